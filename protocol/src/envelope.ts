@@ -1,0 +1,18 @@
+import type { DatasetName } from './catalogue';
+
+/** A row as the service writes it: texts, numbers (`cnt`) and, for `Options`, nested rows. */
+export interface WireRow {
+  readonly [field: string]: string | number | readonly WireRow[];
+}
+
+/** A reply envelope as the service writes it. */
+export type WireEnvelope = { readonly [D in DatasetName]?: readonly WireRow[] };
+
+/** `result_code` of a first row that holds data; compared without regard to case. */
+export const RESULT_OK = 's';
+/** `result_code` of a first row that refuses the request; the row carries a `message`. */
+export const RESULT_FAILED = 'f';
+/** `result_data` of a password change that went through; compared without regard to case. */
+export const PASSWORD_CHANGED = 'success';
+/** Field of a successful login's first row that carries the session token. */
+export const TOKEN_FIELD = 'token';

@@ -1,0 +1,5 @@
+export * from './catalogue';
+export * from './categories';
+export * from './envelope';
+export * from './query';
+export * from './upload';
