@@ -1,0 +1,48 @@
+/**
+ * Every text the app shows to its users as a message, word for word as the agency's
+ * officials know them (typos included: they are part of the app they use).
+ */
+export const MESSAGES = {
+  versionTrouble: 'There is a trouble, try again',
+  gettingProblem: 'Problem in getting errors',
+  checkNetwork: 'Please check network connection!!',
+  chartErrorPrefix: 'Error : ',
+  noConnection: 'no connection',
+  locationsProblem: 'There was a problem try again!!',
+  loginRefused: 'Please check the details',
+  selectDistrict: 'Please select district',
+  selectUlb: 'Please select ULB',
+  enterPassword: 'Please enter the password',
+  selectTender: 'Please select tender status',
+  selectWorkStatus: 'Please select status of work',
+  submitted: 'Successfully submitted',
+  tryLater: 'Please try again after some time',
+  selectTwoImages: 'Please select two images',
+  uploadImage: 'Upload image',
+  cameraCancelled: 'Camera cancelled',
+  uploadErrorPrefix: 'An error has occurred: Code = ',
+  uploadErrorSource: 'Source : ',
+  uploadErrorTarget: 'target : ',
+  enterOldPassword: 'Please enter old password',
+  enterNewPassword: 'Please enter new password',
+  enterConfirmPassword: 'Please enter confirm password',
+  newPasswordShort: 'New password sholud be more than 4char',
+  passwordsDiffer: 'New passowrd and confirm password are not equal',
+  passwordChanged: 'Password changed successfully',
+  passwordMismatch: 'Password Missmatch',
+  serverConnection: 'Error while connecting to server',
+} as const;
+
+/** Captions of the controls and headings that several screens share. */
+export const CAPTIONS = {
+  appTitle: 'Tamberlo',
+  all: 'All',
+  select: 'Select',
+  search: 'Search',
+  details: 'Details',
+  district: 'District',
+  ulb: 'ULB',
+  camera: 'Camera',
+  gallery: 'Gallery',
+  ok: 'OK',
+} as const;

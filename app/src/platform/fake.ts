@@ -1,0 +1,395 @@
+import {
+  UploadError,
+  type ConfirmChoice,
+  type Fix,
+  type HttpReply,
+  type HttpRequest,
+  type LocalFile,
+  type PickOptions,
+  type Platform,
+  type UploadReply,
+  type UploadRequest,
+  type Unsubscribe,
+} from './types';
+
+/** A settable promise, for completions the test decides. */
+class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: Error) => void;
+  settled = false;
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = (v) => {
+        this.settled = true;
+        resolve(v);
+      };
+      this.reject = (e) => {
+        this.settled = true;
+        reject(e);
+      };
+    });
+  }
+}
+
+function listeners() {
+  const set = new Set<() => void>();
+  return {
+    add(handler: () => void): Unsubscribe {
+      set.add(handler);
+      return () => set.delete(handler);
+    },
+    fire() {
+      for (const handler of [...set]) handler();
+    },
+    get size() {
+      return set.size;
+    },
+  };
+}
+
+export interface ShownNotice {
+  readonly kind: 'alert' | 'confirm' | 'plain';
+  readonly message: string;
+  readonly title: string;
+  readonly buttons: readonly string[];
+  open: boolean;
+  /** Dismisses it (for a confirm: chooses `choice`, 0 for a dismissal without a button). */
+  dismiss(choice?: ConfirmChoice): void;
+}
+
+class FakeNotices {
+  readonly shown: ShownNotice[] = [];
+
+  /** The notices still on display, oldest first. */
+  get open(): ShownNotice[] {
+    return this.shown.filter((n) => n.open);
+  }
+
+  /** The messages of every notice raised so far, in order. */
+  get messages(): string[] {
+    return this.shown.map((n) => n.message);
+  }
+
+  #show(
+    kind: ShownNotice['kind'],
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    done: (choice: ConfirmChoice) => void,
+  ): void {
+    const notice: ShownNotice = {
+      kind,
+      message,
+      title,
+      buttons,
+      open: true,
+      dismiss(choice: ConfirmChoice = 0) {
+        if (!notice.open) return;
+        notice.open = false;
+        done(choice);
+      },
+    };
+    this.shown.push(notice);
+  }
+
+  alert(message: string, title: string, onDismiss?: () => void): void {
+    this.#show('alert', message, title, ['OK'], () => onDismiss?.());
+  }
+
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly [string, string],
+    onResult: (choice: ConfirmChoice) => void,
+  ): void {
+    this.#show('confirm', message, title, buttons, onResult);
+  }
+
+  plainAlert(message: string): Promise<void> {
+    return new Promise((resolve) => this.#show('plain', message, '', ['OK'], () => resolve()));
+  }
+
+  /** Dismisses the oldest open notice. */
+  dismissNext(choice?: ConfirmChoice): void {
+    const next = this.open[0];
+    if (!next) throw new Error('no notice is open');
+    next.dismiss(choice);
+  }
+}
+
+class FakeDevice {
+  readonly #ready = listeners();
+  readonly #back = listeners();
+  isReady = false;
+  exited = false;
+  deviceId = 'fake-device-1';
+
+  whenReady(handler: () => void): Unsubscribe {
+    if (this.isReady) {
+      let live = true;
+      queueMicrotask(() => {
+        if (live) handler();
+      });
+      return () => {
+        live = false;
+      };
+    }
+    return this.#ready.add(handler);
+  }
+  id(): string {
+    return this.deviceId;
+  }
+  onBackKey(handler: () => void): Unsubscribe {
+    return this.#back.add(handler);
+  }
+  exit(): void {
+    this.exited = true;
+  }
+  /** The platform reports the device ready. */
+  ready(): void {
+    this.isReady = true;
+    this.#ready.fire();
+  }
+  pressBack(): void {
+    this.#back.fire();
+  }
+}
+
+class FakeNetwork {
+  online = true;
+  readonly #offline = listeners();
+  readonly #online = listeners();
+  isOnline(): boolean {
+    return this.online;
+  }
+  onOffline(handler: () => void): Unsubscribe {
+    return this.#offline.add(handler);
+  }
+  onOnline(handler: () => void): Unsubscribe {
+    return this.#online.add(handler);
+  }
+  goOffline(): void {
+    this.online = false;
+    this.#offline.fire();
+  }
+  goOnline(): void {
+    this.online = true;
+    this.#online.fire();
+  }
+}
+
+export interface PendingRequest extends HttpRequest {
+  /** The endpoint name: the last path segment of the address. */
+  readonly endpoint: string;
+  /** The decoded query, in order. */
+  readonly query: readonly (readonly [string, string])[];
+  readonly settled: boolean;
+  reply(body: unknown, status?: number, statusText?: string): void;
+  fail(): void;
+}
+
+class FakeHttp {
+  readonly requests: PendingRequest[] = [];
+
+  get(request: HttpRequest): Promise<HttpReply> {
+    const deferred = new Deferred<HttpReply>();
+    const url = new URL(request.url);
+    const pending: PendingRequest = {
+      ...request,
+      endpoint: url.pathname.slice(url.pathname.lastIndexOf('/') + 1),
+      query: [...url.searchParams.entries()],
+      get settled() {
+        return deferred.settled;
+      },
+      reply(body, status = 200, statusText = 'OK') {
+        deferred.resolve({
+          status,
+          statusText,
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        });
+      },
+      fail() {
+        deferred.reject(new TypeError('Failed to fetch'));
+      },
+    };
+    this.requests.push(pending);
+    return deferred.promise;
+  }
+
+  /** Requests still waiting for their completion. */
+  get pending(): PendingRequest[] {
+    return this.requests.filter((r) => !r.settled);
+  }
+
+  /** The latest request to an endpoint, by name. */
+  last(endpoint: string): PendingRequest {
+    const found = this.requests.filter((r) => r.endpoint === endpoint).at(-1);
+    if (!found) throw new Error(`no request to ${endpoint}`);
+    return found;
+  }
+
+  to(endpoint: string): PendingRequest[] {
+    return this.requests.filter((r) => r.endpoint === endpoint);
+  }
+}
+
+interface Timer {
+  due: number;
+  readonly every: number | undefined;
+  readonly run: () => void;
+  live: boolean;
+}
+
+class FakeTimers {
+  now = 0;
+  readonly #timers: Timer[] = [];
+
+  every(ms: number, tick: () => void): Unsubscribe {
+    return this.#add({ due: this.now + ms, every: ms, run: tick, live: true });
+  }
+  after(ms: number, fire: () => void): Unsubscribe {
+    return this.#add({ due: this.now + ms, every: undefined, run: fire, live: true });
+  }
+  #add(timer: Timer): Unsubscribe {
+    this.#timers.push(timer);
+    return () => {
+      timer.live = false;
+    };
+  }
+  /** Moves the clock on, firing every timer that falls due, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const next = this.#timers
+        .filter((t) => t.live && t.due <= end)
+        .sort((a, b) => a.due - b.due)[0];
+      if (!next) break;
+      this.now = next.due;
+      if (next.every !== undefined) next.due += next.every;
+      else next.live = false;
+      next.run();
+    }
+    this.now = end;
+  }
+  get live(): number {
+    return this.#timers.filter((t) => t.live).length;
+  }
+}
+
+class FakeViewport {
+  windowHeight = 700;
+  scrollLocked = false;
+  height(): number {
+    return this.windowHeight;
+  }
+  setScrollLock(locked: boolean): void {
+    this.scrollLocked = locked;
+  }
+}
+
+class FakeBrowser {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+class FakeCamera {
+  readonly requests: { options: PickOptions; deferred: Deferred<string> }[] = [];
+  pick(options: PickOptions): Promise<string> {
+    const deferred = new Deferred<string>();
+    this.requests.push({ options, deferred });
+    return deferred.promise;
+  }
+  #open() {
+    const open = this.requests.find((r) => !r.deferred.settled);
+    if (!open) throw new Error('no picker is open');
+    return open.deferred;
+  }
+  /** The open picker returns this file address. */
+  choose(address: string): void {
+    this.#open().resolve(address);
+  }
+  cancel(): void {
+    this.#open().reject(new Error('cancelled'));
+  }
+}
+
+class FakeFiles {
+  readonly files = new Map<string, LocalFile>();
+  readonly lookups: string[] = [];
+  add(address: string, file: LocalFile): void {
+    this.files.set(address, file);
+  }
+  resolve(address: string): Promise<LocalFile> {
+    this.lookups.push(address);
+    const file = this.files.get(address);
+    return file ? Promise.resolve(file) : Promise.reject(new Error(`no file at ${address}`));
+  }
+}
+
+export interface PendingUpload extends UploadRequest {
+  readonly settled: boolean;
+  complete(reply: UploadReply): void;
+  fail(code: string | number): void;
+}
+
+class FakeUploader {
+  readonly uploads: PendingUpload[] = [];
+  upload(request: UploadRequest): Promise<UploadReply> {
+    const deferred = new Deferred<UploadReply>();
+    this.uploads.push({
+      ...request,
+      get settled() {
+        return deferred.settled;
+      },
+      complete: (reply) => deferred.resolve(reply),
+      fail: (code) => deferred.reject(new UploadError(code, request.localAddress, request.target)),
+    });
+    return deferred.promise;
+  }
+  get pending(): PendingUpload[] {
+    return this.uploads.filter((u) => !u.settled);
+  }
+}
+
+class FakeGeolocation {
+  readonly requests: { timeoutMs: number; deferred: Deferred<Fix> }[] = [];
+  fix(timeoutMs: number): Promise<Fix> {
+    const deferred = new Deferred<Fix>();
+    this.requests.push({ timeoutMs, deferred });
+    return deferred.promise;
+  }
+  #open() {
+    const open = this.requests.find((r) => !r.deferred.settled);
+    if (!open) throw new Error('no position request is open');
+    return open.deferred;
+  }
+  succeed(latitude: number, longitude: number): void {
+    this.#open().resolve({ latitude, longitude });
+  }
+  fail(): void {
+    this.#open().reject(new Error('position unavailable'));
+  }
+}
+
+/** A platform whose every completion the test triggers by hand. */
+export class FakePlatform implements Platform {
+  readonly notices = new FakeNotices();
+  readonly device = new FakeDevice();
+  readonly network = new FakeNetwork();
+  readonly http = new FakeHttp();
+  readonly timers = new FakeTimers();
+  readonly viewport = new FakeViewport();
+  readonly browser = new FakeBrowser();
+  readonly camera = new FakeCamera();
+  readonly files = new FakeFiles();
+  readonly uploader = new FakeUploader();
+  readonly geolocation = new FakeGeolocation();
+}
+
+/** Lets every completion already triggered run its handlers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}

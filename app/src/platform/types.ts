@@ -1,0 +1,160 @@
+/**
+ * What the app needs from the device, one small interface per capability. Screens and the
+ * service client see only these; the browser, the native build and the tests each supply
+ * their own implementation.
+ */
+
+export type Unsubscribe = () => void;
+
+/** Which button of a two-button confirm was chosen; 0 when it was dismissed without one. */
+export type ConfirmChoice = 0 | 1 | 2;
+
+export interface Notices {
+  /** A native notice with a title; `onDismiss` runs when the user dismisses it. Returns at once. */
+  alert(message: string, title: string, onDismiss?: () => void): void;
+  /** A native confirm with two named buttons; reports the button chosen (1 or 2) or 0. */
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly [string, string],
+    onResult: (choice: ConfirmChoice) => void,
+  ): void;
+  /** A plain alert without a title; settles when the user dismisses it. Alerts queue up. */
+  plainAlert(message: string): Promise<void>;
+}
+
+export interface Device {
+  /** Runs `handler` once the device is ready: soon after the call when it already is. */
+  whenReady(handler: () => void): Unsubscribe;
+  /** The device identifier, as text. */
+  id(): string;
+  /** The hardware back key. One listener serves the whole run. */
+  onBackKey(handler: () => void): Unsubscribe;
+  /** Ends the app. */
+  exit(): void;
+}
+
+export interface Network {
+  /** Whether the device is online now. */
+  isOnline(): boolean;
+  onOffline(handler: () => void): Unsubscribe;
+  onOnline(handler: () => void): Unsubscribe;
+}
+
+export interface HttpReply {
+  readonly status: number;
+  readonly statusText: string;
+  readonly body: string;
+}
+
+export interface HttpRequest {
+  readonly url: string;
+  /** No cache on the device may answer or keep this request. */
+  readonly noStore: boolean;
+}
+
+export interface Http {
+  /** An HTTP GET with no body; rejects when no answer came (no connection, broken link). */
+  get(request: HttpRequest): Promise<HttpReply>;
+}
+
+export interface Timers {
+  /** A repeating timer; the returned function stops it. */
+  every(ms: number, tick: () => void): Unsubscribe;
+  /** A one-off timer; the returned function cancels it. */
+  after(ms: number, fire: () => void): Unsubscribe;
+}
+
+export interface Viewport {
+  /** Height of the visible window in CSS pixels. */
+  height(): number;
+  /** The page's one scroll lock: a single on/off setting, not a count. */
+  setScrollLock(locked: boolean): void;
+}
+
+export interface Browser {
+  /** Opens an address in the system's browser, outside the app. */
+  open(url: string): void;
+}
+
+export type PhotoSource = 'camera' | 'library';
+
+export interface PickOptions {
+  readonly source: PhotoSource;
+  /** JPEG quality, 0 to 100. */
+  readonly quality: number;
+  /** Camera photos also go to the phone's album. */
+  readonly saveToAlbum: boolean;
+}
+
+export interface Camera {
+  /** Takes or picks a photo and gives its file address; rejects when cancelled or failed. */
+  pick(options: PickOptions): Promise<string>;
+}
+
+export interface LocalFile {
+  readonly name: string;
+  readonly type: string;
+  readonly localAddress: string;
+}
+
+export interface Files {
+  /** Looks up a file address; rejects when there is no such file. */
+  resolve(address: string): Promise<LocalFile>;
+}
+
+export interface UploadRequest {
+  readonly localAddress: string;
+  readonly target: string;
+  readonly filePart: string;
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly fields: readonly (readonly [name: string, value: string])[];
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface UploadReply {
+  readonly code: number;
+  readonly text: string;
+}
+
+/** Why an upload got no answer: the error code and the two addresses involved. */
+export class UploadError extends Error {
+  constructor(
+    readonly code: string | number,
+    readonly source: string,
+    readonly target: string,
+  ) {
+    super(`upload failed with code ${String(code)}`);
+    this.name = 'UploadError';
+  }
+}
+
+export interface Uploader {
+  /** Sends one file as a multipart form, whole; rejects with an `UploadError` when no answer came. */
+  upload(request: UploadRequest): Promise<UploadReply>;
+}
+
+export interface Fix {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface Geolocation {
+  /** One high-accuracy fix within `timeoutMs`; rejects on failure or when time runs out. */
+  fix(timeoutMs: number): Promise<Fix>;
+}
+
+export interface Platform {
+  readonly notices: Notices;
+  readonly device: Device;
+  readonly network: Network;
+  readonly http: Http;
+  readonly timers: Timers;
+  readonly viewport: Viewport;
+  readonly browser: Browser;
+  readonly camera: Camera;
+  readonly files: Files;
+  readonly uploader: Uploader;
+  readonly geolocation: Geolocation;
+}

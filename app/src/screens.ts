@@ -1,0 +1,16 @@
+import type { ScreenRegistry } from './shell/host';
+import { buildMenu } from './shell/menu';
+import { placeholder } from './shell/placeholder';
+import { buildStart } from './shell/start';
+
+/** Every screen of the app by name. */
+export const SCREENS: ScreenRegistry = {
+  index: buildStart,
+  dashboard: buildMenu,
+  Overallview: placeholder('Dashboards'),
+  index_stats: placeholder('Reports'),
+  login: placeholder('Status Update'),
+  projects: placeholder('Projects'),
+  surveyform: placeholder('Survey'),
+  changePassword: placeholder('Change Password'),
+};

@@ -1,0 +1,203 @@
+import type { Platform } from '../platform/types';
+import { serviceClient } from '../service/call';
+import type { Settings } from '../settings';
+import { backAction } from './backkey';
+import { writeConfiguration } from './config';
+import { buildBackArrow, buildHeader } from './header';
+import { BusyOverlay } from './loader';
+import { startNetworkMonitor } from './network';
+import { SHELL_PIECES } from './pieces';
+import type { ScreenBuilder, ScreenContext, ScreenName } from './screen';
+import { Scope } from './scope';
+import { SessionStore } from './session';
+import { checkVersion } from './version';
+
+export type ScreenRegistry = Readonly<Record<ScreenName, ScreenBuilder>>;
+
+interface Current {
+  readonly name: ScreenName;
+  readonly scope: Scope;
+  readonly ctx: ScreenContext;
+  /** The back key reaches `onBackKeyDown` only once the device was ready on this screen. */
+  backKeyArmed: boolean;
+  backStep: (() => void) | undefined;
+}
+
+/**
+ * Shows one screen at a time. Opening a screen disposes everything the previous one held
+ * (its scope), then runs the opening steps in their order; only the session store carries
+ * over.
+ */
+export class ScreenHost {
+  readonly session = new SessionStore();
+  #current: Current | undefined;
+  #pending: ScreenName | undefined;
+  #ended = false;
+
+  constructor(
+    private readonly container: HTMLElement,
+    private readonly platform: Platform,
+    private readonly settings: Settings,
+    private readonly screens: ScreenRegistry,
+  ) {
+    // One listener for the whole run, dispatching on `cPage` through `onBackKeyDown`.
+    platform.device.onBackKey(() => {
+      if (this.#current?.backKeyArmed) this.onBackKeyDown();
+    });
+  }
+
+  get currentScreen(): ScreenName | undefined {
+    return this.#current?.name;
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Asks for a screen; the replacement happens once the running handler has finished. */
+  open(name: ScreenName): void {
+    if (this.#ended) return;
+    const first = this.#pending === undefined;
+    this.#pending = name;
+    if (!first) return;
+    queueMicrotask(() => {
+      const next = this.#pending;
+      this.#pending = undefined;
+      if (next !== undefined && !this.#ended) this.#replace(next);
+    });
+  }
+
+  /** Opens a screen at once; for the app's start. */
+  start(name: ScreenName): void {
+    this.#replace(name);
+  }
+
+  onBackKeyDown(): void {
+    const current = this.#current;
+    if (!current || this.#ended) return;
+    const action = backAction(this.session.get('cPage'));
+    switch (action.kind) {
+      case 'exit':
+        this.exit();
+        this.session.clear();
+        return;
+      case 'open':
+        this.open(action.screen);
+        return;
+      case 'reports':
+        if (current.backStep) current.backStep();
+        else this.open('dashboard');
+        return;
+      case 'none':
+        return;
+    }
+  }
+
+  /** Ends the app: the current screen stops and the platform exits. */
+  exit(): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#pending = undefined;
+    this.#current?.scope.dispose();
+    this.#current = undefined;
+    this.container.replaceChildren();
+    this.platform.device.exit();
+  }
+
+  #replace(name: ScreenName): void {
+    this.#current?.scope.dispose();
+    this.#current = undefined;
+
+    const platform = this.platform;
+    const pieces = SHELL_PIECES[name];
+    const scope = new Scope(platform.timers);
+    const session = this.session;
+
+    // Opening steps 1 to 3: the screen id, the configuration, the network flag.
+    session.set('cPage', pieces.id);
+    writeConfiguration(session, this.settings);
+    if (pieces.monitor) session.set('networkOffline', 'false');
+
+    const screenRoot = document.createElement('main');
+    screenRoot.id = name;
+    screenRoot.className = 'screen';
+    const header = pieces.header ? document.createElement('header') : null;
+    if (header) {
+      header.id = 'myHeader';
+      screenRoot.append(header);
+    }
+    const content = document.createElement('div');
+    content.className = 'screen-content';
+    const loaderLayer = pieces.loader ? document.createElement('div') : null;
+    if (loaderLayer) {
+      loaderLayer.id = 'loader';
+      loaderLayer.className = 'loader';
+      loaderLayer.hidden = true;
+    }
+    // A new screen starts unlocked and with its overlay hidden, like a freshly loaded page.
+    platform.viewport.setScrollLock(false);
+    const busy = new BusyOverlay(loaderLayer, platform.viewport);
+
+    const current: Current = {
+      name,
+      scope,
+      backKeyArmed: false,
+      backStep: undefined,
+      ctx: {
+        root: content,
+        session,
+        settings: this.settings,
+        platform,
+        scope,
+        busy,
+        call: serviceClient({
+          http: platform.http,
+          scope,
+          busy,
+          baseUrl: () => session.get('serviceUrl'),
+        }),
+        open: (screen) => {
+          if (scope.alive) this.open(screen);
+        },
+        back: () => {
+          if (scope.alive) this.onBackKeyDown();
+        },
+        exit: () => {
+          if (scope.alive) this.exit();
+        },
+        alert: (message) => scope.wait(platform.notices.plainAlert(message)),
+        notice: (message, onDismiss) => {
+          platform.notices.alert(
+            message,
+            session.get('alertTitle') ?? '',
+            onDismiss ? scope.guard(onDismiss) : undefined,
+          );
+        },
+        setBackStep: (step) => {
+          current.backStep = step;
+        },
+      },
+    };
+    this.#current = current;
+
+    // Step 5, whenever the platform reports the device ready on this screen.
+    scope.hold(
+      platform.device.whenReady(
+        scope.guard(() => {
+          session.set('deviceId', platform.device.id());
+          current.backKeyArmed = true;
+        }),
+      ),
+    );
+
+    // Step 4, once the controls exist.
+    if (pieces.backArrow) content.append(buildBackArrow(scope, () => current.ctx.back()));
+    if (loaderLayer) screenRoot.append(content, loaderLayer);
+    else screenRoot.append(content);
+    this.container.replaceChildren(screenRoot);
+    if (header) buildHeader(header);
+    if (pieces.monitor) startNetworkMonitor(scope, platform, session);
+    if (pieces.versionCheck) checkVersion(current.ctx);
+    this.screens[name](current.ctx);
+  }
+}

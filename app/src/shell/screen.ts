@@ -1,0 +1,61 @@
+import type { Platform } from '../platform/types';
+import type { CallService } from '../service/call';
+import type { Settings } from '../settings';
+import type { BusyOverlay } from './loader';
+import type { Scope } from './scope';
+import type { SessionStore } from './session';
+
+/** Screen names, which are also the ids of their root elements. */
+export type ScreenName =
+  | 'index'
+  | 'dashboard'
+  | 'Overallview'
+  | 'index_stats'
+  | 'login'
+  | 'projects'
+  | 'surveyform'
+  | 'changePassword';
+
+/** The `cPage` value each screen records when it opens. */
+export type ScreenId =
+  'index' | 'dashboard' | 'overallview' | 'stats' | 'login' | 'projects' | 'survey' | 'changepass';
+
+export interface ScreenContext {
+  /** Where the screen builds its own controls. */
+  readonly root: HTMLElement;
+  readonly session: SessionStore;
+  readonly settings: Settings;
+  readonly platform: Platform;
+  /** Ends with the screen: register every listener, timer and callback on it. */
+  readonly scope: Scope;
+  readonly busy: BusyOverlay;
+  /** The service client of this screen; its replies are dropped once the screen is gone. */
+  readonly call: CallService;
+  /** Replaces this screen with another, once the running handler has finished. */
+  open(name: ScreenName): void;
+  /** What the hardware back key does on this screen (also the back arrow's tap). */
+  back(): void;
+  /** Ends the app: the platform is asked to exit and nothing of this screen runs on. */
+  exit(): void;
+  /** A plain alert; settles on dismissal, and never when the screen was left meanwhile. */
+  alert(message: string): Promise<void>;
+  /** A native notice titled with `alertTitle`; `onDismiss` runs only while this screen lives. */
+  notice(message: string, onDismiss?: () => void): void;
+  /** The Reports screen's own step back, which the back key runs instead of its table row. */
+  setBackStep(step: () => void): void;
+}
+
+export interface ScreenDefinition {
+  readonly name: ScreenName;
+  readonly id: ScreenId;
+  readonly header: boolean;
+  readonly backArrow: boolean;
+  readonly loader: boolean;
+  readonly monitor: boolean;
+  readonly versionCheck: boolean;
+  /** Builds the screen's controls inside `ctx.root` and starts its opening work. */
+  build(ctx: ScreenContext): void;
+}
+
+/** A screen's content, apart from the pieces every screen shares (the shell table). */
+export type ScreenBuilder = (ctx: ScreenContext) => void;

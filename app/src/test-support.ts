@@ -1,0 +1,45 @@
+import { FakePlatform, settle } from './platform/fake';
+import { SCREENS } from './screens';
+import { settingsFrom, type Settings } from './settings';
+import { ScreenHost, type ScreenRegistry } from './shell/host';
+import type { ScreenName } from './shell/screen';
+
+export const TEST_SETTINGS: Settings = settingsFrom({
+  serviceOrigin: 'https://svc.example',
+  storeUrl: 'https://store.example/tamberlo',
+  pageOrigin: 'https://app.example',
+});
+
+export interface Mounted {
+  readonly fake: FakePlatform;
+  readonly host: ScreenHost;
+  readonly container: HTMLElement;
+  /** Opens a screen the way a handler does, and lets it build. */
+  open(name: ScreenName): Promise<void>;
+}
+
+/** The app on the fake platform, in a fresh container, without any screen yet. */
+export function mount(screens: Partial<ScreenRegistry> = {}): Mounted {
+  document.body.replaceChildren();
+  const container = document.createElement('div');
+  document.body.append(container);
+  const fake = new FakePlatform();
+  const host = new ScreenHost(container, fake, TEST_SETTINGS, { ...SCREENS, ...screens });
+  return {
+    fake,
+    host,
+    container,
+    async open(name) {
+      host.open(name);
+      await settle();
+    },
+  };
+}
+
+/** A reply envelope whose `data` rows follow a first row with result "s". */
+export function okRows(...rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  const [first = {}, ...rest] = rows;
+  return [{ result_code: 's', ...first }, ...rest];
+}
+
+export { settle };

@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Scheme and host of the web service; empty means the page's own origin. */
+  readonly VITE_SERVICE_ORIGIN?: string;
+  /** The app's page in the app store. */
+  readonly VITE_STORE_URL?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
