@@ -1,0 +1,89 @@
+import { test as base, expect } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { startService, type Service, type ServiceOptions } from './service-process';
+
+export { DEMO_PASSWORD, REPO_ROOT } from './service-process';
+export type { CliResult, Service } from './service-process';
+export { expect };
+
+/**
+ * One live server per worker, replaced whenever a test from another file
+ * (or with other service options) comes along, so that no journey sees what
+ * another file did to its database while workers still run side by side.
+ */
+class FileServices {
+  private current: { readonly key: string; readonly service: Promise<Service> } | undefined;
+
+  async serviceFor(key: string, options: ServiceOptions): Promise<Service> {
+    if (this.current?.key === key) return this.current.service;
+    await this.close();
+    const service = startService(options);
+    this.current = { key, service };
+    return service;
+  }
+
+  async close(): Promise<void> {
+    const current = this.current;
+    this.current = undefined;
+    if (current === undefined) return;
+    // A server that never started has already cleaned up after itself.
+    const service = await current.service.catch(() => undefined);
+    await service?.stop();
+  }
+}
+
+export interface ServiceFixtures {
+  /** Extra server environment for a file: `test.use({ serviceEnv: { … } })`. */
+  serviceEnv: Readonly<Record<string, string>>;
+  /**
+   * CLI commands run before the server starts, e.g.
+   * `test.use({ serviceSetup: [['set-version', '1.1.3', 'Please update']] })`.
+   */
+  serviceSetup: readonly (readonly string[])[];
+  /** The real server this file's tests talk to; `page` and `request` use its origin. */
+  service: Service;
+  /** The service's SQLite database, opened read-only for assertions. */
+  db: Database.Database;
+}
+
+interface WorkerFixtures {
+  fileServices: FileServices;
+}
+
+export const test = base.extend<ServiceFixtures, WorkerFixtures>({
+  serviceEnv: [{}, { option: true }],
+  serviceSetup: [[], { option: true }],
+
+  fileServices: [
+    // Playwright reads the fixtures a fixture needs from this pattern, even when empty.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const services = new FileServices();
+      await use(services);
+      await services.close();
+    },
+    { scope: 'worker' },
+  ],
+
+  service: async ({ fileServices, serviceEnv, serviceSetup }, use, testInfo) => {
+    const key = JSON.stringify([testInfo.file, serviceEnv, serviceSetup]);
+    const service = await fileServices.serviceFor(key, { env: serviceEnv, setup: serviceSetup });
+    await use(service);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('server output', { body: service.output(), contentType: 'text/plain' });
+    }
+  },
+
+  baseURL: async ({ service }, use) => {
+    await use(service.origin);
+  },
+
+  db: async ({ service }, use) => {
+    const db = new Database(service.dbPath, { readonly: true, fileMustExist: true });
+    try {
+      await use(db);
+    } finally {
+      db.close();
+    }
+  },
+});
