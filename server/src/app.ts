@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import { SERVICE_PATH } from '@tamberlo/protocol';
+import type { Writable } from 'node:stream';
+import type { Config } from './config';
+import type { Db } from './db/connect';
+import { refusal } from './envelopes';
+import { redactUrl } from './logging';
+import { Problem, PROBLEMS } from './problems';
+import { appFileRoutes } from './routes/app-files';
+import { healthRoutes } from './routes/health';
+import { versionRoutes } from './routes/version';
+
+export interface AppServices {
+  readonly db: Db;
+  /** Where log lines go; standard output when absent. */
+  readonly logStream?: Writable;
+}
+
+function loggerOptions(
+  config: Config,
+  logStream: Writable | undefined,
+): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(logStream ? { stream: logStream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        address: req.ip,
+      }),
+    },
+  };
+}
+
+/** The whole service as a Fastify instance that is not yet listening. */
+export async function buildApp(config: Config, services: AppServices): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, services.logStream),
+    trustProxy: config.trustProxy,
+    // Keep query parsing strict and small: values longer than this are refused by the schemas.
+    routerOptions: { maxParamLength: 200 },
+    return503OnClosing: true,
+  });
+  const deps = { config, db: services.db };
+
+  await app.register(cors, { origin: [...config.corsOrigins], methods: ['GET', 'POST'] });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(SERVICE_PATH)) {
+      return reply
+        .code(PROBLEMS.unknownEndpoint.status)
+        .send(refusal(new Problem('unknownEndpoint')));
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send(PROBLEMS.notFound.message);
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const problem = new Problem(status >= 500 ? 'unavailable' : 'badQuery');
+    const code = status >= 500 ? PROBLEMS.unavailable.status : status;
+    if (request.url.startsWith(SERVICE_PATH)) {
+      return reply.code(status >= 500 ? code : 200).send(refusal(problem));
+    }
+    return reply.code(code).type('text/plain; charset=utf-8').send(problem.message);
+  });
+
+  healthRoutes(app, deps);
+  versionRoutes(app, deps);
+  await appFileRoutes(app, config.appDist);
+  return app;
+}

@@ -1,0 +1,29 @@
+import { Migrator, type Migration, type MigrationResultSet } from 'kysely';
+import type { Db } from './connect';
+import * as schema from './migrations/2026-12-23-0001-schema';
+import * as reference from './migrations/2026-12-23-0002-reference-data';
+
+function migrationsFor(db: Db): Record<string, Migration> {
+  return {
+    '2026-12-23-0001-schema': { up: schema.up(db.kind) },
+    '2026-12-23-0002-reference-data': { up: reference.up },
+  };
+}
+
+export class MigrationError extends Error {}
+
+/** Brings the schema up to date; every migration runs at most once, in name order. */
+export async function migrateToLatest(db: Db): Promise<MigrationResultSet> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: () => Promise.resolve(migrationsFor(db)) },
+  });
+  const result = await migrator.migrateToLatest();
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new MigrationError(`migration ${failed} failed: ${String(result.error)}`, {
+      cause: result.error,
+    });
+  }
+  return result;
+}

@@ -1,0 +1,148 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** Times are stored as ISO 8601 UTC text, which sorts and compares the same on both databases. */
+type Time = string;
+
+export interface DistrictTable {
+  id: number;
+  name: string;
+}
+
+export interface UlbTable {
+  code: string;
+  name: string;
+  district_id: number;
+  /** Null until a password is set: such a ULB cannot log in. */
+  password_hash: string | null;
+}
+
+export interface ProjectCategoryTable {
+  section_id: string;
+  type_code: string;
+  caption: string;
+  position: number;
+}
+
+export interface LocationTable {
+  sno: number;
+  ulb_code: string;
+  section_id: string;
+  location: string;
+}
+
+export interface TenderStatusTable {
+  section_id: string;
+  option_id: number;
+  name: string;
+  /** "0" when this tender status calls for a status of work, "1" when it does not. */
+  otherstatus: string;
+  position: number;
+}
+
+export interface WorkStatusTable {
+  section_id: string;
+  option_id: number;
+  name: string;
+  position: number;
+}
+
+export interface AppVersionTable {
+  id: Generated<number>;
+  app_type: string;
+  version_id: string;
+  message: string;
+  created_at: Time;
+}
+
+export interface PhotoTable {
+  stored_name: string;
+  /** The file on disk, named by content so that equal uploads share it. */
+  file_name: string;
+  upload_code: string;
+  size: number;
+  sha256: string;
+  ulb_code: string | null;
+  uploaded_at: Time;
+}
+
+export interface StatusUpdateTable {
+  id: Generated<number>;
+  received_at: Time;
+  ulb_code: string;
+  location_sno: number;
+  section_id: string;
+  tender_option_id: number;
+  work_option_id: number | null;
+  // Every query value as the app sent it.
+  q_dise_code: string;
+  q_section_id: string;
+  q_response: string;
+  q_answer_date: string;
+  q_lat: string;
+  q_llong: string;
+  q_phase: string;
+  q_loginid: string;
+  q_finalsubtion: string;
+  q_datafrom: string;
+  q_enumerator: string;
+  q_uuid: string;
+  q_appversion: string;
+  q_project_id: string;
+}
+
+export interface StatusUpdatePhotoTable {
+  update_id: number;
+  position: number;
+  stored_name: string;
+}
+
+/** The latest update of each location, kept with every insert so charts never scan history. */
+export interface LocationStatusTable {
+  location_sno: number;
+  update_id: number;
+  section_id: string;
+  tender_option_id: number;
+  work_option_id: number | null;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  ulb_code: string;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface LoginFailureTable {
+  scope: string;
+  key: string;
+  failures: number;
+  locked_until: Time | null;
+}
+
+export interface AuditTable {
+  id: Generated<number>;
+  at: Time;
+  event: string;
+  ulb_code: string | null;
+  address: string | null;
+  detail: string | null;
+}
+
+export interface Database {
+  districts: DistrictTable;
+  ulbs: UlbTable;
+  project_categories: ProjectCategoryTable;
+  locations: LocationTable;
+  tender_statuses: TenderStatusTable;
+  work_statuses: WorkStatusTable;
+  app_versions: AppVersionTable;
+  photos: PhotoTable;
+  status_updates: StatusUpdateTable;
+  status_update_photos: StatusUpdatePhotoTable;
+  location_status: LocationStatusTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  audit: AuditTable;
+}
+
+export type Photo = Selectable<PhotoTable>;

@@ -1,0 +1,46 @@
+import { buildApp } from './app';
+import { configFromEnv } from './config';
+import { openDatabase } from './db/connect';
+import { migrateToLatest } from './db/migrate';
+import { seedDemoIfEmpty } from './demo/seed';
+
+async function main(): Promise<void> {
+  const config = configFromEnv(process.env);
+  const db = openDatabase(config.databaseUrl);
+  await migrateToLatest(db);
+  if (process.argv.includes('--seed-demo')) {
+    const seeded = await seedDemoIfEmpty(db, config);
+    if (seeded?.generatedPassword) {
+      console.log(`Demo data seeded. Password of every demo ULB: ${seeded.password}`);
+    } else if (seeded) {
+      console.log('Demo data seeded with the password in DEMO_PASSWORD.');
+    }
+  }
+  const app = await buildApp(config, { db });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    app
+      .close()
+      .then(() => db.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  await app.listen({ port: config.port, host: config.host });
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Tamberlo is serving on http://${host}:${config.port}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,42 @@
+/**
+ * Every way a request can be refused, declared once. Envelope endpoints answer refusals
+ * with HTTP 200 and a first row `result_code` "f" (the app reads any other status as a
+ * broken connection); the photo upload and the photo files use real HTTP statuses.
+ */
+export const PROBLEMS = {
+  badQuery: { status: 200, message: 'A value of the request is missing, too long or not allowed' },
+  unknownEndpoint: { status: 404, message: 'No such endpoint' },
+  unknownDistrict: { status: 200, message: 'No such district' },
+  unknownUlb: { status: 200, message: 'No such ULB' },
+  unknownSection: { status: 200, message: 'No such project category' },
+  unknownLocation: { status: 200, message: 'No such project location for this ULB' },
+  unknownVersion: { status: 200, message: 'No version is recorded for this app' },
+  loginRefused: { status: 200, message: 'The district, ULB or password is not right' },
+  tokenRefused: { status: 200, message: 'Please log in again' },
+  passwordRefused: { status: 200, message: 'The old password is not right' },
+  passwordTooShort: { status: 200, message: 'The new password is too short' },
+  badAnswers: { status: 200, message: 'The answers do not fit the project category' },
+  unknownPhoto: { status: 200, message: 'A photo of the answers was never uploaded' },
+  badPosition: { status: 200, message: 'The position is not a latitude and longitude' },
+  badDate: { status: 200, message: 'The date is not month/day/year' },
+  uploadForm: { status: 400, message: 'The upload form is incomplete or malformed' },
+  uploadToken: { status: 401, message: 'Please log in again' },
+  uploadTooLarge: { status: 413, message: 'The photo is larger than this service accepts' },
+  uploadType: { status: 415, message: 'Only JPEG and PNG photos are accepted' },
+  photoNotFound: { status: 404, message: 'No such photo' },
+  notFound: { status: 404, message: 'Not found' },
+  unavailable: { status: 503, message: 'The database does not answer' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ProblemCode = keyof typeof PROBLEMS;
+
+export class Problem extends Error {
+  readonly code: ProblemCode;
+  readonly status: number;
+
+  constructor(code: ProblemCode, detail?: string) {
+    super(detail ? `${PROBLEMS[code].message}: ${detail}` : PROBLEMS[code].message);
+    this.code = code;
+    this.status = PROBLEMS[code].status;
+  }
+}

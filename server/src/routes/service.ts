@@ -1,0 +1,88 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { SERVICE_PATH, TOKEN_KEY, type Endpoint, type WireEnvelope } from '@tamberlo/protocol';
+import { refusal } from '../envelopes';
+import { Problem } from '../problems';
+
+/** Query values by key, each checked to be one string of bounded length. */
+export type Query = Readonly<Record<string, string>>;
+
+/** Who sent a request, as the domain needs it. */
+export interface Caller {
+  readonly address: string;
+  /** Origin for absolute addresses of this service's photos. */
+  readonly origin: string;
+  readonly log: FastifyBaseLogger;
+}
+
+export type EnvelopeHandler = (query: Query, caller: Caller) => Promise<WireEnvelope>;
+
+const MAX_LENGTH: Readonly<Record<string, number>> = {
+  response: 2000,
+  Uuid: 200,
+  Pwd: 128,
+  OldPwd: 128,
+  NewPwd: 128,
+  [TOKEN_KEY]: 128,
+};
+const DEFAULT_MAX_LENGTH = 100;
+
+/**
+ * The query schema of one endpoint name: every key of its catalogue entries is required and
+ * one string; `token`, the cache buster and anything else after them are let through and
+ * never read unless a handler asks for them.
+ */
+export function querySchema(entries: readonly Endpoint[]): object {
+  const keys = [...new Set(entries.flatMap((e) => e.query.map((q) => q.key)))];
+  const properties: Record<string, object> = {};
+  for (const key of [...keys, TOKEN_KEY]) {
+    properties[key] = { type: 'string', maxLength: MAX_LENGTH[key] ?? DEFAULT_MAX_LENGTH };
+  }
+  return { type: 'object', properties, required: keys };
+}
+
+const SAFE_HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
+
+export function originOf(request: FastifyRequest, publicOrigin: string | undefined): string {
+  if (publicOrigin) return publicOrigin;
+  const host = SAFE_HOST.test(request.host) ? request.host : 'localhost';
+  return `${request.protocol}://${host}`;
+}
+
+export interface ServiceRouteOptions {
+  readonly publicOrigin: string | undefined;
+}
+
+/** Serves one endpoint name below the service path, answering every refusal as an envelope. */
+export function serviceRoute(
+  app: FastifyInstance,
+  options: ServiceRouteOptions,
+  entries: readonly Endpoint[],
+  handler: EnvelopeHandler,
+): void {
+  const first = entries[0];
+  if (!first) throw new Error('a service route needs a catalogue entry');
+  app.get(
+    SERVICE_PATH + first.name,
+    { schema: { querystring: querySchema(entries) }, attachValidation: true },
+    async (request, reply) => {
+      reply.type('application/json; charset=utf-8');
+      if (request.validationError) {
+        return refusal(new Problem('badQuery', request.validationError.message));
+      }
+      const caller: Caller = {
+        address: request.ip,
+        origin: originOf(request, options.publicOrigin),
+        log: request.log,
+      };
+      try {
+        return await handler(request.query as Query, caller);
+      } catch (error) {
+        if (error instanceof Problem) {
+          request.log.info({ problem: error.code }, 'request refused');
+          return refusal(error);
+        }
+        throw error;
+      }
+    },
+  );
+}

@@ -1,0 +1,76 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { isPostgresUrl, openDatabase, type Db } from '../src/db/connect';
+import { migrateToLatest } from '../src/db/migrate';
+
+export interface TestDatabase {
+  readonly db: Db;
+  /** The address the service and the CLI would be given for this database. */
+  readonly url: string;
+  drop(): Promise<void>;
+}
+
+export interface DatabaseKind {
+  readonly name: 'sqlite' | 'postgres';
+  /** A new, migrated database that no other run sees. */
+  create(): Promise<TestDatabase>;
+}
+
+const postgresUrl = process.env.TEST_DATABASE_URL;
+
+export const POSTGRES_URL = postgresUrl && isPostgresUrl(postgresUrl) ? postgresUrl : undefined;
+
+export const SQLITE: DatabaseKind = {
+  name: 'sqlite',
+  async create() {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-db-'));
+    const url = path.join(dir, 'test.db');
+    const db = openDatabase(url);
+    await migrateToLatest(db);
+    return {
+      db,
+      url,
+      async drop() {
+        await db.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+function postgres(adminUrl: string): DatabaseKind {
+  return {
+    name: 'postgres',
+    async create() {
+      const name = `tamberlo_test_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      await admin.end();
+      const target = new URL(adminUrl);
+      target.pathname = `/${name}`;
+      const url = target.toString();
+      const db = openDatabase(url);
+      await migrateToLatest(db);
+      return {
+        db,
+        url,
+        async drop() {
+          await db.close();
+          const cleanup = new pg.Client({ connectionString: adminUrl });
+          await cleanup.connect();
+          await cleanup.query(`drop database if exists ${name} with (force)`);
+          await cleanup.end();
+        },
+      };
+    },
+  };
+}
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL names one. */
+export const DATABASES: readonly DatabaseKind[] = POSTGRES_URL
+  ? [SQLITE, postgres(POSTGRES_URL)]
+  : [SQLITE];
