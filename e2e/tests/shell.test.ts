@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/server';
+
+const SERVICE = '/admin/Halvet_App_Service.svc/';
+const STORE = 'https://play.google.com/store/apps/details?id=org.tamberlo.app';
+
+/** Counts the version requests the page sends. */
+function countVersionRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().includes(`${SERVICE}App_AppVersion`)) count += 1;
+  });
+  return () => count;
+}
+
+const menu = (page: Page) => page.locator('main#dashboard');
+const startScreen = (page: Page) => page.locator('main#index');
+const dialog = (page: Page) => page.getByRole('alertdialog');
+
+test.describe('starting the app', () => {
+  test('shows the start picture, then the main menu after 3000 ms, with one version request', async ({
+    page,
+  }) => {
+    const versionRequests = countVersionRequests(page);
+    await page.goto('/');
+    await expect(startScreen(page).locator('img.start-picture')).toBeVisible();
+    const shownAt = Date.now();
+    // The back key on the start screen does nothing: the menu still comes on time.
+    await page.keyboard.press('Escape');
+    await expect(menu(page)).toBeVisible({ timeout: 10_000 });
+    // A timer never fires early, so this lower bound holds on any machine.
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_900);
+    await expect(menu(page).getByRole('button')).toHaveText([
+      'Dashboard - State level',
+      'ULB Dashboards',
+      'Reports',
+      'Status Update',
+    ]);
+    await expect(menu(page).locator('#myHeader')).toContainText('Tamberlo');
+    await page.waitForTimeout(500);
+    expect(versionRequests()).toBe(1);
+    await expect(dialog(page)).toHaveCount(0);
+  });
+
+  test('Back on the main menu ends the app, and starting again begins a new run', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(menu(page)).toBeVisible({ timeout: 10_000 });
+    await page.goBack();
+    await expect(page.locator('#ended')).toContainText('Tamberlo has ended');
+    await expect(menu(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Start again' }).click();
+    await expect(startScreen(page)).toBeVisible();
+  });
+
+  test('a tile opens its screen, and the back arrow and Back key lead to the menu again', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await menu(page).getByRole('button', { name: 'Status Update' }).click({ timeout: 10_000 });
+    await expect(page.locator('main#login')).toBeVisible();
+    await page.locator('#backimg').click();
+    await expect(menu(page)).toBeVisible();
+    await menu(page).getByRole('button', { name: 'Reports' }).click();
+    await expect(page.locator('main#index_stats')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(menu(page)).toBeVisible();
+  });
+
+  test('the service down: "There is a trouble, try again", and the menu still opens', async ({
+    page,
+  }) => {
+    await page.route(`**${SERVICE}**`, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await expect(dialog(page)).toContainText('There is a trouble, try again');
+    await expect(dialog(page).getByRole('heading')).toHaveText('Orvanel');
+    await expect(menu(page)).toBeVisible({ timeout: 10_000 });
+    await dialog(page).getByRole('button', { name: 'OK' }).press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(menu(page)).toBeVisible();
+  });
+});
+
+test.describe('an out-of-date build', () => {
+  test.use({ serviceSetup: [['set-version', '1.1.3', 'Please update Tamberlo & carry on']] });
+
+  test("shows the service's message and, on dismissal, opens the store page and ends", async ({
+    page,
+    context,
+  }) => {
+    await context.route(`${STORE}*`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }),
+    );
+    await page.goto('/');
+    const notice = dialog(page);
+    await expect(notice).toHaveAccessibleName('Orvanel');
+    await expect(notice).toHaveAccessibleDescription('Please update Tamberlo & carry on');
+    await expect(notice.getByRole('button', { name: 'OK' })).toBeFocused();
+    const storePage = context.waitForEvent('page');
+    await page.keyboard.press('Enter');
+    const store = await storePage;
+    await store.waitForURL(`${STORE}*`);
+    await expect(page.locator('#ended')).toContainText('Tamberlo has ended');
+    await page.waitForTimeout(3_500);
+    await expect(menu(page)).toHaveCount(0);
+  });
+});
