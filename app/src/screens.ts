@@ -2,6 +2,8 @@ import type { ScreenRegistry } from './shell/host';
 import { buildMenu } from './shell/menu';
 import { placeholder } from './shell/placeholder';
 import { buildStart } from './shell/start';
+import { buildLogin } from './status-update/login';
+import { buildProjects } from './status-update/projects';
 
 /** Every screen of the app by name. */
 export const SCREENS: ScreenRegistry = {
@@ -9,8 +11,8 @@ export const SCREENS: ScreenRegistry = {
   dashboard: buildMenu,
   Overallview: placeholder('Dashboards'),
   index_stats: placeholder('Reports'),
-  login: placeholder('Status Update'),
-  projects: placeholder('Projects'),
+  login: buildLogin,
+  projects: buildProjects,
   surveyform: placeholder('Survey'),
   changePassword: placeholder('Change Password'),
 };

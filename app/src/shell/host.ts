@@ -7,7 +7,7 @@ import { buildBackArrow, buildHeader } from './header';
 import { BusyOverlay } from './loader';
 import { startNetworkMonitor } from './network';
 import { SHELL_PIECES } from './pieces';
-import type { ScreenBuilder, ScreenContext, ScreenName } from './screen';
+import type { RunMemory, ScreenBuilder, ScreenContext, ScreenName } from './screen';
 import { Scope } from './scope';
 import { SessionStore } from './session';
 import { checkVersion } from './version';
@@ -30,6 +30,7 @@ interface Current {
  */
 export class ScreenHost {
   readonly session = new SessionStore();
+  readonly #run: RunMemory = { token: undefined };
   #current: Current | undefined;
   #pending: ScreenName | undefined;
   #ended = false;
@@ -98,6 +99,7 @@ export class ScreenHost {
     if (this.#ended) return;
     this.#ended = true;
     this.#pending = undefined;
+    this.#run.token = undefined;
     this.#current?.scope.dispose();
     this.#current = undefined;
     this.container.replaceChildren();
@@ -146,6 +148,7 @@ export class ScreenHost {
       ctx: {
         root: content,
         session,
+        run: this.#run,
         settings: this.settings,
         platform,
         scope,

@@ -20,10 +20,18 @@ export type ScreenName =
 export type ScreenId =
   'index' | 'dashboard' | 'overallview' | 'stats' | 'login' | 'projects' | 'survey' | 'changepass';
 
+/** What one run keeps in memory beside the session store: never stored, never on the phone. */
+export interface RunMemory {
+  /** The session token of the latest login, when the service sent one. */
+  token: string | undefined;
+}
+
 export interface ScreenContext {
   /** Where the screen builds its own controls. */
   readonly root: HTMLElement;
   readonly session: SessionStore;
+  /** Shared by every screen of the run; emptied when the app ends. */
+  readonly run: RunMemory;
   readonly settings: Settings;
   readonly platform: Platform;
   /** Ends with the screen: register every listener, timer and callback on it. */

@@ -1,0 +1,108 @@
+import { PROJECT_CATEGORIES, type ProjectCategory } from '@tamberlo/protocol';
+import { CAPTIONS, MESSAGES } from '../messages';
+import { dataset, isSuccess, text, type Row } from '../service/envelope';
+import type { ScreenContext } from '../shell/screen';
+import { STATUS_CAPTIONS } from './captions';
+import { summaryGrid } from './controls';
+import './status-update.css';
+
+/** How each category appears on the project list, in the order of the reply's datasets. */
+const LIST_AREAS: Readonly<Record<ProjectCategory['sectionId'], { heading: string; id: string }>> =
+  {
+    '4': { heading: 'CENTRAL MEDIAN - CIVIL WORKS', id: 'cmcw' },
+    '8': { heading: 'CENTRAL MEDIAN - PLANTATION', id: 'cmp' },
+    '5': { heading: 'TRAFFIC ISLAND - CIVIL WORKS', id: 'ticw' },
+    '9': { heading: 'TRAFFIC ISLAND - PLANTATION', id: 'tip' },
+  };
+
+/** A location of "no" stands for none in that category and is left out of the list. */
+function isNoLocation(location: string): boolean {
+  return location.toLowerCase() === 'no';
+}
+
+/** The locations of the ULB that logged in, under the four project categories. */
+export function buildProjects(ctx: ScreenContext): void {
+  const { session, scope } = ctx;
+
+  const bar = document.createElement('div');
+  bar.className = 'projects-bar';
+  const backArrow = ctx.root.querySelector('#backimg');
+  if (backArrow) bar.append(backArrow);
+  const changeLink = document.createElement('button');
+  changeLink.type = 'button';
+  changeLink.id = 'changepwd';
+  changeLink.className = 'text-link';
+  changeLink.textContent = STATUS_CAPTIONS.changePasswordLink;
+  scope.listen(changeLink, 'click', () => ctx.open('changePassword'));
+  bar.append(changeLink);
+
+  const grid = summaryGrid('prevData', [
+    [CAPTIONS.district, session.get('distText') ?? ''],
+    [CAPTIONS.ulb, session.get('cityText') ?? ''],
+  ]);
+  ctx.root.prepend(bar);
+  ctx.root.append(grid);
+
+  const areas = PROJECT_CATEGORIES.map((category) => {
+    const { heading, id } = LIST_AREAS[category.sectionId];
+    const section = document.createElement('section');
+    section.className = 'location-group';
+    const title = document.createElement('h2');
+    title.className = 'location-heading';
+    title.id = `${id}-heading`;
+    title.textContent = heading;
+    const list = document.createElement('ul');
+    list.id = id;
+    list.className = 'location-list';
+    list.setAttribute('aria-labelledby', title.id);
+    const empty = document.createElement('p');
+    empty.className = 'empty-state location-empty';
+    empty.textContent = STATUS_CAPTIONS.noLocations;
+    section.append(title, list, empty);
+    ctx.root.append(section);
+    return { category, list, empty };
+  });
+
+  const openSurvey = (category: ProjectCategory, row: Row) => {
+    session.set('questions_secId', category.sectionId);
+    session.set('projectId', text(row, 'sno'));
+    session.set('projectName', text(row, category.locationField));
+    ctx.open('surveyform');
+  };
+
+  const fill = (category: ProjectCategory, list: HTMLUListElement, rows: readonly Row[]) => {
+    list.replaceChildren();
+    // The row itself is kept with its entry: "no" rows still count in the positions.
+    for (const row of rows) {
+      const location = text(row, category.locationField);
+      if (isNoLocation(location)) continue;
+      const entry = document.createElement('button');
+      entry.type = 'button';
+      entry.className = 'location-entry';
+      entry.textContent = location;
+      scope.listen(entry, 'click', () => openSurvey(category, row));
+      const item = document.createElement('li');
+      item.append(entry);
+      list.append(item);
+    }
+  };
+
+  const getMyQiestions = () => {
+    ctx.call(
+      'ulbLocations',
+      { UlbCode: session.get('cityId') },
+      (envelope) => {
+        for (const { category, list, empty } of areas) {
+          const rows = dataset(envelope, category.dataset);
+          if (!isSuccess(rows)) continue;
+          if (category.dataset === 'data') session.set('ulbpassword', text(rows[0], 'ulbcode'));
+          fill(category, list, rows);
+          empty.hidden = list.childElementCount > 0;
+        }
+      },
+      () => void ctx.alert(MESSAGES.locationsProblem),
+    );
+  };
+
+  getMyQiestions();
+}
