@@ -19,12 +19,14 @@ step_seconds=()
 current_step=""
 
 now_ms() { date +%s%3N; }
+seconds() { printf '%d.%01d' $(($1 / 1000)) $((($1 % 1000) / 100)); }
+run_started=$(now_ms)
 
 record() {
   local name=$1 started=$2
   local elapsed=$(($(now_ms) - started))
   step_names+=("$name")
-  step_seconds+=("$(printf '%d.%01d' $((elapsed / 1000)) $(((elapsed % 1000) / 100)))")
+  step_seconds+=("$(seconds "$elapsed")")
 }
 
 # step NAME COMMAND [ARG...]
@@ -55,6 +57,8 @@ finish() {
   for i in "${!step_names[@]}"; do
     printf '%8ss  %s\n' "${step_seconds[$i]}" "${step_names[$i]}"
   done
+  local total=$(($(now_ms) - run_started))
+  printf '%8ss  %s\n' "$(seconds "$total")" total
   if [ -n "$current_step" ]; then
     echo "stopped at: $current_step"
   fi

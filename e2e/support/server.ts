@@ -12,13 +12,14 @@ export { expect };
  * another file did to its database while workers still run side by side.
  */
 class FileServices {
-  private current: { readonly key: string; readonly service: Promise<Service> } | undefined;
+  private current:
+    { readonly key: string; readonly file: string; readonly service: Promise<Service> } | undefined;
 
-  async serviceFor(key: string, options: ServiceOptions): Promise<Service> {
+  async serviceFor(file: string, key: string, options: ServiceOptions): Promise<Service> {
     if (this.current?.key === key) return this.current.service;
     await this.close();
     const service = startService(options);
-    this.current = { key, service };
+    this.current = { key, file, service };
     return service;
   }
 
@@ -28,7 +29,12 @@ class FileServices {
     if (current === undefined) return;
     // A server that never started has already cleaned up after itself.
     const service = await current.service.catch(() => undefined);
-    await service?.stop();
+    try {
+      await service?.stop();
+    } catch (error) {
+      // Raised in the next file's first test: name the file that owned it.
+      throw new Error(`stopping the server of ${current.file}: ${String(error)}`);
+    }
   }
 }
 
@@ -67,7 +73,10 @@ export const test = base.extend<ServiceFixtures, WorkerFixtures>({
 
   service: async ({ fileServices, serviceEnv, serviceSetup }, use, testInfo) => {
     const key = JSON.stringify([testInfo.file, serviceEnv, serviceSetup]);
-    const service = await fileServices.serviceFor(key, { env: serviceEnv, setup: serviceSetup });
+    const service = await fileServices.serviceFor(testInfo.file, key, {
+      env: serviceEnv,
+      setup: serviceSetup,
+    });
     await use(service);
     if (testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach('server output', { body: service.output(), contentType: 'text/plain' });
