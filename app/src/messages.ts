@@ -40,6 +40,7 @@ export const CAPTIONS = {
   select: 'Select',
   search: 'Search',
   details: 'Details',
+  noChartData: 'No project counts to show',
   district: 'District',
   ulb: 'ULB',
   camera: 'Camera',
