@@ -4,6 +4,7 @@ import { placeholder } from './shell/placeholder';
 import { buildStart } from './shell/start';
 import { buildLogin } from './status-update/login';
 import { buildProjects } from './status-update/projects';
+import { buildSurveyForm } from './status-update/survey-form';
 
 /** Every screen of the app by name. */
 export const SCREENS: ScreenRegistry = {
@@ -13,6 +14,6 @@ export const SCREENS: ScreenRegistry = {
   index_stats: placeholder('Reports'),
   login: buildLogin,
   projects: buildProjects,
-  surveyform: placeholder('Survey'),
+  surveyform: buildSurveyForm,
   changePassword: placeholder('Change Password'),
 };

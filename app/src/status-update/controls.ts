@@ -81,11 +81,11 @@ export function primaryButton(id: string, caption: string): HTMLButtonElement {
 
 /** Rows of caption, ":" and value, the district and ULB the official works for. */
 export function summaryGrid(
-  id: string,
   rows: readonly (readonly [string, string])[],
+  id?: string,
 ): HTMLTableElement {
   const grid = document.createElement('table');
-  grid.id = id;
+  if (id !== undefined) grid.id = id;
   grid.className = 'summary-grid';
   const body = document.createElement('tbody');
   for (const [caption, value] of rows) {

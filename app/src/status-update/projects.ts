@@ -36,10 +36,13 @@ export function buildProjects(ctx: ScreenContext): void {
   scope.listen(changeLink, 'click', () => ctx.open('changePassword'));
   bar.append(changeLink);
 
-  const grid = summaryGrid('prevData', [
-    [CAPTIONS.district, session.get('distText') ?? ''],
-    [CAPTIONS.ulb, session.get('cityText') ?? ''],
-  ]);
+  const grid = summaryGrid(
+    [
+      [CAPTIONS.district, session.get('distText') ?? ''],
+      [CAPTIONS.ulb, session.get('cityText') ?? ''],
+    ],
+    'prevData',
+  );
   ctx.root.prepend(bar);
   ctx.root.append(grid);
 

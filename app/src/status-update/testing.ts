@@ -73,3 +73,82 @@ export async function logIn(app: Mounted, token?: string): Promise<void> {
   await settle();
   if (app.host.currentScreen !== 'projects') throw new Error('the login did not open projects');
 }
+
+/** Tender statuses: 12 calls for a status of work, 13 does not, 14 says neither. */
+export const SURVEY_OPTIONS = {
+  data: [
+    {
+      result_code: 's',
+      Options: [
+        { option_id: '12', option_name: 'Work order issued', otherstatus: '0' },
+        { option_id: '13', option_name: 'Tender not called', otherstatus: '1' },
+        { option_id: '14', option_name: 'Under review', otherstatus: '2' },
+      ],
+    },
+    {
+      Options: [
+        { option_id: '7', option_name: 'In progress' },
+        { option_id: '8', option_name: 'Completed' },
+      ],
+    },
+  ],
+};
+
+/** The survey form of a location in section `sectionId`, its options loaded. */
+export async function openSurvey(app: Mounted, sectionId = '4'): Promise<void> {
+  const { session } = app.host;
+  session.set('distText', 'Kerrow');
+  session.set('cityText', 'Eastgate-12');
+  session.set('cityId', '12');
+  session.set('questions_secId', sectionId);
+  session.set('projectId', '103');
+  session.set('projectName', 'Station Road median');
+  await app.open('surveyform');
+  app.fake.http.last('App_Quetions_Options').reply(SURVEY_OPTIONS);
+  await settle();
+}
+
+/** Picks a photo through the source confirm; `name` is also its file name. */
+export async function pickPhoto(app: Mounted, name: string, from: 1 | 2 = 1): Promise<void> {
+  tap(app, 'camera');
+  app.fake.notices.dismissNext(from);
+  const address = `/storage/DCIM/${name}`;
+  app.fake.files.add(`file://${address}`, {
+    name,
+    type: 'image/jpeg',
+    localAddress: `file://${address}`,
+  });
+  await settle();
+  app.fake.camera.choose(address);
+  await settle();
+}
+
+/** The upload of `name` still under way. */
+export function uploadOf(app: Mounted, name: string) {
+  const found = app.fake.uploader.pending.find((u) => u.fileName === name);
+  if (!found) throw new Error(`no upload of ${name} under way`);
+  return found;
+}
+
+/** Thumbnails on the form as name:state. */
+export function thumbnails(app: Mounted): string[] {
+  return [...byId(app, 'imageview').querySelectorAll<HTMLElement>('.thumbnail')].map(
+    (t) =>
+      `${t.querySelector('img.thumbnail-photo')?.getAttribute('alt') ?? ''}:${t.dataset['upload'] ?? ''}`,
+  );
+}
+
+export function removePhoto(app: Mounted, name: string): void {
+  const thumbnail = [...byId(app, 'imageview').querySelectorAll('.thumbnail')].find(
+    (t) => t.querySelector('img.thumbnail-photo')?.getAttribute('alt') === name,
+  );
+  if (!thumbnail) throw new Error(`no thumbnail of ${name}`);
+  thumbnail.querySelector<HTMLButtonElement>('.thumbnail-remove')?.click();
+}
+
+/** The `response` of every status update sent so far. */
+export function sentAnswers(app: Mounted): string[] {
+  return app.fake.http
+    .to('App_InsertQuestions_Ans_MORVEKA')
+    .map((r) => r.query.find(([k]) => k === 'response')?.[1] ?? '');
+}

@@ -1,0 +1,191 @@
+import { CAPTIONS, MESSAGES } from '../messages';
+import { dataset, isSuccess, nested, text } from '../service/envelope';
+import type { ScreenContext } from '../shell/screen';
+import { answerDate, answerString, tenderPieces, tenderValue, type Answers } from './answer';
+import { STATUS_CAPTIONS } from './captions';
+import {
+  SELECT_VALUE,
+  isSelect,
+  option,
+  primaryButton,
+  resetToSelect,
+  selectField,
+  summaryGrid,
+} from './controls';
+import { SurveyPhotos, uploadCode } from './photos';
+import { getmyLocation } from './position';
+import './status-update.css';
+import { tokenQuery } from './token';
+
+/** One status update of the location chosen on the project list. */
+export function buildSurveyForm(ctx: ScreenContext): void {
+  const { session, scope } = ctx;
+  const sectionId = session.get('questions_secId') ?? '';
+
+  const datagrid = document.createElement('div');
+  datagrid.id = 'datagrid';
+  const projectName = document.createElement('p');
+  projectName.className = 'project-name';
+  projectName.textContent = session.get('projectName') ?? '';
+  datagrid.append(
+    summaryGrid([
+      [CAPTIONS.district, session.get('distText') ?? ''],
+      [CAPTIONS.ulb, session.get('cityText') ?? ''],
+    ]),
+    projectName,
+  );
+
+  const tender = selectField('QuestionsTenderList', STATUS_CAPTIONS.tenderStatus);
+  const work = selectField('QuestionsList', STATUS_CAPTIONS.statusOfWork);
+  const statusDiv = document.createElement('div');
+  statusDiv.id = 'status_div';
+  statusDiv.hidden = true;
+  statusDiv.append(work.field);
+
+  const camera = document.createElement('button');
+  camera.type = 'button';
+  camera.id = 'camera';
+  camera.className = 'secondary-button';
+  camera.textContent = STATUS_CAPTIONS.imageUpload;
+  const imageview = document.createElement('div');
+  imageview.id = 'imageview';
+  imageview.className = 'thumbnails';
+  const submit = primaryButton('submit', STATUS_CAPTIONS.submit);
+
+  const form = document.createElement('div');
+  form.className = 'status-form';
+  form.append(datagrid, tender.field, statusDiv, camera, imageview, submit);
+  ctx.root.append(form);
+
+  /** True while the chosen tender status calls for a status of work. */
+  let tenderStatus = false;
+  /** A submission runs from the tap until its reply: waiting for uploads, the fix, the request. */
+  let submitting = false;
+
+  const photos = new SurveyPhotos(ctx, imageview, camera, uploadCode(sectionId), {
+    started: () => ctx.busy.start(),
+    // A submission waiting for its uploads keeps the overlay up until it goes on.
+    ended: () => {
+      if (!submitting) ctx.busy.stop();
+    },
+  });
+
+  const getStatusOfWork = () => {
+    ctx.call(
+      'questionOptions',
+      { Q_Section: sectionId },
+      (envelope) => {
+        const rows = dataset(envelope, 'data');
+        if (!isSuccess(rows)) return;
+        resetToSelect(tender.list);
+        for (const row of nested(rows[0], 'Options')) {
+          tender.list.append(
+            option(
+              tenderValue(text(row, 'option_id'), text(row, 'otherstatus')),
+              text(row, 'option_name'),
+            ),
+          );
+        }
+        const second = rows[1];
+        for (const row of second ? nested(second, 'Options') : []) {
+          work.list.append(option(text(row, 'option_id'), text(row, 'option_name')));
+        }
+      },
+      () => void ctx.alert(MESSAGES.gettingProblem),
+    );
+  };
+
+  const noStatusOfWork = () => {
+    tenderStatus = false;
+    statusDiv.hidden = true;
+    work.list.value = SELECT_VALUE;
+  };
+
+  const tenderChange = () => {
+    const value = tender.list.value;
+    if (isSelect(value)) {
+      noStatusOfWork();
+      return;
+    }
+    const { calls } = tenderPieces(value);
+    if (calls === '0') {
+      statusDiv.hidden = false;
+      tenderStatus = true;
+    } else if (calls === '1') {
+      noStatusOfWork();
+    }
+    // Any other answer leaves the status of work as the previous choice left it.
+  };
+
+  const finalSubmit = (latitude: string, longitude: string, answer: string) => {
+    const cityId = session.get('cityId');
+    ctx.call(
+      'insertAnswers',
+      {
+        SectionID: sectionId,
+        response: answer,
+        answerDate: answerDate(new Date()),
+        lat: latitude,
+        llong: longitude,
+        loginid: cityId,
+        Enumerator: cityId,
+        Uuid: session.get('deviceId'),
+        Appversion: session.get('versionidToServer'),
+        ProjectId: session.get('projectId'),
+      },
+      (envelope) => {
+        if (isSuccess(dataset(envelope, 'data'))) {
+          ctx.notice(MESSAGES.submitted);
+          ctx.open('projects');
+          return;
+        }
+        submitting = false;
+        ctx.notice(MESSAGES.tryLater);
+      },
+      () => {
+        submitting = false;
+        ctx.notice(photos.thumbnailCount === 0 ? MESSAGES.selectTwoImages : MESSAGES.tryLater);
+      },
+      { extra: tokenQuery(ctx.run) },
+    );
+  };
+
+  /** The answers as chosen, or a message when one is missing. */
+  const chosenAnswers = (): Answers | string => {
+    const tenderId = tenderPieces(tender.list.value).id;
+    if (!tenderStatus) {
+      return isSelect(tender.list.value) ? MESSAGES.selectTender : { tenderId };
+    }
+    return isSelect(work.list.value)
+      ? MESSAGES.selectWorkStatus
+      : { tenderId, workStatus: work.list.value };
+  };
+
+  const ansSubmit = () => {
+    if (submitting) return;
+    const answers = chosenAnswers();
+    if (typeof answers === 'string') {
+      void ctx.alert(answers);
+      return;
+    }
+    submitting = true;
+    ctx.busy.start();
+    void photos.ready().then((ready) => {
+      if (!ready) {
+        // A photo on the form has no stored name: nothing goes out without it.
+        submitting = false;
+        ctx.busy.stop();
+        return;
+      }
+      const answer = answerString(sectionId, answers, photos.storedNames);
+      getmyLocation(ctx, (latitude, longitude) => finalSubmit(latitude, longitude, answer));
+    });
+  };
+
+  scope.listen(tender.list, 'change', tenderChange);
+  scope.listen(camera, 'click', () => {
+    if (!submitting) photos.getImages();
+  });
+  scope.listen(submit, 'click', ansSubmit);
+  getStatusOfWork();
+}
