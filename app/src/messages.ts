@@ -31,6 +31,7 @@ export const MESSAGES = {
   passwordChanged: 'Password changed successfully',
   passwordMismatch: 'Password Missmatch',
   serverConnection: 'Error while connecting to server',
+  screenUnavailable: 'This screen could not be loaded. Please go back and try again.',
 } as const;
 
 /** Captions of the controls and headings that several screens share. */

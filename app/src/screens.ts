@@ -1,4 +1,5 @@
 import type { ScreenRegistry } from './shell/host';
+import { overallScreen } from './monitoring/screens';
 import { buildMenu } from './shell/menu';
 import { placeholder } from './shell/placeholder';
 import { buildStart } from './shell/start';
@@ -10,7 +11,7 @@ import { buildSurveyForm } from './status-update/survey-form';
 export const SCREENS: ScreenRegistry = {
   index: buildStart,
   dashboard: buildMenu,
-  Overallview: placeholder('Dashboards'),
+  Overallview: overallScreen,
   index_stats: placeholder('Reports'),
   login: buildLogin,
   projects: buildProjects,
