@@ -1,0 +1,42 @@
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+/** What the start screen and the menu may cost a phone on a slow link. */
+const INITIAL_BUDGET_BYTES = 30 * 1024;
+
+function gzipSize(bytes: Buffer): number {
+  return gzipSync(bytes, { level: 9 }).length;
+}
+
+/**
+ * Prints the gzip size of what the first screen loads (the entry script, its preloaded
+ * imports and the style sheets named by index.html) against its budget, and of every
+ * chunk loaded later. Needs `npm run build -w app` first.
+ */
+export async function bundleSizes(): Promise<void> {
+  const html = await readFile(join(DIST, 'index.html'), 'utf8');
+  const initial = new Set(
+    [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? ''),
+  );
+  const assets = (await readdir(join(DIST, 'assets'))).filter((f) => /\.(js|css)$/.test(f));
+  let initialTotal = 0;
+  const rows: string[] = [];
+  for (const file of assets.sort()) {
+    const size = gzipSize(await readFile(join(DIST, 'assets', file)));
+    const isInitial = initial.has(`assets/${file}`);
+    if (isInitial) initialTotal += size;
+    rows.push(
+      `  ${isInitial ? 'initial' : 'lazy   '}  ${(size / 1024).toFixed(1).padStart(7)} KB  ${file}`,
+    );
+  }
+  console.log('app bundle (gzip):');
+  for (const row of rows) console.log(row);
+  console.log(
+    `  initial JS+CSS ${(initialTotal / 1024).toFixed(1)} KB of a ${INITIAL_BUDGET_BYTES / 1024} KB budget: ratio ${(initialTotal / INITIAL_BUDGET_BYTES).toFixed(2)}`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await bundleSizes();
