@@ -3,6 +3,7 @@ import { overallScreen } from './monitoring/screens';
 import { buildMenu } from './shell/menu';
 import { placeholder } from './shell/placeholder';
 import { buildStart } from './shell/start';
+import { buildChangePassword } from './status-update/change-password';
 import { buildLogin } from './status-update/login';
 import { buildProjects } from './status-update/projects';
 import { buildSurveyForm } from './status-update/survey-form';
@@ -16,5 +17,5 @@ export const SCREENS: ScreenRegistry = {
   login: buildLogin,
   projects: buildProjects,
   surveyform: buildSurveyForm,
-  changePassword: placeholder('Change Password'),
+  changePassword: buildChangePassword,
 };
