@@ -9,7 +9,14 @@ import { redactUrl } from './logging';
 import { Problem, PROBLEMS } from './problems';
 import { appFileRoutes } from './routes/app-files';
 import { healthRoutes } from './routes/health';
+import { accountRoutes } from './routes/accounts';
+import { lookupRoutes } from './routes/lookups';
+import { photoRoutes } from './routes/photos';
+import { reportRoutes } from './routes/reports';
+import { statusUpdateRoutes } from './routes/status-updates';
+import { uploadRoutes } from './routes/upload';
 import { versionRoutes } from './routes/version';
+import { PhotoStore } from './storage/photo-store';
 
 export interface AppServices {
   readonly db: Db;
@@ -72,8 +79,17 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     return reply.code(code).type('text/plain; charset=utf-8').send(problem.message);
   });
 
+  const photos = new PhotoStore(config.photoDir);
+  await photos.open();
+
   healthRoutes(app, deps);
   versionRoutes(app, deps);
+  lookupRoutes(app, deps);
+  accountRoutes(app, deps);
+  statusUpdateRoutes(app, deps);
+  reportRoutes(app, deps);
+  await uploadRoutes(app, deps, photos);
+  photoRoutes(app, deps, photos);
   await appFileRoutes(app, config.appDist);
   return app;
 }

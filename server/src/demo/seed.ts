@@ -1,12 +1,21 @@
+import { Readable } from 'node:stream';
 import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/connect';
 import { generatePassword, hashPassword } from '../domain/passwords';
+import { keepPhoto } from '../domain/photos';
+import { recordStatusUpdate } from '../domain/status-updates';
+import { PhotoStore } from '../storage/photo-store';
+import { demoPhoto } from './photo';
 import { DEMO_DISTRICTS, DEMO_ULBS, ISLANDS, ROADS, STRETCHES } from './places';
 import { SeededRandom } from './random';
 
 export const DEMO_SEED = 20261223;
 export const LOCATIONS_PER_ULB = 15;
+/** Updates reach this many days back from the day of seeding. */
+export const HISTORY_DAYS = 180;
+const PHOTO_POOL = 24;
+const DAY_MS = 24 * 60 * 60_000;
 
 export interface SeedResult {
   readonly password: string;
@@ -19,16 +28,29 @@ async function hasUlbs(db: Db): Promise<boolean> {
   return row !== undefined;
 }
 
-function locationText(random: SeededRandom, island: boolean, ulbName: string): string {
-  return island
-    ? `${random.pick(ISLANDS)}, ${ulbName}`
-    : `${random.pick(ROADS)} ${random.pick(STRETCHES)}`;
+/** A location text not yet used in the ULB. */
+function locationText(
+  random: SeededRandom,
+  island: boolean,
+  ulbName: string,
+  used: Set<string>,
+): string {
+  for (;;) {
+    const text = island
+      ? `${random.pick(ISLANDS)}, ${ulbName}`
+      : `${random.pick(ROADS)} ${random.pick(STRETCHES)}`;
+    if (!used.has(text)) {
+      used.add(text);
+      return text;
+    }
+  }
 }
 
 /** Seeds the demo districts, ULBs and locations; nothing when the database holds ULBs. */
 export async function seedDemoIfEmpty(
   db: Db,
-  config: Pick<Config, 'demoPassword'>,
+  config: Pick<Config, 'demoPassword' | 'photoDir'>,
+  now = new Date(),
 ): Promise<SeedResult | undefined> {
   if (await hasUlbs(db)) return undefined;
   const password = config.demoPassword ?? generatePassword();
@@ -53,6 +75,7 @@ export async function seedDemoIfEmpty(
     let sno = 1;
     const locations = [];
     for (const ulb of DEMO_ULBS) {
+      const used = new Set<string>();
       for (let i = 0; i < LOCATIONS_PER_ULB; i++) {
         const category = PROJECT_CATEGORIES[i % PROJECT_CATEGORIES.length];
         if (!category) continue;
@@ -60,11 +83,135 @@ export async function seedDemoIfEmpty(
           sno: sno++,
           ulb_code: ulb.code,
           section_id: category.sectionId,
-          location: locationText(random, category.locationField === 'traffic_island_loc', ulb.name),
+          location: locationText(
+            random,
+            category.locationField === 'traffic_island_loc',
+            ulb.name,
+            used,
+          ),
         });
       }
     }
     await trx.insertInto('locations').values(locations).execute();
   });
+  await seedUpdates(db, config.photoDir, random, now);
   return { password, generatedPassword: config.demoPassword === undefined };
+}
+
+interface PlannedUpdate {
+  readonly at: Date;
+  readonly ulbCode: string;
+  readonly sno: number;
+  readonly sectionId: string;
+  readonly tender: number;
+  readonly work: number | null;
+  readonly photos: number;
+  readonly lat: number;
+  readonly lng: number;
+  readonly device: string;
+}
+
+function hex(random: SeededRandom, length: number): string {
+  return Array.from({ length }, () => random.int(0, 15).toString(16)).join('');
+}
+
+/** Tender status 1 and 2 take no status of work; 3 and 4 go on with work statuses 1 to 4. */
+function plan(random: SeededRandom, now: Date): PlannedUpdate[] {
+  const planned: PlannedUpdate[] = [];
+  let sno = 1;
+  for (const ulb of DEMO_ULBS) {
+    const lat = 11 + random.next() * 12;
+    const lng = 74 + random.next() * 10;
+    const devices = [hex(random, 16), hex(random, 16)];
+    for (let i = 0; i < LOCATIONS_PER_ULB; i++, sno++) {
+      const category = PROJECT_CATEGORIES[i % PROJECT_CATEGORIES.length];
+      if (!category) continue;
+      const count = random.next() < 0.07 ? 0 : random.int(1, 8);
+      let day = HISTORY_DAYS - random.int(0, 40);
+      let step = random.int(0, 1);
+      for (let u = 0; u < count && day > 0; u++) {
+        const tender = Math.min(4, 1 + step);
+        const work = tender >= 3 ? Math.min(4, 1 + Math.max(0, step - 2)) : null;
+        planned.push({
+          at: new Date(now.getTime() - day * DAY_MS + random.int(8 * 3600, 18 * 3600) * 1000),
+          ulbCode: ulb.code,
+          sno,
+          sectionId: category.sectionId,
+          tender,
+          work,
+          photos: work === null ? random.int(0, 1) : random.int(1, 2),
+          lat: lat + random.next() * 0.05,
+          lng: lng + random.next() * 0.05,
+          device: random.pick(devices),
+        });
+        step += random.int(0, 2);
+        day -= random.int(7, 35);
+      }
+    }
+  }
+  return planned.sort((a, b) => a.at.getTime() - b.at.getTime());
+}
+
+async function seedUpdates(
+  db: Db,
+  photoDir: string,
+  random: SeededRandom,
+  now: Date,
+): Promise<void> {
+  const store = new PhotoStore(photoDir);
+  await store.open();
+  const pool = Array.from({ length: PHOTO_POOL }, (_, i) =>
+    demoPhoto(random, i / (PHOTO_POOL - 1)),
+  );
+  for (const update of plan(random, now)) {
+    const names: string[] = [];
+    for (let p = 0; p < update.photos; p++) {
+      const progress = update.work === null ? 0 : (update.work - 1) / 3;
+      const index = Math.min(
+        PHOTO_POOL - 1,
+        Math.round(progress * (PHOTO_POOL - 4)) + random.int(0, 3),
+      );
+      const staged = await store.stage(Readable.from([pool[index] ?? Buffer.alloc(0)]), Infinity);
+      names.push(
+        await keepPhoto(
+          db.kysely,
+          store,
+          staged,
+          {
+            uploadCode: `${update.sectionId}2`,
+            ulbCode: update.ulbCode,
+            storedName: `${hex(random, 32)}.jpg`,
+          },
+          update.at,
+        ),
+      );
+    }
+    const s = update.sectionId;
+    const response =
+      `${s}003$${update.tender}|` +
+      (update.work === null ? '' : `${s}001$${update.work}|`) +
+      `${s}002$${names.map((n) => `${n},`).join('')}|`;
+    const local = update.at;
+    await recordStatusUpdate(
+      db.kysely,
+      {
+        DiseCode: '',
+        SectionID: s,
+        response,
+        answerDate: `${local.getMonth() + 1}/${local.getDate()}/${local.getFullYear()}`,
+        lat: String(update.lat),
+        llong: String(update.lng),
+        phase: '1',
+        loginid: update.ulbCode,
+        finalsubtion: '0',
+        datafrom: 'MORVEKA',
+        Enumerator: update.ulbCode,
+        Uuid: update.device,
+        Appversion: '1.1.2',
+        ProjectId: String(update.sno),
+      },
+      'demo',
+      update.at,
+    );
+  }
 }

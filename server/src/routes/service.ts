@@ -1,5 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import { SERVICE_PATH, TOKEN_KEY, type Endpoint, type WireEnvelope } from '@tamberlo/protocol';
+import {
+  SERVICE_PATH,
+  TOKEN_KEY,
+  type Endpoint,
+  type WireEnvelope,
+  type WireRow,
+} from '@tamberlo/protocol';
 import { refusal } from '../envelopes';
 import { Problem } from '../problems';
 
@@ -50,6 +56,8 @@ export function originOf(request: FastifyRequest, publicOrigin: string | undefin
 
 export interface ServiceRouteOptions {
   readonly publicOrigin: string | undefined;
+  /** Fields a refusal carries besides `result_code` and `message`. */
+  readonly refusalFields?: WireRow;
 }
 
 /** Serves one endpoint name below the service path, answering every refusal as an envelope. */
@@ -67,7 +75,10 @@ export function serviceRoute(
     async (request, reply) => {
       reply.type('application/json; charset=utf-8');
       if (request.validationError) {
-        return refusal(new Problem('badQuery', request.validationError.message));
+        return refusal(
+          new Problem('badQuery', request.validationError.message),
+          options.refusalFields,
+        );
       }
       const caller: Caller = {
         address: request.ip,
@@ -79,7 +90,7 @@ export function serviceRoute(
       } catch (error) {
         if (error instanceof Problem) {
           request.log.info({ problem: error.code }, 'request refused');
-          return refusal(error);
+          return refusal(error, options.refusalFields);
         }
         throw error;
       }

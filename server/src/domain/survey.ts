@@ -1,0 +1,118 @@
+import type { WireRow } from '@tamberlo/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { Problem } from '../problems';
+import type { ProjectFilter } from './filters';
+
+/** The newest updates are listed; a phone cannot show more anyway. */
+export const SURVEY_LIST_LIMIT = 500;
+
+export interface SurveyFilter extends ProjectFilter {
+  /** Status names, as the Reports filters offer them. */
+  readonly workStatus: string | undefined;
+  readonly tenderStatus: string | undefined;
+}
+
+async function knownName(
+  db: Kysely<Database>,
+  table: 'tender_statuses' | 'work_statuses',
+  name: string,
+): Promise<string | undefined> {
+  if (name === '') return undefined;
+  const row = await db.selectFrom(table).select('name').where('name', '=', name).executeTakeFirst();
+  if (!row) throw new Problem('badQuery', `no status named ${name}`);
+  return row.name;
+}
+
+export async function statusFilters(
+  db: Kysely<Database>,
+  q: { workStatus: string; tenderStatus: string },
+): Promise<Pick<SurveyFilter, 'workStatus' | 'tenderStatus'>> {
+  return {
+    workStatus: await knownName(db, 'work_statuses', q.workStatus),
+    tenderStatus: await knownName(db, 'tender_statuses', q.tenderStatus),
+  };
+}
+
+/** "2026-12-23 16:05", in the service's time zone (the TZ setting of the process). */
+export function formatTime(iso: string): string {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export function photoAddress(origin: string, storedName: string): string {
+  return `${origin}/photos/${storedName}`;
+}
+
+/** The submitted updates that match, newest first, each with its photos' addresses. */
+export async function surveyDetails(
+  db: Kysely<Database>,
+  filter: SurveyFilter,
+  origin: string,
+): Promise<WireRow[]> {
+  let query = db
+    .selectFrom('status_updates as su')
+    .innerJoin('locations as l', 'l.sno', 'su.location_sno')
+    .innerJoin('ulbs as u', 'u.code', 'su.ulb_code')
+    .innerJoin('districts as d', 'd.id', 'u.district_id')
+    .innerJoin('project_categories as c', 'c.section_id', 'su.section_id')
+    .innerJoin('tender_statuses as ts', (join) =>
+      join
+        .onRef('ts.section_id', '=', 'su.section_id')
+        .onRef('ts.option_id', '=', 'su.tender_option_id'),
+    )
+    .leftJoin('work_statuses as ws', (join) =>
+      join
+        .onRef('ws.section_id', '=', 'su.section_id')
+        .onRef('ws.option_id', '=', 'su.work_option_id'),
+    )
+    .select([
+      'su.id',
+      'su.received_at',
+      'l.location',
+      'c.caption',
+      'u.name as ulb_name',
+      'd.name as district_name',
+      'ts.name as tender_name',
+      'ws.name as work_name',
+    ])
+    .orderBy('su.id', 'desc')
+    .limit(SURVEY_LIST_LIMIT);
+  if (filter.ulbCode !== undefined) query = query.where('su.ulb_code', '=', filter.ulbCode);
+  if (filter.districtId !== undefined) query = query.where('u.district_id', '=', filter.districtId);
+  if (filter.sectionId !== undefined) query = query.where('su.section_id', '=', filter.sectionId);
+  if (filter.sno !== undefined) query = query.where('su.location_sno', '=', filter.sno);
+  if (filter.workStatus !== undefined) query = query.where('ws.name', '=', filter.workStatus);
+  if (filter.tenderStatus !== undefined) query = query.where('ts.name', '=', filter.tenderStatus);
+  const rows = await query.execute();
+  if (rows.length === 0) return [];
+
+  const photos = await db
+    .selectFrom('status_update_photos')
+    .select(['update_id', 'stored_name'])
+    .where(
+      'update_id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .orderBy('update_id')
+    .orderBy('position')
+    .execute();
+  const byUpdate = new Map<number, string[]>();
+  for (const p of photos) {
+    const list = byUpdate.get(p.update_id) ?? [];
+    list.push(photoAddress(origin, p.stored_name));
+    byUpdate.set(p.update_id, list);
+  }
+  return rows.map((r) => ({
+    project: r.location,
+    images: (byUpdate.get(r.id) ?? []).join(','),
+    s_type: r.caption,
+    city: r.ulb_name,
+    tenderstatus: r.tender_name,
+    district: r.district_name,
+    option_name: r.work_name ?? '',
+    ins_date: formatTime(r.received_at),
+  }));
+}

@@ -1,0 +1,38 @@
+import { catalogue, PASSWORD_CHANGED, TOKEN_FIELD, TOKEN_KEY } from '@tamberlo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { dataset } from '../envelopes';
+import { authorize, changePassword, login } from '../domain/login';
+import type { RouteDeps } from './deps';
+import { serviceRoute } from './service';
+
+export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const db = deps.db.kysely;
+
+  serviceRoute(app, deps.config, [catalogue.login], async (q, caller) => {
+    const token = await login(db, {
+      districtId: q.DistID ?? '',
+      ulbCode: q.Ulbcode ?? '',
+      password: q.Pwd ?? '',
+      address: caller.address,
+    });
+    return { data: dataset([{ [TOKEN_FIELD]: token }]) };
+  });
+
+  // The app reads only result_data here: anything but "success" is a refusal.
+  const options = { ...deps.config, refusalFields: { result_data: 'failed' } };
+  serviceRoute(app, options, [catalogue.changePassword], async (q, caller) => {
+    const ulbCode = q.Ulbcode ?? '';
+    await authorize(db, {
+      token: q[TOKEN_KEY],
+      ulbCode,
+      acceptLegacyClients: deps.config.acceptLegacyClients,
+    });
+    await changePassword(db, {
+      ulbCode,
+      oldPassword: q.OldPwd ?? '',
+      newPassword: q.NewPwd ?? '',
+      address: caller.address,
+    });
+    return { data: dataset([{ result_data: PASSWORD_CHANGED }]) };
+  });
+}

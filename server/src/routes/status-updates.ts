@@ -1,0 +1,23 @@
+import { catalogue, TOKEN_KEY } from '@tamberlo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { dataset } from '../envelopes';
+import { authorize } from '../domain/login';
+import { recordStatusUpdate, type StatusUpdateQuery } from '../domain/status-updates';
+import type { RouteDeps } from './deps';
+import { serviceRoute } from './service';
+
+export function statusUpdateRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const db = deps.db.kysely;
+  serviceRoute(app, deps.config, [catalogue.insertAnswers], async (q, caller) => {
+    // The schema has made sure every key of the entry is there.
+    const query = q as unknown as StatusUpdateQuery;
+    await authorize(db, {
+      token: q[TOKEN_KEY],
+      ulbCode: query.loginid,
+      acceptLegacyClients: deps.config.acceptLegacyClients,
+    });
+    const id = await recordStatusUpdate(db, query, caller.address);
+    caller.log.info({ update: id }, 'status update recorded');
+    return { data: dataset([{ id: String(id) }]) };
+  });
+}

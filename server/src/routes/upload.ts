@@ -1,0 +1,109 @@
+import multipart from '@fastify/multipart';
+import {
+  PROJECT_CATEGORIES,
+  UPLOAD_FIELDS,
+  UPLOAD_FILE_PART,
+  UPLOAD_PATH,
+  UPLOAD_QUESTION_ID,
+  UPLOAD_TOKEN_FIELD,
+  uploadReply,
+} from '@tamberlo/protocol';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sessionUlb } from '../domain/sessions';
+import { keepPhoto } from '../domain/photos';
+import { Problem } from '../problems';
+import type { PhotoStore, StagedPhoto } from '../storage/photo-store';
+import type { RouteDeps } from './deps';
+
+/** Upload codes the app sends: a section id followed by "2". */
+const UPLOAD_CODES = new Set(PROJECT_CATEGORIES.map((c) => `${c.sectionId}2`));
+const MAX_FIELD_LENGTH = 200;
+
+function refuse(reply: FastifyReply, problem: Problem): FastifyReply {
+  return reply.code(problem.status).type('text/plain; charset=utf-8').send(problem.message);
+}
+
+/** Errors of the form parser that mean the client sent something wrong, not that we failed. */
+function asProblem(error: unknown): Problem | undefined {
+  if (error instanceof Problem) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Problem('uploadTooLarge');
+  if (typeof code === 'string' && code.startsWith('FST_')) return new Problem('uploadForm');
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) return new Problem('uploadForm');
+  // A form that ends before its closing boundary: the connection broke off.
+  if (error instanceof Error && /unexpected end|part terminated|malformed/i.test(error.message)) {
+    return new Problem('uploadForm');
+  }
+  return undefined;
+}
+
+export async function uploadRoutes(
+  app: FastifyInstance,
+  deps: RouteDeps,
+  store: PhotoStore,
+): Promise<void> {
+  await app.register(multipart, {
+    limits: {
+      files: 1,
+      fields: 10,
+      fieldSize: MAX_FIELD_LENGTH,
+      parts: 12,
+      fileSize: deps.config.uploadLimitBytes,
+    },
+  });
+  const db = deps.db.kysely;
+
+  app.post(UPLOAD_PATH, async (request, reply) => {
+    if (!request.isMultipart())
+      return refuse(reply, new Problem('uploadForm', 'not a multipart form'));
+    const fields = new Map<string, string>();
+    let staged: StagedPhoto | undefined;
+    try {
+      // The token may come before or after the file: keep the file staged until all is read.
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== UPLOAD_FILE_PART || staged) {
+            part.file.resume();
+            throw new Problem('uploadForm', `unexpected file part ${part.fieldname}`);
+          }
+          staged = await store.stage(part.file, deps.config.uploadLimitBytes);
+          if (part.file.truncated) throw new Problem('uploadTooLarge');
+        } else {
+          fields.set(part.fieldname, String(part.value));
+        }
+      }
+      if (!staged) throw new Problem('uploadForm', `no ${UPLOAD_FILE_PART} part`);
+      const uploadCode = fields.get(UPLOAD_FIELDS.uploadCode) ?? '';
+      if (!UPLOAD_CODES.has(uploadCode))
+        throw new Problem('uploadForm', `unknown ${UPLOAD_FIELDS.uploadCode}`);
+      if (fields.get(UPLOAD_FIELDS.questionId) !== UPLOAD_QUESTION_ID) {
+        throw new Problem(
+          'uploadForm',
+          `${UPLOAD_FIELDS.questionId} must be ${UPLOAD_QUESTION_ID}`,
+        );
+      }
+      if (!/^\d{1,9}$/.test(fields.get(UPLOAD_FIELDS.serial) ?? '')) {
+        throw new Problem('uploadForm', `${UPLOAD_FIELDS.serial} must be a number`);
+      }
+      const token = fields.get(UPLOAD_TOKEN_FIELD) ?? '';
+      const ulbCode = token ? await sessionUlb(db, token, new Date()) : undefined;
+      if (ulbCode === undefined && (token !== '' || !deps.config.acceptLegacyClients)) {
+        throw new Problem('uploadToken');
+      }
+      const storedName = await keepPhoto(db, store, staged, {
+        uploadCode,
+        ulbCode: ulbCode ?? null,
+      });
+      staged = undefined;
+      request.log.info({ photo: storedName }, 'photo stored');
+      return reply.type('text/xml; charset=utf-8').send(uploadReply(storedName));
+    } catch (error) {
+      await store.discard(staged);
+      const problem = asProblem(error);
+      if (!problem) throw error;
+      request.log.info({ problem: problem.code }, 'upload refused');
+      return refuse(reply, problem);
+    }
+  });
+}

@@ -1,0 +1,122 @@
+import { catalogue } from '@tamberlo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FREE_FAILURES, lockMs } from '../src/domain/throttle';
+import { DATABASES } from './databases';
+import { address, call, FIXTURE, loginToken, PASSWORD, seedFixture, withToken } from './fixture';
+import { startService, type TestService } from './harness';
+
+const [DEVGARHI, BHIMSARAI, THIRUMALLOOR] = FIXTURE.ulbs;
+
+function loginValues(ulb: (typeof FIXTURE.ulbs)[number], password: string) {
+  return { DistID: String(ulb.district_id), Ulbcode: ulb.code, Pwd: password };
+}
+
+describe.each(DATABASES)('login and password change on $name', (kind) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(kind);
+    await seedFixture(service.database.db);
+  });
+  afterAll(() => service.close());
+
+  const login = (values: Record<string, string>, remoteAddress = '127.0.0.1') =>
+    service.app
+      .inject({ url: address(catalogue.login, values), remoteAddress })
+      .then((r) => r.json().data[0]);
+
+  it('gives a token on the right password and refuses the wrong district or password alike', async () => {
+    const ok = await login(loginValues(DEVGARHI, PASSWORD));
+    expect(ok).toMatchObject({ result_code: 's', token: expect.stringMatching(/^[\w-]{40,}$/) });
+    const wrong = await login(loginValues(DEVGARHI, 'PASS1234'));
+    const otherDistrict = await login({ ...loginValues(DEVGARHI, PASSWORD), DistID: '20' });
+    expect(wrong.result_code).toBe('f');
+    expect(otherDistrict).toEqual(wrong);
+  });
+
+  it('keeps tokens hashed', async () => {
+    const { token } = await login(loginValues(DEVGARHI, PASSWORD));
+    const rows = await service.database.db.kysely
+      .selectFrom('sessions')
+      .select('token_hash')
+      .execute();
+    expect(rows.map((r) => r.token_hash)).not.toContain(token);
+  });
+
+  it('locks a ULB after repeated failures, then refuses even the right password like a wrong one', async () => {
+    for (let i = 0; i < FREE_FAILURES; i++) {
+      // From changing addresses: the lock of the ULB holds however the guesser moves.
+      expect(
+        (await login(loginValues(BHIMSARAI, `guess${i}`), `10.0.0.${i + 1}`)).result_code,
+      ).toBe('f');
+    }
+    const locked = await login(loginValues(BHIMSARAI, PASSWORD), '10.0.1.1');
+    expect(locked).toEqual(await login(loginValues(BHIMSARAI, 'guess'), '10.0.1.2'));
+    const events = await service.database.db.kysely
+      .selectFrom('audit')
+      .select('event')
+      .where('ulb_code', '=', BHIMSARAI.code)
+      .execute();
+    expect(events.map((e) => e.event)).toEqual([
+      ...Array<string>(FREE_FAILURES).fill('login_failed'),
+      'login_locked',
+      'login_locked',
+    ]);
+  });
+
+  it('locks an address that tries many ULBs', async () => {
+    for (let i = 0; i < FREE_FAILURES; i++) {
+      await login({ DistID: '10', Ulbcode: `900${i}`, Pwd: PASSWORD }, '10.9.9.9');
+    }
+    expect((await login(loginValues(DEVGARHI, PASSWORD), '10.9.9.9')).result_code).toBe('f');
+    expect((await login(loginValues(DEVGARHI, PASSWORD), '10.9.9.8')).result_code).toBe('s');
+  });
+
+  it('never writes a password or token to the log', async () => {
+    const secret = 'Zq&9#secret';
+    await login(loginValues(DEVGARHI, secret));
+    const { token } = await login(loginValues(DEVGARHI, PASSWORD));
+    await call(
+      service.app,
+      catalogue.changePassword,
+      { Ulbcode: DEVGARHI.code, OldPwd: secret, NewPwd: `${secret}x` },
+      withToken(token),
+    );
+    const log = service.logText();
+    expect(log).toContain('Chk_MORVEKA_Login');
+    for (const text of [secret, encodeURIComponent(secret), PASSWORD, token])
+      expect(log).not.toContain(text);
+  });
+
+  it('changes a password only with a token of that ULB and the old password, and ends its sessions', async () => {
+    const change = (values: Record<string, string>, token?: string) =>
+      call(service.app, catalogue.changePassword, values, token ? withToken(token) : []).then(
+        (e) => e.data?.[0],
+      );
+    const mine = await loginToken(service.app, THIRUMALLOOR);
+    const other = await loginToken(service.app, DEVGARHI);
+    const values = { Ulbcode: THIRUMALLOOR.code, OldPwd: PASSWORD, NewPwd: 'fresh-pass' };
+    expect((await change(values))?.result_data).not.toBe('success');
+    expect((await change(values, other))?.result_data).not.toBe('success');
+    expect((await change({ ...values, NewPwd: 'abc' }, mine))?.result_data).not.toBe('success');
+    expect((await change(values, mine))?.result_data).toBe('success');
+    // The old token ended with the change; the new password logs in.
+    expect(
+      (await change({ ...values, OldPwd: 'fresh-pass', NewPwd: PASSWORD }, mine))?.result_data,
+    ).not.toBe('success');
+    expect((await login(loginValues(THIRUMALLOOR, 'fresh-pass'), '10.2.2.2')).result_code).toBe(
+      's',
+    );
+  });
+});
+
+describe('lock lengths', () => {
+  it.each([
+    [FREE_FAILURES - 1, 0],
+    [FREE_FAILURES, 60_000],
+    [FREE_FAILURES + 1, 120_000],
+    [FREE_FAILURES + 3, 480_000],
+    [FREE_FAILURES + 20, 3_600_000],
+  ])('%i failures lock for %i ms', (failures, ms) => {
+    expect(lockMs(failures)).toBe(ms);
+  });
+});
