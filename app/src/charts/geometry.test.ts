@@ -90,7 +90,8 @@ describe('labels', () => {
       if (!arc) throw new Error('an arc per label');
       const [x, y] = place.line[0] ?? [Number.NaN, Number.NaN];
       expect(x).toBeCloseTo(BOX.cx + BOX.rx * Math.cos(arc.mid), 9);
-      expect(y).toBeCloseTo(BOX.cy + BOX.ry * Math.sin(arc.mid), 9);
+      const lift = Math.sin(arc.mid) > 0 ? BOX.depth : 0;
+      expect(y).toBeCloseTo(BOX.cy + BOX.ry * Math.sin(arc.mid) + lift, 9);
       expect(place.line.at(-1)?.[1]).toBe(place.y);
       // Labels stand beside the pie, never over it.
       expect(place.side === 'right' ? place.x > BOX.cx + BOX.rx : place.x < BOX.cx - BOX.rx).toBe(

@@ -117,6 +117,7 @@ export function placeLabels(box: PieBox, arcs: readonly SliceArc[], gap: number)
     ] as const;
     return {
       arc,
+      lift,
       side: Math.cos(arc.mid) >= 0 ? ('right' as const) : ('left' as const),
       bend,
       y: bend[1],
@@ -136,7 +137,8 @@ export function placeLabels(box: PieBox, arcs: readonly SliceArc[], gap: number)
       placed.push({
         index: w.arc.index,
         side,
-        line: [pointAt(box, w.arc.mid), w.bend, [textEdge, y]],
+        // Front slices are touched on the lower rim, so the line does not cross the wall.
+        line: [pointAt(box, w.arc.mid, w.lift), w.bend, [textEdge, y]],
         x,
         y,
       });

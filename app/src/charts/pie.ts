@@ -16,7 +16,7 @@ import type { ChartTable, ListenScope, PieData, PieOptions, PieRenderer } from '
 const SVG = 'http://www.w3.org/2000/svg';
 /** The drawing's own width; it scales to the width of its container. */
 const WIDTH = 360;
-const RADIUS = 100;
+const RADIUS = 115;
 const TILT = 0.5;
 const DEPTH = 20;
 
