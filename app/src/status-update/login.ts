@@ -1,3 +1,4 @@
+import { TOKEN_FIELD } from '@tamberlo/protocol';
 import { CAPTIONS, MESSAGES } from '../messages';
 import { dataset, isSuccess, text } from '../service/envelope';
 import { LatestRequests } from '../service/latest';
@@ -88,7 +89,7 @@ export function buildLogin(ctx: ScreenContext): void {
         }
         // The password change must never target the ULB of an earlier login.
         session.set('ulbpassword', '');
-        ctx.run.token = text(rows[0], 'token') || undefined;
+        ctx.run.token = text(rows[0], TOKEN_FIELD) || undefined;
         ctx.open('projects');
       },
       () => {

@@ -9,6 +9,10 @@ import {
   type Uploader,
 } from '../types';
 
+/** Error codes of an upload without an answer, as the native uploader reports them. */
+const FILE_NOT_FOUND = 1;
+const CONNECTION_ERROR = 3;
+
 /**
  * Picked files live in memory under `blob:` addresses for the run; the file lookup and the
  * upload find them there, as the native build finds its files on disk.
@@ -33,14 +37,49 @@ export class PickedFiles implements Files {
   }
 }
 
-/** The camera in a browser: a file input, with `capture` for the camera and without for the gallery. */
+/** The picked file's name with the extension of what it now holds. */
+export function jpegName(name: string): string {
+  const base = name.replace(/\.[^./\\]*$/, '');
+  return `${base || 'photo'}.jpg`;
+}
+
+/**
+ * The photo as the phone's own picker hands it back: upright as it was taken (the EXIF
+ * orientation applied to the pixels, so that no viewer has to read it) and encoded as a
+ * JPEG at `quality` (0 to 100), which keeps uploads small on a slow link.
+ */
+export async function reencodeAsJpeg(file: Blob, name: string, quality: number): Promise<File> {
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  let jpeg: Blob;
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2-D canvas');
+    context.drawImage(bitmap, 0, 0);
+    jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  } finally {
+    bitmap.close();
+  }
+  return new File([jpeg], jpegName(name), { type: 'image/jpeg' });
+}
+
+/**
+ * The camera in a browser: a file input, with `capture` for the camera and without for the
+ * gallery. A browser cannot put a photo into the phone's album, so `saveToAlbum` does
+ * nothing here.
+ */
 export class WebCamera implements Camera {
   constructor(
     private readonly doc: Document,
     private readonly files: PickedFiles,
   ) {}
 
-  pick(options: PickOptions): Promise<string> {
+  async pick(options: PickOptions): Promise<string> {
+    const picked = await this.#choose(options);
+    return this.files.keep(await reencodeAsJpeg(picked, picked.name, options.quality));
+  }
+
+  #choose(options: PickOptions): Promise<File> {
     return new Promise((resolve, reject) => {
       const input = this.doc.createElement('input');
       input.type = 'file';
@@ -50,7 +89,7 @@ export class WebCamera implements Camera {
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         input.remove();
-        if (file) resolve(this.files.keep(file));
+        if (file) resolve(file);
         else reject(new Error('cancelled'));
       });
       input.addEventListener('cancel', () => {
@@ -69,19 +108,24 @@ export class WebUploader implements Uploader {
 
   async upload(request: UploadRequest): Promise<UploadReply> {
     const file = this.files.file(request.localAddress);
-    if (!file) throw new UploadError(1, request.localAddress, request.target);
+    if (!file) throw new UploadError(FILE_NOT_FOUND, request.localAddress, request.target);
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
-    form.append(request.filePart, file, request.fileName);
+    form.append(request.filePart, new File([file], request.fileName, { type: request.mimeType }));
     // Browsers do not let a page set `Connection`; the other headers go as given.
     const headers = Object.fromEntries(
       Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'connection'),
     );
     try {
-      const response = await fetch(request.target, { method: 'POST', body: form, headers });
+      const response = await fetch(request.target, {
+        method: 'POST',
+        body: form,
+        headers,
+        credentials: 'omit',
+      });
       return { code: response.status, text: await response.text() };
     } catch {
-      throw new UploadError(3, request.localAddress, request.target);
+      throw new UploadError(CONNECTION_ERROR, request.localAddress, request.target);
     }
   }
 }
