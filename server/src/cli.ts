@@ -2,12 +2,24 @@ import { configFromEnv } from './config';
 import { openDatabase, type Db } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoIfEmpty } from './demo/seed';
+import { createWriteStream } from 'node:fs';
+import { finished } from 'node:stream/promises';
+import { exportUpdates } from './cli/export';
+import { IMPORT_KINDS, ImportError, importCsv, type ImportKind } from './cli/import';
+import { readSecretLine } from './cli/stdin';
+import { setPassword } from './domain/login';
 import { recordVersion } from './domain/version';
+import { Problem } from './problems';
 
 const USAGE = `Usage: npm run cli -w server -- <command>
   migrate                        bring the database schema up to date
   seed-demo                      add the demo districts, ULBs, locations and updates (empty database only)
-  set-version <id> <message>     record the app version the service asks for`;
+  set-version <id> <message>     record the app version the service asks for
+  set-password <ulb code>        set a ULB's password, read from the first line of standard input
+  import <kind> <file.csv>       add or update ${Object.entries(IMPORT_KINDS)
+    .map(([kind, columns]) => `${kind} (${columns.join(',')})`)
+    .join(', ')}
+  export [file.csv]              write every status update as CSV (standard output without a file)`;
 
 export class UsageError extends Error {}
 
@@ -35,6 +47,33 @@ const commands: Readonly<Record<string, Command>> = {
     await recordVersion(db.kysely, 'MORVEKA', { versionId, message });
     console.log(`The service now names version ${versionId}.`);
   },
+  'set-password': async (db, args) => {
+    const [ulbCode] = args;
+    if (!ulbCode || args.length !== 1) throw new UsageError('set-password needs a ULB code');
+    // Never from the command line, where every user of the machine could read it.
+    const password = await readSecretLine(process.stdin);
+    await setPassword(db.kysely, ulbCode, password);
+    console.error(`The password of ULB ${ulbCode} is set; its sessions have ended.`);
+  },
+  import: async (db, args) => {
+    const [kind, file] = args;
+    if (!kind || !(kind in IMPORT_KINDS) || !file || args.length !== 2) {
+      throw new UsageError('import needs a kind (districts, ulbs or locations) and a CSV file');
+    }
+    const count = await importCsv(db.kysely, kind as ImportKind, file);
+    console.error(`Imported ${count} ${kind}.`);
+  },
+  export: async (db, args) => {
+    if (args.length > 1) throw new UsageError('export takes at most a file name');
+    const [file] = args;
+    const out = file ? createWriteStream(file) : process.stdout;
+    const count = await exportUpdates(db.kysely, out);
+    if (file) {
+      out.end();
+      await finished(out);
+    }
+    console.error(`Exported ${count} status updates.`);
+  },
 };
 
 async function run(argv: readonly string[]): Promise<void> {
@@ -53,5 +92,7 @@ async function run(argv: readonly string[]): Promise<void> {
 run(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   if (error instanceof UsageError) console.error(USAGE);
-  process.exit(error instanceof UsageError ? 2 : 1);
+  const expected =
+    error instanceof UsageError || error instanceof ImportError || error instanceof Problem;
+  process.exit(expected ? 2 : 1);
 });

@@ -43,3 +43,25 @@ export async function findPhoto(
     .where('stored_name', '=', storedName)
     .executeTakeFirst();
 }
+
+/** The stored names of the photos of each update, in the order the app collected them. */
+export async function photosOfUpdates(
+  db: Kysely<Database>,
+  updateIds: readonly number[],
+): Promise<Map<number, string[]>> {
+  const byUpdate = new Map<number, string[]>();
+  if (updateIds.length === 0) return byUpdate;
+  const rows = await db
+    .selectFrom('status_update_photos')
+    .select(['update_id', 'stored_name'])
+    .where('update_id', 'in', updateIds)
+    .orderBy('update_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) {
+    const list = byUpdate.get(row.update_id) ?? [];
+    list.push(row.stored_name);
+    byUpdate.set(row.update_id, list);
+  }
+  return byUpdate;
+}

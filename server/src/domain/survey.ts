@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Problem } from '../problems';
 import type { ProjectFilter } from './filters';
+import { photosOfUpdates } from './photos';
 
 /** The newest updates are listed; a phone cannot show more anyway. */
 export const SURVEY_LIST_LIMIT = 500;
@@ -88,26 +89,13 @@ export async function surveyDetails(
   const rows = await query.execute();
   if (rows.length === 0) return [];
 
-  const photos = await db
-    .selectFrom('status_update_photos')
-    .select(['update_id', 'stored_name'])
-    .where(
-      'update_id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .orderBy('update_id')
-    .orderBy('position')
-    .execute();
-  const byUpdate = new Map<number, string[]>();
-  for (const p of photos) {
-    const list = byUpdate.get(p.update_id) ?? [];
-    list.push(photoAddress(origin, p.stored_name));
-    byUpdate.set(p.update_id, list);
-  }
+  const photos = await photosOfUpdates(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({
     project: r.location,
-    images: (byUpdate.get(r.id) ?? []).join(','),
+    images: (photos.get(r.id) ?? []).map((name) => photoAddress(origin, name)).join(','),
     s_type: r.caption,
     city: r.ulb_name,
     tenderstatus: r.tender_name,

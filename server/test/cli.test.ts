@@ -1,0 +1,177 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseCsv } from '../src/csv';
+import { REPO_ROOT } from '../src/config';
+import { currentVersion } from '../src/domain/version';
+import { verifyPassword } from '../src/domain/passwords';
+import { DATABASES, type TestDatabase } from './databases';
+
+interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function cli(env: Record<string, string>, args: string[], input?: string): Promise<CliResult> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/cli.ts'), ...args],
+      { cwd: REPO_ROOT, env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+    child.stdin?.end(input ?? '');
+  });
+}
+
+describe.each(DATABASES)('the command line on $name', (kind) => {
+  let database: TestDatabase;
+  let dir: string;
+  let env: Record<string, string>;
+  const file = (name: string, text: string) => {
+    const target = path.join(dir, name);
+    writeFileSync(target, text);
+    return target;
+  };
+  beforeAll(async () => {
+    database = await kind.create();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-cli-'));
+    env = {
+      DATABASE_URL: database.url,
+      PHOTO_DIR: path.join(dir, 'photos'),
+      DEMO_PASSWORD: 'demo-pass',
+    };
+  });
+  afterAll(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const db = () => database.db.kysely;
+
+  it('imports districts, ULBs and locations, quotes and non-Latin letters intact', async () => {
+    const districts = file('d.csv', 'id,name\r\n7,"Amrapur, North"\r\n8,नीलवरम\r\n');
+    const ulbs = file(
+      'u.csv',
+      'code,name,district_id\n3001,"Devgarhi ""Old Town""",7\n3002,Bhimsarai,8\n',
+    );
+    const locations = file(
+      'l.csv',
+      'sno,ulb_code,project_type,location\n501,3001,cm_new,"MG Road; north, end"\n502,3002,Ti_Exist,गांधी चौक\n',
+    );
+    for (const [kind, csv] of [
+      ['districts', districts],
+      ['ulbs', ulbs],
+      ['locations', locations],
+    ]) {
+      const result = await cli(env, ['import', kind ?? '', csv ?? '']);
+      expect(result.code, result.stderr).toBe(0);
+    }
+    expect(await db().selectFrom('districts').selectAll().orderBy('id').execute()).toEqual([
+      { id: 7, name: 'Amrapur, North' },
+      { id: 8, name: 'नीलवरम' },
+    ]);
+    expect(
+      await db()
+        .selectFrom('ulbs')
+        .select(['code', 'name', 'password_hash'])
+        .orderBy('code')
+        .execute(),
+    ).toEqual([
+      { code: '3001', name: 'Devgarhi "Old Town"', password_hash: null },
+      { code: '3002', name: 'Bhimsarai', password_hash: null },
+    ]);
+    expect(await db().selectFrom('locations').selectAll().orderBy('sno').execute()).toEqual([
+      { sno: 501, ulb_code: '3001', section_id: '4', location: 'MG Road; north, end' },
+      { sno: 502, ulb_code: '3002', section_id: '9', location: 'गांधी चौक' },
+    ]);
+  });
+
+  it.each([
+    [
+      'a ULB of an unknown district',
+      'ulbs',
+      'code,name,district_id\n3003,Ratanpalli,8\n3004,Kottaimedu,99\n',
+    ],
+    [
+      'an unknown project type',
+      'locations',
+      'sno,ulb_code,project_type,location\n503,3001,Cm_New,A\n504,3001,Park,B\n',
+    ],
+    ['a missing column', 'ulbs', 'code,name\n3005,Chandanwadi\n'],
+  ])('imports nothing of a file with %s', async (_case, kind, csv) => {
+    const before = {
+      ulbs: await db().selectFrom('ulbs').selectAll().execute(),
+      locations: await db().selectFrom('locations').selectAll().execute(),
+    };
+    const result = await cli(env, ['import', kind, file('bad.csv', csv)]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(/line \d|header/);
+    expect({
+      ulbs: await db().selectFrom('ulbs').selectAll().execute(),
+      locations: await db().selectFrom('locations').selectAll().execute(),
+    }).toEqual(before);
+  });
+
+  it('sets a password from standard input, never from the arguments', async () => {
+    expect((await cli(env, ['set-password', '3001'], 'n3w; "pass" नगर\n')).code).toBe(0);
+    const row = await db()
+      .selectFrom('ulbs')
+      .select('password_hash')
+      .where('code', '=', '3001')
+      .executeTakeFirstOrThrow();
+    expect(await verifyPassword('n3w; "pass" नगर', row.password_hash)).toBe(true);
+    expect((await cli(env, ['set-password', '3001', 'in-the-clear'])).code).toBe(2);
+    expect((await cli(env, ['set-password', '9999'], 'whatever\n')).code).toBe(2);
+  });
+
+  it('records the version the service names', async () => {
+    expect((await cli(env, ['set-version', '1.1.3', 'Please update'])).code).toBe(0);
+    expect(await currentVersion(db(), 'MORVEKA')).toEqual({
+      versionId: '1.1.3',
+      message: 'Please update',
+    });
+  });
+
+  it('seeds the demo data once, and exports every status update as CSV', async () => {
+    const empty = await kind.create();
+    try {
+      const demoEnv = { ...env, DATABASE_URL: empty.url };
+      const seeded = await cli(demoEnv, ['seed-demo']);
+      expect(seeded.code, seeded.stderr).toBe(0);
+      expect(seeded.stdout).not.toContain('demo-pass');
+      expect((await cli(demoEnv, ['seed-demo'])).code).toBe(2);
+      const count = async (table: 'districts' | 'ulbs' | 'locations' | 'status_updates') =>
+        Number(
+          (
+            await empty.db.kysely
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      expect([await count('districts'), await count('ulbs'), await count('locations')]).toEqual([
+        4, 10, 150,
+      ]);
+      const updates = await count('status_updates');
+      expect(updates).toBeGreaterThan(550);
+      expect(updates).toBeLessThan(700);
+      expect(
+        readdirSync(path.join(env.PHOTO_DIR ?? '')).filter((f) => f.endsWith('.jpg')).length,
+      ).toBeGreaterThan(10);
+
+      const target = path.join(dir, 'export.csv');
+      const exported = await cli(demoEnv, ['export', target]);
+      expect(exported.code, exported.stderr).toBe(0);
+      const [header, ...rows] = parseCsv(readFileSync(target, 'utf8'));
+      expect(header?.slice(0, 3)).toEqual(['id', 'received_at', 'district']);
+      expect(rows).toHaveLength(updates);
+      expect(rows.every((r) => r.length === header?.length)).toBe(true);
+    } finally {
+      await empty.drop();
+    }
+  });
+});

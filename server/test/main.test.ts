@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/config';
+import { DATABASES, type TestDatabase } from './databases';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+describe.each(DATABASES)('the service process on $name', (kind) => {
+  let database: TestDatabase;
+  let dir: string;
+  beforeAll(async () => {
+    database = await kind.create();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-main-'));
+  });
+  afterAll(async () => {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('seeds, says where it serves, answers health and stops cleanly on SIGTERM', async () => {
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--seed-demo'],
+      {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          DATABASE_URL: database.url,
+          PHOTO_DIR: path.join(dir, 'photos'),
+          APP_DIST: path.join(dir, 'no-dist'),
+          DEMO_PASSWORD: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    try {
+      let healthy = false;
+      for (let i = 0; i < 150 && !healthy; i++) {
+        healthy = await fetch(`http://127.0.0.1:${port}/healthz`).then(
+          (r) => r.status === 200,
+          () => false,
+        );
+        if (!healthy) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(healthy, output).toBe(true);
+      expect(output).toContain(`Tamberlo is serving on http://127.0.0.1:${port}`);
+      // No password set: one is made up and shown once, so the demo can be used.
+      expect(output).toMatch(/Password of every demo ULB: [a-z0-9]{10}/);
+      const root = await fetch(`http://127.0.0.1:${port}/`).then((r) => r.text());
+      expect(root).toContain('npm run build');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+});
