@@ -1,4 +1,5 @@
 import './styles.css';
+import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
 import { SCREENS } from './screens';
 import { settingsFrom } from './settings';
@@ -14,5 +15,14 @@ const settings = settingsFrom({
   storeUrl: import.meta.env.VITE_STORE_URL,
   pageOrigin: window.location.origin,
 });
-const platform = createWebPlatform(window, dialogLayer, () => showEnded(container));
-new ScreenHost(container, platform, settings, SCREENS).start('index');
+const start = (platform: Platform) =>
+  new ScreenHost(container, platform, settings, SCREENS).start('index');
+
+// Capacitor's shell announces itself on the window before the page's scripts run; only there
+// is the native adapter, with its plugins, loaded at all.
+const shell = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+if (shell?.isNativePlatform?.() === true) {
+  void import('./platform/native').then((native) => start(native.createNativePlatform(window)));
+} else {
+  start(createWebPlatform(window, dialogLayer, () => showEnded(container)));
+}

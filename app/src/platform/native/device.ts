@@ -1,0 +1,66 @@
+import type { Device, Unsubscribe } from '../types';
+import type { NativePlugins, ReportFailure } from './plugins';
+
+/**
+ * The phone: ready once its identifier is known, since `id()` answers at once. The hardware
+ * back key is taken from Android only from then on; until then it does what Android does.
+ */
+export class NativeDevice implements Device {
+  #id = '';
+  #ready = false;
+  readonly #waiting = new Set<() => void>();
+  readonly #backHandlers = new Set<() => void>();
+
+  constructor(
+    private readonly plugins: Pick<NativePlugins, 'app' | 'device'>,
+    private readonly report: ReportFailure,
+  ) {
+    plugins.device
+      .getId()
+      .then(
+        ({ identifier }) => {
+          this.#id = identifier;
+        },
+        (error: unknown) => report('device identifier', error),
+      )
+      .then(() => this.#becomeReady());
+  }
+
+  #becomeReady(): void {
+    this.plugins.app
+      .addListener('backButton', () => {
+        for (const handler of [...this.#backHandlers]) handler();
+      })
+      .catch((error: unknown) => this.report('back key listener', error));
+    this.#ready = true;
+    for (const handler of [...this.#waiting]) handler();
+    this.#waiting.clear();
+  }
+
+  whenReady(handler: () => void): Unsubscribe {
+    if (this.#ready) {
+      let live = true;
+      queueMicrotask(() => {
+        if (live) handler();
+      });
+      return () => {
+        live = false;
+      };
+    }
+    this.#waiting.add(handler);
+    return () => this.#waiting.delete(handler);
+  }
+
+  id(): string {
+    return this.#id;
+  }
+
+  onBackKey(handler: () => void): Unsubscribe {
+    this.#backHandlers.add(handler);
+    return () => this.#backHandlers.delete(handler);
+  }
+
+  exit(): void {
+    this.plugins.app.exitApp().catch((error: unknown) => this.report('exit', error));
+  }
+}
