@@ -41,7 +41,11 @@ describe('New Password', () => {
     entry(app, 'newpwd').dispatchEvent(new Event('change'));
     await settle();
     expect(app.fake.notices.open.map((n) => n.message)).toEqual(messages);
-    if (messages.length) expect(document.activeElement).toBe(entry(app, 'newpwd'));
+    if (messages.length === 0) return;
+    entry(app, 'conformpwd').focus();
+    app.fake.notices.dismissNext();
+    await settle();
+    expect(document.activeElement).toBe(entry(app, 'newpwd'));
   });
 });
 

@@ -2,7 +2,7 @@ import { MESSAGES } from '../messages';
 import { dataset, text } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
-import { passwordField, primaryButton } from './controls';
+import { passwordField, passwordForm, primaryButton } from './controls';
 import './status-update.css';
 import { tokenQuery } from './token';
 
@@ -32,8 +32,7 @@ export function buildChangePassword(ctx: ScreenContext): void {
     'new-password',
   );
   const submit = primaryButton('submit', STATUS_CAPTIONS.submit);
-  const form = document.createElement('div');
-  form.className = 'status-form';
+  const form = passwordForm(scope, () => Submit());
   form.append(heading, oldpass.field, newpwd.field, conformpwd.field, submit);
   ctx.root.append(form);
 
@@ -52,7 +51,9 @@ export function buildChangePassword(ctx: ScreenContext): void {
   const warnIfShort = () => {
     if (!tooShort()) return;
     newpwd.input.focus();
-    void ctx.alert(MESSAGES.newPasswordShort);
+    // Leaving the field moves the focus on after this handler, and the alert takes it
+    // while shown: once it is read, the focus is back where the warning points.
+    void ctx.alert(MESSAGES.newPasswordShort).then(() => newpwd.input.focus());
   };
 
   /** The first rule the entries break, if any. */

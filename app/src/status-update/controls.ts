@@ -70,6 +70,22 @@ export function passwordField(
   return { field: field(id, caption, input), input };
 }
 
+/**
+ * The form around password entries, which browsers expect. It is never sent: Enter in an
+ * entry runs `onSubmit`, as a tap on the screen's Submit does.
+ */
+export function passwordForm(scope: Scope, onSubmit: () => void): HTMLFormElement {
+  const form = document.createElement('form');
+  form.className = 'status-form';
+  form.noValidate = true;
+  form.autocomplete = 'off';
+  scope.listen(form, 'submit', (event) => {
+    event.preventDefault();
+    onSubmit();
+  });
+  return form;
+}
+
 export function primaryButton(id: string, caption: string): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';

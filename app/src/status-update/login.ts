@@ -9,6 +9,7 @@ import {
   isSelect,
   option,
   passwordField,
+  passwordForm,
   primaryButton,
   resetToSelect,
   selectField,
@@ -32,8 +33,7 @@ export function buildLogin(ctx: ScreenContext): void {
   const ulb = selectField('ulb', CAPTIONS.ulb);
   const password = passwordField(scope, 'password', STATUS_CAPTIONS.password, 'off');
   const submit = primaryButton('submit', STATUS_CAPTIONS.submit);
-  const form = document.createElement('div');
-  form.className = 'status-form';
+  const form = passwordForm(scope, () => ansSubmit());
   form.append(district.field, ulb.field, password.field, submit);
   ctx.root.append(form);
 
