@@ -1,7 +1,6 @@
 import type { ScreenRegistry } from './shell/host';
-import { overallScreen } from './monitoring/screens';
+import { overallScreen, reportsScreen } from './monitoring/screens';
 import { buildMenu } from './shell/menu';
-import { placeholder } from './shell/placeholder';
 import { buildStart } from './shell/start';
 import { buildChangePassword } from './status-update/change-password';
 import { buildLogin } from './status-update/login';
@@ -13,7 +12,7 @@ export const SCREENS: ScreenRegistry = {
   index: buildStart,
   dashboard: buildMenu,
   Overallview: overallScreen,
-  index_stats: placeholder('Reports'),
+  index_stats: reportsScreen,
   login: buildLogin,
   projects: buildProjects,
   surveyform: buildSurveyForm,
