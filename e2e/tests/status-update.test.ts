@@ -1,0 +1,224 @@
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, expect, test } from '../support/server';
+import {
+  SERVICE,
+  addPhoto,
+  collectStoredNames,
+  dialog,
+  dismiss,
+  hasExif,
+  jpegSize,
+  logIn,
+  openLogin,
+  submitLogin,
+} from './status-steps';
+
+interface StatusUpdateRow {
+  id: number;
+  ulb_code: string;
+  location_sno: number;
+  q_response: string;
+  q_lat: string;
+  q_llong: string;
+  q_answer_date: string;
+  q_loginid: string;
+  q_enumerator: string;
+  q_appversion: string;
+  q_project_id: string;
+}
+
+const INSERT = `${SERVICE}App_InsertQuestions_Ans_MORVEKA`;
+
+/** Opens the first Central Median - Civil works location of the list. */
+async function openFirstLocation(page: Page): Promise<void> {
+  const entry = page.locator('#cmcw .location-entry').first();
+  const name = (await entry.textContent()) ?? '';
+  await entry.click();
+  await expect(page.locator('main#surveyform #datagrid')).toContainText(name);
+  await expect(page.locator('#QuestionsTenderList option')).not.toHaveCount(1);
+}
+
+/** A tender status that calls for a status of work, and a status of work: their ids. */
+async function chooseWorkInProgress(page: Page): Promise<{ tender: string; work: string }> {
+  const tenderValue = await page
+    .locator('#QuestionsTenderList option[value$="-0"]')
+    .first()
+    .getAttribute('value');
+  await page.locator('#QuestionsTenderList').selectOption(tenderValue ?? '');
+  await expect(page.locator('#status_div')).toBeVisible();
+  const work = (await page.locator('#QuestionsList option').nth(2).getAttribute('value')) ?? '';
+  await page.locator('#QuestionsList').selectOption(work);
+  return { tender: (tenderValue ?? '').split('-')[0] ?? '', work };
+}
+
+function latestUpdate(db: import('better-sqlite3').Database, ulb: string): StatusUpdateRow {
+  return db
+    .prepare('SELECT * FROM status_updates WHERE ulb_code = ? ORDER BY id DESC LIMIT 1')
+    .get(ulb) as StatusUpdateRow;
+}
+
+function countUpdates(db: import('better-sqlite3').Database, ulb: string): number {
+  const row = db
+    .prepare('SELECT count(*) AS n FROM status_updates WHERE ulb_code = ?')
+    .get(ulb) as { n: number };
+  return row.n;
+}
+
+test.describe('a status update from the field', () => {
+  test.use({
+    geolocation: { latitude: 12.971599, longitude: 77.594566 },
+    permissions: ['geolocation'],
+  });
+
+  test('goes from the login to the database with both photos, stored upright and served', async ({
+    page,
+    db,
+    request,
+  }) => {
+    const names = collectStoredNames(page);
+    const before = countUpdates(db, '1001');
+    await logIn(page, '1', '1001', DEMO_PASSWORD);
+    await expect(page.locator('#prevData')).toContainText('Amrapur Nagar-1001');
+    await openFirstLocation(page);
+    const chosen = await chooseWorkInProgress(page);
+    await addPhoto(page, 'site-median.jpg', 1);
+    await addPhoto(page, 'site-island-turned.jpg', 2);
+
+    await page.locator('#submit').click();
+    await expect(dialog(page)).toContainText('Successfully submitted');
+    await expect(page.locator('main#projects')).toBeVisible();
+    await dismiss(page, 'Successfully submitted');
+
+    expect(names).toHaveLength(2);
+    expect(countUpdates(db, '1001')).toBe(before + 1);
+    const row = latestUpdate(db, '1001');
+    expect(row.q_response).toBe(
+      `4003$${chosen.tender}|4001$${chosen.work}|4002$${names[0]},${names[1]},|`,
+    );
+    const today = new Date();
+    expect(row).toMatchObject({
+      q_lat: '12.971599',
+      q_llong: '77.594566',
+      q_answer_date: `${today.getMonth() + 1}/${today.getDate()}/${today.getFullYear()}`,
+      q_loginid: '1001',
+      q_enumerator: '1001',
+      q_appversion: '1.1.2',
+      q_project_id: String(row.location_sno),
+    });
+    const linked = db
+      .prepare('SELECT stored_name FROM status_update_photos WHERE update_id = ? ORDER BY position')
+      .all(row.id) as { stored_name: string }[];
+    expect(linked.map((p) => p.stored_name)).toEqual(names);
+
+    // What the Reports list shows: the update with its two photo addresses.
+    const reports = await request.get(
+      `${SERVICE}Get_MORVEKA_SurveyDetails?Ulbcode=1001&DistId=1&ProjectType=Cm_New&ProjectName=${row.location_sno}&wrkStatus=&tenderStatus=`,
+    );
+    const listed = ((await reports.json()) as { data: { images?: string }[] }).data;
+    const images = listed[0]?.images?.split(',') ?? [];
+    expect(images.map((address) => address.split('/').pop())).toEqual(names);
+
+    const sizes = [];
+    for (const address of images) {
+      const photo = await request.get(address);
+      expect(photo.status()).toBe(200);
+      expect(photo.headers()['content-type']).toContain('image/jpeg');
+      const bytes = await photo.body();
+      expect(hasExif(bytes)).toBe(false);
+      sizes.push(jpegSize(bytes));
+    }
+    // The second photo was taken upright on a phone that wrote it sideways.
+    expect(sizes).toEqual([
+      { width: 800, height: 600 },
+      { width: 600, height: 800 },
+    ]);
+  });
+
+  test('keeps the form when the service is down during Submit, then sends it once', async ({
+    page,
+    db,
+  }) => {
+    await logIn(page, '1', '1002', DEMO_PASSWORD);
+    await openFirstLocation(page);
+    const chosen = await chooseWorkInProgress(page);
+    const names = collectStoredNames(page);
+    await addPhoto(page, 'site-median.jpg', 1);
+    const before = countUpdates(db, '1002');
+
+    await page.route(`**${INSERT}?**`, (route) => route.abort('connectionrefused'));
+    await page.locator('#submit').click();
+    await dismiss(page, 'Please try again after some time');
+    await expect(page.locator('main#surveyform')).toBeVisible();
+    await expect(page.locator('#QuestionsList')).toHaveValue(chosen.work);
+    await expect(page.locator('#imageview .thumbnail[data-upload="stored"]')).toHaveCount(1);
+    expect(countUpdates(db, '1002')).toBe(before);
+
+    await page.unroute(`**${INSERT}?**`);
+    const uploadsBefore = names.length;
+    await page.locator('#submit').click();
+    await dismiss(page, 'Successfully submitted');
+    await expect(page.locator('main#projects')).toBeVisible();
+    expect(names).toHaveLength(uploadsBefore);
+    expect(countUpdates(db, '1002')).toBe(before + 1);
+    expect(latestUpdate(db, '1002').q_response).toBe(
+      `4003$${chosen.tender}|4001$${chosen.work}|4002$${names[0]},|`,
+    );
+  });
+});
+
+test.describe('a status update without a position', () => {
+  test('is sent with 0.0 for both coordinates when the position is refused', async ({
+    page,
+    db,
+  }) => {
+    await logIn(page, '2', '1004', DEMO_PASSWORD);
+    await openFirstLocation(page);
+    const tender = await page
+      .locator('#QuestionsTenderList option[value$="-1"]')
+      .first()
+      .getAttribute('value');
+    await page.locator('#QuestionsTenderList').selectOption(tender ?? '');
+    await expect(page.locator('#status_div')).toBeHidden();
+    await page.locator('#submit').click();
+    await dismiss(page, 'Successfully submitted');
+    const row = latestUpdate(db, '1004');
+    expect([row.q_lat, row.q_llong]).toEqual(['0.0', '0.0']);
+    expect(row.q_response).toBe(`4003$${(tender ?? '').split('-')[0]}|4002$|`);
+  });
+});
+
+test.describe('the ULB password', () => {
+  test('changed on the phone, lets the official in with the new one only', async ({ page }) => {
+    await logIn(page, '3', '1006', DEMO_PASSWORD);
+    await page.locator('#changepwd').click();
+    await expect(page.locator('main#changePassword')).toBeVisible();
+    await page.locator('#oldpass').fill(DEMO_PASSWORD);
+    await page.locator('#newpwd').fill('fresh-pw-7');
+    await page.locator('#conformpwd').fill('fresh-pw-7');
+    await page.locator('#submit').click();
+    await dismiss(page, 'Password changed successfully');
+    await expect(page.locator('main#login')).toBeVisible();
+    await expect(page.locator('#password')).toHaveValue('');
+
+    await expect(page.locator('#district option')).not.toHaveCount(1);
+    await submitLogin(page, '3', '1006', DEMO_PASSWORD);
+    await dismiss(page, 'Please check the details');
+    await page.locator('#password').fill('fresh-pw-7');
+    await page.locator('#submit').click();
+    await expect(page.locator('main#projects')).toBeVisible();
+  });
+
+  test('stays as it was when the old password is wrong', async ({ page }) => {
+    await logIn(page, '3', '1007', DEMO_PASSWORD);
+    await page.locator('#changepwd').click();
+    await page.locator('#oldpass').fill('not-the-password');
+    await page.locator('#newpwd').fill('fresh-pw-8');
+    await page.locator('#conformpwd').fill('fresh-pw-8');
+    await page.locator('#submit').click();
+    await dismiss(page, 'Password Missmatch');
+    await expect(page.locator('#oldpass')).toHaveValue('not-the-password');
+    await openLogin(page);
+    await submitLogin(page, '3', '1007', DEMO_PASSWORD);
+    await expect(page.locator('main#projects')).toBeVisible();
+  });
+});
