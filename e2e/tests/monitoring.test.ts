@@ -69,6 +69,7 @@ async function shoot(page: Page, name: string, fullPage = false): Promise<void> 
   if (!process.env.UPDATE_SCREENSHOTS) return;
   await page.screenshot({
     path: join(REPO_ROOT, 'docs', 'screenshots', `monitoring-${name}.png`),
+    scale: 'css',
     fullPage,
   });
 }
