@@ -40,15 +40,22 @@ async function openFirstLocation(page: Page): Promise<void> {
 
 /** A tender status that calls for a status of work, and a status of work: their ids. */
 async function chooseWorkInProgress(page: Page): Promise<{ tender: string; work: string }> {
-  const tenderValue = await page
-    .locator('#QuestionsTenderList option[value$="-0"]')
-    .first()
-    .getAttribute('value');
-  await page.locator('#QuestionsTenderList').selectOption(tenderValue ?? '');
+  const tender = await chooseTender(page, '0');
   await expect(page.locator('#status_div')).toBeVisible();
   const work = (await page.locator('#QuestionsList option').nth(2).getAttribute('value')) ?? '';
   await page.locator('#QuestionsList').selectOption(work);
-  return { tender: (tenderValue ?? '').split('-')[0] ?? '', work };
+  return { tender, work };
+}
+
+/** Chooses the first tender status whose value ends in `calls`; gives its option id. */
+async function chooseTender(page: Page, calls: '0' | '1'): Promise<string> {
+  const value =
+    (await page
+      .locator(`#QuestionsTenderList option[value$="-${calls}"]`)
+      .first()
+      .getAttribute('value')) ?? '';
+  await page.locator('#QuestionsTenderList').selectOption(value);
+  return value.split('-')[0] ?? '';
 }
 
 function latestUpdate(db: import('better-sqlite3').Database, ulb: string): StatusUpdateRow {
@@ -110,7 +117,26 @@ test.describe('a status update from the field', () => {
       .all(row.id) as { stored_name: string }[];
     expect(linked.map((p) => p.stored_name)).toEqual(names);
 
-    // What the Reports list shows: the update with its two photo addresses.
+    // The Reports list shows the update first, with both photos.
+    await page.locator('#backimg').click();
+    await expect(page.locator('main#login')).toBeVisible();
+    await page.locator('#backimg').click();
+    await page.locator('#tile3').click();
+    await expect(page.locator('#district option')).not.toHaveCount(1);
+    await page.locator('#district').selectOption('1');
+    await expect(page.locator('#cityId option[value="1001"]')).toHaveCount(1);
+    await page.locator('#cityId').selectOption('1001');
+    await expect(page.locator('#loader')).toBeHidden();
+    await page.locator('#submit').click();
+    await expect(page.locator('#loader')).toBeHidden();
+    await page.getByRole('button', { name: 'Details' }).click();
+    const newest = page.locator('#surveyList .survey-entry').first();
+    await expect(newest.locator('img')).toHaveCount(2);
+    const shown = await newest
+      .locator('img')
+      .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src));
+    expect(shown.map((src) => /\/photos\/([^?]+)/.exec(src)?.[1])).toEqual(names);
+
     const reports = await request.get(
       `${SERVICE}Get_MORVEKA_SurveyDetails?Ulbcode=1001&DistId=1&ProjectType=Cm_New&ProjectName=${row.location_sno}&wrkStatus=&tenderStatus=`,
     );
@@ -173,17 +199,13 @@ test.describe('a status update without a position', () => {
   }) => {
     await logIn(page, '2', '1004', DEMO_PASSWORD);
     await openFirstLocation(page);
-    const tender = await page
-      .locator('#QuestionsTenderList option[value$="-1"]')
-      .first()
-      .getAttribute('value');
-    await page.locator('#QuestionsTenderList').selectOption(tender ?? '');
+    const tender = await chooseTender(page, '1');
     await expect(page.locator('#status_div')).toBeHidden();
     await page.locator('#submit').click();
     await dismiss(page, 'Successfully submitted');
     const row = latestUpdate(db, '1004');
     expect([row.q_lat, row.q_llong]).toEqual(['0.0', '0.0']);
-    expect(row.q_response).toBe(`4003$${(tender ?? '').split('-')[0]}|4002$|`);
+    expect(row.q_response).toBe(`4003$${tender}|4002$|`);
   });
 });
 

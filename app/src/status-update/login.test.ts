@@ -6,8 +6,10 @@ import {
   DEMO_ULBS,
   byId,
   choose,
+  chooseDistrict7,
   citysRequest,
   filledLogin,
+  loginWithDistricts,
   optionsOf,
   queryOf,
   tap,
@@ -16,6 +18,14 @@ import {
 async function openLogin() {
   const app = mount();
   await app.open('login');
+  return app;
+}
+
+/** The login screen with its districts loaded and, unless told, district 7 chosen. */
+async function loginIn7(choose7 = true) {
+  const app = mount();
+  await loginWithDistricts(app);
+  if (choose7) await chooseDistrict7(app);
   return app;
 }
 
@@ -48,12 +58,7 @@ describe('the login lists', () => {
   });
 
   it('resets the ULBs on every reply, also for "select" and a reply other than "s"', async () => {
-    const app = await openLogin();
-    citysRequest(app, 'GetDistrict').reply({ data: DEMO_DISTRICTS });
-    await settle();
-    choose(byId(app, 'district'), '7');
-    citysRequest(app, 'Get').reply({ data: DEMO_ULBS });
-    await settle();
+    const app = await loginIn7();
     choose(byId(app, 'ulb'), '1009');
     expect(app.fake.http.pending.filter((r) => r.endpoint === 'ULB_Citys')).toEqual([]);
 
@@ -70,12 +75,7 @@ describe('the login lists', () => {
   ])(
     'alerts "Problem in getting errors" when %s fails, keeping what it showed',
     async (_, form) => {
-      const app = await openLogin();
-      citysRequest(app, 'GetDistrict').reply({ data: DEMO_DISTRICTS });
-      await settle();
-      choose(byId(app, 'district'), '7');
-      citysRequest(app, 'Get').reply({ data: DEMO_ULBS });
-      await settle();
+      const app = await loginIn7();
       if (form === 'GetDistrict') {
         await app.open('login');
         citysRequest(app, 'GetDistrict').fail();
@@ -92,9 +92,7 @@ describe('the login lists', () => {
   );
 
   it('applies only the latest ULB reply when district changes overtake each other', async () => {
-    const app = await openLogin();
-    citysRequest(app, 'GetDistrict').reply({ data: DEMO_DISTRICTS });
-    await settle();
+    const app = await loginIn7(false);
     choose(byId(app, 'district'), '7');
     const first = citysRequest(app, 'Get');
     choose(byId(app, 'district'), '9');
@@ -125,14 +123,7 @@ describe('Submit on the login screen', () => {
       { distText: 'Kerrow', cityId: '12', cityText: 'Eastgate-12' },
     ],
   ])('with %s alerts and sends nothing', async (_, filled, message, keys) => {
-    const app = await openLogin();
-    citysRequest(app, 'GetDistrict').reply({ data: DEMO_DISTRICTS });
-    await settle();
-    if (filled.district) {
-      choose(byId(app, 'district'), '7');
-      citysRequest(app, 'Get').reply({ data: DEMO_ULBS });
-      await settle();
-    }
+    const app = await loginIn7(filled.district);
     if (filled.ulb) choose(byId(app, 'ulb'), '12');
     byId<HTMLInputElement>(app, 'password').value = filled.password;
     tap(app, 'submit');

@@ -53,14 +53,24 @@ export const DEMO_ULBS = okRows(
   { citycode: '1009', city: 'Morrow Bay' },
 );
 
-/** The login screen with district 7 and ULB 12 chosen and the password typed. */
-export async function filledLogin(app: Mounted, password = 'pw-1'): Promise<void> {
+/** The login screen with its districts loaded. */
+export async function loginWithDistricts(app: Mounted): Promise<void> {
   await app.open('login');
   citysRequest(app, 'GetDistrict').reply({ data: DEMO_DISTRICTS });
   await settle();
+}
+
+/** Chooses district 7 and lets its ULBs arrive. */
+export async function chooseDistrict7(app: Mounted): Promise<void> {
   choose(byId(app, 'district'), '7');
   citysRequest(app, 'Get').reply({ data: DEMO_ULBS });
   await settle();
+}
+
+/** The login screen with district 7 and ULB 12 chosen and the password typed. */
+export async function filledLogin(app: Mounted, password = 'pw-1'): Promise<void> {
+  await loginWithDistricts(app);
+  await chooseDistrict7(app);
   choose(byId(app, 'ulb'), '12');
   byId<HTMLInputElement>(app, 'password').value = password;
 }
