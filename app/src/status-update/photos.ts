@@ -128,9 +128,7 @@ export class SurveyPhotos {
    */
   async ready(): Promise<boolean> {
     await this.#uploadsSettled();
-    for (const photo of this.#shown()) {
-      if (photo.storedName === undefined && photo.upload === undefined) this.#upload(photo);
-    }
+    this.#uploadPass();
     await this.#uploadsSettled();
     return this.#shown().every((p) => p.storedName !== undefined);
   }
