@@ -1,0 +1,326 @@
+import { execFileSync } from 'node:child_process';
+import { readFile, readdir } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page, type Route } from 'playwright-core';
+import { APP_VERSION } from '../../app/src/settings';
+
+const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
+/** Four pies of twelve slices must be drawn within one frame. */
+const FRAME_MS = 16;
+const PIE_RUNS = 60;
+const PIE_WARMUP = 10;
+const ENTRIES = 500;
+const PHOTOS_PER_ENTRY = 3;
+/** A 1x1 GIF: what a photo costs does not matter here, only whether it is asked for. */
+const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+const STATUSES = [
+  'Not started',
+  'In progress',
+  'Nearing completion',
+  'Completed',
+  'Tender called',
+  'Work order issued',
+  'Site cleared',
+  'Planting done',
+  'Watering',
+  'Fencing',
+  'Stalled',
+  'Handed over',
+];
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = execFileSync('sh', ['-c', 'command -v chromium || true'], { encoding: 'utf8' });
+  if (!found.trim()) throw new Error('no Chromium: run scripts/ensure-chromium.sh');
+  return found.trim();
+}
+
+/** The built app on a loopback port; the service's answers come from the page's routes. */
+async function serveApp(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const file = normalize(join(DIST, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(DIST)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { server, origin: `http://127.0.0.1:${port}` };
+}
+
+const ok = (rows: Record<string, unknown>[]) =>
+  rows.map((row, i) => (i === 0 ? { result_code: 's', ...row } : row));
+
+function pie(offset: number) {
+  // Counts of very different sizes, so some slices are thin and their labels crowd.
+  return ok(
+    STATUSES.map((name, i) => ({
+      option_name: name,
+      cnt: i % 4 === 0 ? 1 : ((i * 37 + offset * 11) % 90) + 2,
+    })),
+  );
+}
+
+function surveyRows(origin: string) {
+  return ok(
+    Array.from({ length: ENTRIES }, (_, n) => ({
+      project: `Location ${n + 1}, MG Road median`,
+      images: Array.from(
+        { length: PHOTOS_PER_ENTRY },
+        (_, p) => `${origin}/photos/bench-${n}-${p}.jpg`,
+      ).join(','),
+      s_type: 'Central Median - Civil works',
+      city: 'Mandarpur',
+      tenderstatus: 'Work order issued',
+      district: 'Varuna',
+      option_name: 'In progress',
+      ins_date: '2026-12-01 10:00',
+    })),
+  );
+}
+
+/** Answers every service endpoint the Reports screen uses, and counts the photos asked for. */
+async function routeService(page: Page, origin: string, photos: Set<string>): Promise<void> {
+  const replies: Readonly<Record<string, unknown>> = {
+    App_AppVersion: { data: ok([{ versionid: APP_VERSION, versionmsg: '' }]) },
+    ULB_Citys: { data: ok([{ option_id: '7', district: 'Varuna' }]) },
+    Get_MORVEKA_pTypes: {
+      data: ok([{ project_type: 'Cm_New', project_typename: 'Central Median - Civil works' }]),
+    },
+    Get_MORVEKA_WorkStatus: {
+      data: ok([{ txt: 'Work order issued', val: 'Work order issued' }]),
+      data1: [{ txt: 'In progress', val: 'In progress' }],
+    },
+    Get_MORVEKA_ChartData: {
+      data: pie(0),
+      data1: pie(1),
+      data2: pie(2),
+      data3: pie(3),
+      data4: pie(4),
+      data5: pie(4),
+    },
+    Get_MORVEKA_SurveyDetails: { data: surveyRows(origin) },
+  };
+  await page.route('**/admin/Halvet_App_Service.svc/*', (route: Route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify(replies[name] ?? {}),
+    });
+  });
+  await page.route('**/photos/**', (route: Route) => {
+    photos.add(route.request().url());
+    return route.fulfill({ contentType: 'image/gif', body: PIXEL });
+  });
+}
+
+/** Waits until no photo has been asked for during `quietMs`. */
+async function photosSettled(photos: Set<string>, quietMs = 600): Promise<void> {
+  let seen = -1;
+  while (seen !== photos.size) {
+    seen = photos.size;
+    await new Promise((resolve) => setTimeout(resolve, quietMs));
+  }
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/**
+ * Draws four 12-slice pies with the built renderer, again and again, with style and layout
+ * forced each time; the baseline puts the same finished drawings in by cloning, which is
+ * what the browser alone needs for that markup.
+ */
+async function pieDrawing(page: Page, chunk: string): Promise<void> {
+  const runs = await page.evaluate(
+    async ({ chunk, statuses, runs, warmup }) => {
+      const module = (await import(chunk)) as {
+        pieRenderer: {
+          dataTable(table: unknown): unknown;
+          draw(
+            c: HTMLElement,
+            d: unknown,
+            o: unknown,
+            s: { listen(t: HTMLElement, k: string, h: () => void): void },
+          ): void;
+        };
+      };
+      const renderer = module.pieRenderer;
+      const host = document.createElement('div');
+      host.style.cssText = 'position:absolute;left:0;top:0;width:358px;background:#fff';
+      document.body.append(host);
+      const containers = [0, 1, 2, 3].map(() => host.appendChild(document.createElement('div')));
+      const tables = containers.map((_, k) => [
+        ['Tasks', 'Hours per Day'],
+        ...statuses.map((s, i) => [s, i % 4 === 0 ? 1 : ((i * 37 + k * 11) % 90) + 2]),
+      ]);
+      const scope = {
+        listen: (t: HTMLElement, k: string, h: () => void) => t.addEventListener(k, h),
+      };
+      const options = {
+        title: 'Central Median - Civil works',
+        threeD: true,
+        fontSize: 12,
+        sliceText: 'value',
+      };
+      const draw = () => {
+        const start = performance.now();
+        containers.forEach((c, k) =>
+          renderer.draw(c, renderer.dataTable(tables[k]), options, scope),
+        );
+        void host.offsetHeight;
+        return performance.now() - start;
+      };
+      const clone = () => {
+        const start = performance.now();
+        containers.forEach((c, k) => c.replaceChildren((drawn[k] as Node).cloneNode(true)));
+        void host.offsetHeight;
+        return performance.now() - start;
+      };
+      const ours: number[] = [];
+      const baseline: number[] = [];
+      draw();
+      const drawn = containers.map((c) => c.firstChild as Node);
+      for (let i = 0; i < warmup; i++) {
+        draw();
+        clone();
+      }
+      for (let i = 0; i < runs; i++) {
+        ours.push(draw());
+        drawn.splice(0, 4, ...containers.map((c) => c.firstChild as Node));
+        baseline.push(clone());
+      }
+      const slices = host.querySelectorAll('.pie-slice').length;
+      host.remove();
+      return { ours, baseline, slices };
+    },
+    { chunk, statuses: STATUSES, runs: PIE_RUNS, warmup: PIE_WARMUP },
+  );
+  const ours = median(runs.ours);
+  const baseline = median(runs.baseline);
+  console.log(
+    `  four pies of ${STATUSES.length} slices (${runs.slices} drawn), median of ${PIE_RUNS}, style and layout included:`,
+  );
+  console.log(
+    `    renderer ${ours.toFixed(2)} ms, the same markup cloned ${baseline.toFixed(2)} ms: ratio ${(ours / baseline).toFixed(2)}`,
+  );
+  console.log(`    against one frame (${FRAME_MS} ms): ratio ${(ours / FRAME_MS).toFixed(2)}`);
+}
+
+/** How many thumbnails load as the list opens and as it is scrolled, against where they are. */
+async function lazyThumbnails(page: Page, photos: Set<string>): Promise<void> {
+  const total = ENTRIES * PHOTOS_PER_ENTRY;
+  const asked = performance.now();
+  await page.locator('#statesdashboard button').click();
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('#surveyList .survey-entry').length === n,
+    ENTRIES,
+  );
+  const shownMs = performance.now() - asked;
+  await photosSettled(photos);
+
+  const reach = async () =>
+    page.evaluate(() => {
+      const bottom = window.innerHeight;
+      const loaded = Array.from(
+        document.querySelectorAll<HTMLImageElement>('#surveyList img'),
+      ).filter((img) => img.complete && img.naturalWidth > 0);
+      const farthest = Math.max(
+        0,
+        ...loaded.map((img) => img.getBoundingClientRect().top - bottom),
+      );
+      return { farthest: Math.round(farthest), screen: bottom };
+    });
+  const atOpen = photos.size;
+  const openReach = await reach();
+  console.log(
+    `  ${ENTRIES} updates with ${total} thumbnails, list shown ${shownMs.toFixed(0)} ms after "Details" (service answered at once)`,
+  );
+  console.log(
+    `    loaded at the top: ${atOpen} of ${total} (ratio ${(atOpen / total).toFixed(3)}), none further than ${openReach.farthest} px below a ${openReach.screen} px screen`,
+  );
+
+  // Scroll a screen at a time to the middle of the list, as a thumb would.
+  const middle = await page.evaluate(() => document.documentElement.scrollHeight / 2);
+  for (let y = 0; y < middle; y += 700) {
+    await page.mouse.wheel(0, 700);
+    await page.waitForTimeout(30);
+  }
+  await photosSettled(photos);
+  const midReach = await reach();
+  const afterScroll = photos.size;
+  console.log(
+    `    loaded after scrolling to the middle: ${afterScroll} of ${total} (ratio ${(afterScroll / total).toFixed(3)}), none further than ${midReach.farthest} px below the screen`,
+  );
+}
+
+export async function appMonitoring(): Promise<void> {
+  const assets = await readdir(join(DIST, 'assets')).catch(() => {
+    throw new Error('no app build: run `npm run build -w app` first');
+  });
+  const chunk = assets.find((f) => /^pie-.*\.js$/.test(f));
+  if (!chunk) throw new Error('the build has no separate pie renderer chunk');
+  const { server, origin } = await serveApp();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const photos = new Set<string>();
+    // tsx names the functions handed to the page with a helper the page does not have.
+    await page.addInitScript('window.__name = (f) => f;');
+    await routeService(page, origin, photos);
+    await page.goto(origin);
+    await page.locator('#tile3').click({ timeout: 15_000 });
+    await page.locator('#StatusofWork option').nth(1).waitFor({ state: 'attached' });
+    const loadedBeforeCharts = await page.evaluate(() =>
+      performance.getEntriesByType('resource').some((e) => /\/pie-[^/]*\.js$/.test(e.name)),
+    );
+    await page.locator('#submit').click();
+    await page.locator('#traffic_median_plan .pie').waitFor();
+    console.log('app monitoring (Chromium, 390x844):');
+    console.log(
+      `  pie renderer chunk ${chunk} ${loadedBeforeCharts ? 'WAS' : 'was not'} loaded before the first chart`,
+    );
+    await pieDrawing(page, `./assets/${chunk}`);
+    await lazyThumbnails(page, photos);
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await appMonitoring();
