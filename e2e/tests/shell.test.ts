@@ -22,14 +22,28 @@ test.describe('starting the app', () => {
     page,
   }) => {
     const versionRequests = countVersionRequests(page);
+    // The page notes when each screen first appears, so the delay is measured where it runs.
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { seen: Record<string, number> }).seen = seen;
+      new MutationObserver(() => {
+        for (const id of ['index', 'dashboard']) {
+          if (seen[id] === undefined && document.querySelector(`main#${id}`)) {
+            seen[id] = performance.now();
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto('/');
     await expect(startScreen(page).locator('img.start-picture')).toBeVisible();
-    const shownAt = Date.now();
     // The back key on the start screen does nothing: the menu still comes on time.
     await page.keyboard.press('Escape');
     await expect(menu(page)).toBeVisible({ timeout: 10_000 });
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: Record<string, number> }).seen,
+    );
     // A timer never fires early, so this lower bound holds on any machine.
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2_900);
+    expect((seen.dashboard ?? 0) - (seen.index ?? 0)).toBeGreaterThanOrEqual(2_990);
     await expect(menu(page).getByRole('button')).toHaveText([
       'Dashboard - State level',
       'ULB Dashboards',
