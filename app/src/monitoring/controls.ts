@@ -27,19 +27,26 @@ export interface SearchToggle {
   readonly icon: HTMLButtonElement;
 }
 
+/** A 48 px button that shows only an icon, named for screen readers by `label`. */
+export function iconButton(icon: string, size: number, label: string): HTMLButtonElement {
+  const button = element('button', { className: 'icon-button' });
+  button.type = 'button';
+  button.setAttribute('aria-label', label);
+  const image = element('img');
+  image.src = icon;
+  image.alt = '';
+  image.width = size;
+  image.height = size;
+  button.append(image);
+  return button;
+}
+
 /** The Search toggle at the right of the back arrow's row. */
 export function searchToggle(): SearchToggle {
   const area = element('div', { id: 'filter_img', className: 'search-toggle' });
   const word = element('span', { className: 'search-word', text: CAPTIONS.search });
-  const icon = element('button', { id: 'filter', className: 'search-icon' });
-  icon.type = 'button';
-  icon.setAttribute('aria-label', CAPTIONS.search);
-  const image = element('img');
-  image.src = searchIcon;
-  image.alt = '';
-  image.width = 28;
-  image.height = 28;
-  icon.append(image);
+  const icon = iconButton(searchIcon, 28, CAPTIONS.search);
+  icon.id = 'filter';
   area.append(word, icon);
   return { area, icon };
 }

@@ -1,5 +1,6 @@
 import closeIcon from './assets/close.svg';
 import type { Scope } from '../shell/scope';
+import { iconButton } from './controls';
 import { webAddress } from './photos';
 import { zoomAbout, type ZoomView } from './zoom';
 
@@ -32,16 +33,8 @@ export function photoViewer(scope: Scope, onClose: () => void): PhotoViewer {
   photo.decoding = 'async';
   frame.append(photo);
 
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'photo-close';
-  close.setAttribute('aria-label', 'Close photo');
-  const icon = document.createElement('img');
-  icon.src = closeIcon;
-  icon.alt = '';
-  icon.width = 40;
-  icon.height = 40;
-  close.append(icon);
+  const close = iconButton(closeIcon, 40, 'Close photo');
+  close.classList.add('photo-close');
   overlay.append(frame, close);
   scope.listen(close, 'click', onClose);
 
