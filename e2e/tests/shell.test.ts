@@ -99,24 +99,34 @@ test.describe('starting the app', () => {
 test.describe('an out-of-date build', () => {
   test.use({ serviceSetup: [['set-version', '1.1.3', 'Please update Tamberlo & carry on']] });
 
-  test("shows the service's message and, on dismissal, opens the store page and ends", async ({
+  test("shows the service's message; on login its dismissal opens the store page and ends", async ({
     page,
     context,
   }) => {
     await context.route(`${STORE}*`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }),
     );
+    const opened: string[] = [];
+    context.on('page', (other) => opened.push(other.url()));
     await page.goto('/');
     const notice = dialog(page);
     await expect(notice).toHaveAccessibleName('Orvanel');
     await expect(notice).toHaveAccessibleDescription('Please update Tamberlo & carry on');
     await expect(notice.getByRole('button', { name: 'OK' })).toBeFocused();
-    const storePage = context.waitForEvent('page');
+    // The menu opens beneath the notice; its dismissal belonged to the start screen.
+    await expect(menu(page)).toBeAttached({ timeout: 10_000 });
     await page.keyboard.press('Enter');
+    await expect(notice).toHaveCount(0);
+    expect(opened).toEqual([]);
+
+    await menu(page).getByRole('button', { name: 'Status Update' }).click();
+    await expect(page.locator('main#login')).toBeVisible();
+    await expect(notice).toHaveAccessibleDescription('Please update Tamberlo & carry on');
+    const storePage = context.waitForEvent('page');
+    await notice.getByRole('button', { name: 'OK' }).click();
     const store = await storePage;
     await store.waitForURL(`${STORE}*`);
     await expect(page.locator('#ended')).toContainText('Tamberlo has ended');
-    await page.waitForTimeout(3_500);
-    await expect(menu(page)).toHaveCount(0);
+    await expect(page.locator('main')).toHaveCount(0);
   });
 });
