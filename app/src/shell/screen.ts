@@ -53,17 +53,5 @@ export interface ScreenContext {
   setBackStep(step: () => void): void;
 }
 
-export interface ScreenDefinition {
-  readonly name: ScreenName;
-  readonly id: ScreenId;
-  readonly header: boolean;
-  readonly backArrow: boolean;
-  readonly loader: boolean;
-  readonly monitor: boolean;
-  readonly versionCheck: boolean;
-  /** Builds the screen's controls inside `ctx.root` and starts its opening work. */
-  build(ctx: ScreenContext): void;
-}
-
 /** A screen's content, apart from the pieces every screen shares (the shell table). */
 export type ScreenBuilder = (ctx: ScreenContext) => void;
