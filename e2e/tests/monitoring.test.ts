@@ -266,6 +266,13 @@ test.describe('Reports', () => {
       )
       .toBeGreaterThan(0);
     await shoot(page, 'reports-photo');
+    await page.mouse.move(195, 422);
+    await page.mouse.wheel(0, -400);
+    await expect
+      .poll(() =>
+        overlay.locator('.photo-frame').evaluate((frame) => frame.getBoundingClientRect().width),
+      )
+      .toBeGreaterThan(390 * 2);
 
     // Overlay, then list, then charts, then the main menu.
     await page.keyboard.press('Escape');

@@ -17,7 +17,7 @@ const DOUBLE_TAP_SCALE = 2.5;
 
 /**
  * The photo overlay: the full photo fitted to the screen, to be enlarged with two fingers,
- * a double tap or the wheel with Ctrl (a touchpad's pinch), and moved with one finger.
+ * a double tap or the wheel (also a touchpad's pinch), and moved with one finger or the mouse.
  */
 export function photoViewer(scope: Scope, onClose: () => void): PhotoViewer {
   const overlay = document.createElement('div');
@@ -112,7 +112,6 @@ export function photoViewer(scope: Scope, onClose: () => void): PhotoViewer {
   });
   scope.listen(frame, 'pointercancel', lift);
   scope.listen(overlay, 'wheel', (event) => {
-    if (!event.ctrlKey) return;
     event.preventDefault();
     show(
       zoomAbout(
