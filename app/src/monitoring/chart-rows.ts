@@ -1,5 +1,13 @@
-import type { ChartRow, ChartTable } from '../charts/types';
+import type { ChartRow, ChartTable, PieOptions } from '../charts/types';
 import { count, text, type Row } from '../service/envelope';
+
+/** Every pie of the dashboards and Reports: 3-D, font size 12, counts on the slices, no title. */
+export const PIE_OPTIONS: PieOptions = {
+  title: '',
+  threeD: true,
+  fontSize: 12,
+  sliceText: 'value',
+};
 
 /** The column names the renderer's table starts with. */
 export const CHART_HEADER = ['Tasks', 'Hours per Day'] as const;

@@ -98,12 +98,13 @@ describe('a chart reply', () => {
       { data4: [{ result_code: 'f' }], data5: CHARTS.data5 },
     ],
     ['that is not JSON', '<html>'],
-  ])('%s empties the chart and the totals', async (_, body) => {
+  ])('%s empties the chart and the totals, and says there is nothing to count', async (_, body) => {
     const { app, root, totals } = await charted();
     tap(root, '#submitoverall');
     app.fake.http.last('Get_MORVEKA_ChartData').reply(body);
     await settle();
-    expect(root.querySelector('#overallchart')?.childElementCount).toBe(0);
+    expect(root.querySelector('#overallchart .pie-drawing')).toBeNull();
+    expect(root.querySelector('#overallchart')?.textContent).toBe('No project counts to show');
     expect(totals()).toEqual([]);
     expect(app.fake.notices.messages).toEqual([]);
   });

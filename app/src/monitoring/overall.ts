@@ -7,7 +7,7 @@ import { chooseAll, filterValue, isAll } from '../service/lists';
 import { appendDistricts, loadUlbs, type LookupContext } from '../service/lookups';
 import type { ScreenContext } from '../shell/screen';
 import { ChartAreas } from './chart-areas';
-import { chartTable } from './chart-rows';
+import { CHART_HEADER, PIE_OPTIONS, chartTable } from './chart-rows';
 import { element, listField, primaryButton, searchToggle, subheader } from './controls';
 
 export const OVERALL_HEADINGS = { overall: 'STATE LEVEL PROGRESS', search: 'ULB' } as const;
@@ -56,18 +56,17 @@ export function buildOverall(
         const pie = dataset(envelope, 'data4');
         charts.clear(chartArea);
         totalsArea.replaceChildren();
-        if (!isSuccess(pie)) return;
+        if (!isSuccess(pie)) {
+          // No pie and no totals, but a readable note that there is nothing to count.
+          charts.draw(chartArea, [CHART_HEADER], PIE_OPTIONS, isLatest);
+          return;
+        }
         chartArea.hidden = false;
         totalsArea.hidden = false;
         for (const row of dataset(envelope, 'data5') ?? []) {
           totalsArea.append(totalsLine(text(row, 'option_name'), text(row, 'cnt')));
         }
-        charts.draw(
-          chartArea,
-          chartTable(pie),
-          { title: '', threeD: true, fontSize: 12, sliceText: 'value' },
-          isLatest,
-        );
+        charts.draw(chartArea, chartTable(pie), PIE_OPTIONS, isLatest);
       },
       () => {
         if (isLatest()) ctx.alert(MESSAGES.gettingProblem);

@@ -241,6 +241,10 @@ describe('the chart search', () => {
     tap(root, '#submit');
     await reply('Get_MORVEKA_ChartData', body);
     expect(CONTAINERS.map((id) => sliceValues(root, id))).toEqual(expected);
+    expect(root.querySelectorAll('.pie-title')).toHaveLength(4);
+    expect(root.querySelectorAll('.pie-empty')).toHaveLength(
+      expected.filter((v) => v.length === 0).length,
+    );
     expect(root.querySelector('#redirectlabels')?.textContent).toBe('Details');
   });
 

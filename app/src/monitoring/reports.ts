@@ -10,7 +10,7 @@ import { chooseAll, isAll, resetList } from '../service/lists';
 import { createLookups, type ListControls, type ListName } from '../service/lookups';
 import type { ScreenContext } from '../shell/screen';
 import { ChartAreas } from './chart-areas';
-import { chartTable } from './chart-rows';
+import { CHART_HEADER, PIE_OPTIONS, chartTable } from './chart-rows';
 import { element, listField, primaryButton, searchToggle, subheader } from './controls';
 import { photoViewer } from './photo-viewer';
 import { opening, step, type Effect, type ReportsEvent, type ReportsState } from './reports-view';
@@ -197,20 +197,18 @@ export function buildReports(
           const container = containers[index];
           if (!container) return;
           const rows = dataset(envelope, category.dataset);
+          const options = { ...PIE_OPTIONS, title: category.caption };
           if (!isSuccess(rows)) {
+            // No pie, but a readable note that this category has nothing to count.
             charts.clear(container);
+            charts.draw(container, [CHART_HEADER], options, isLatest);
             return;
           }
           if (index === 0) {
             dispatch({ kind: 'chartReply', firstSucceeded: true });
             containers.forEach((c) => charts.clear(c));
           }
-          charts.draw(
-            container,
-            chartTable(rows),
-            { title: category.caption, threeD: true, fontSize: 12, sliceText: 'value' },
-            isLatest,
-          );
+          charts.draw(container, chartTable(rows), options, isLatest);
         });
         labelArea.replaceChildren(detailsLabel());
       },
