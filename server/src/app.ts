@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import { SERVICE_PATH } from '@tamberlo/protocol';
-import type { Writable } from 'node:stream';
+import type { DestinationStream } from 'pino';
 import type { Config } from './config';
 import type { Db } from './db/connect';
 import { refusal } from './envelopes';
-import { redactUrl } from './logging';
+import { redactUrl, RequestLog } from './logging';
 import { Problem, PROBLEMS } from './problems';
 import { appFileRoutes } from './routes/app-files';
 import { healthRoutes } from './routes/health';
@@ -17,16 +17,17 @@ import { statusUpdateRoutes } from './routes/status-updates';
 import { uploadRoutes } from './routes/upload';
 import { versionRoutes } from './routes/version';
 import { PhotoStore } from './storage/photo-store';
+import { ReplyCache } from './routes/reply-cache';
 
 export interface AppServices {
   readonly db: Db;
   /** Where log lines go; standard output when absent. */
-  readonly logStream?: Writable;
+  readonly logStream?: DestinationStream;
 }
 
 function loggerOptions(
   config: Config,
-  logStream: Writable | undefined,
+  logStream: DestinationStream | undefined,
 ): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
@@ -49,14 +50,23 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     // Keep query parsing strict and small: values longer than this are refused by the schemas.
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
+    logController: new RequestLog(),
   });
-  const deps = { config, db: services.db };
+  const replies = new ReplyCache(config.replyCacheMs);
+  const deps = {
+    config,
+    db: services.db,
+    replies,
+    options: { publicOrigin: config.publicOrigin, replies },
+  };
 
   await app.register(cors, { origin: [...config.corsOrigins], methods: ['GET', 'POST'] });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
+  // Every reply but a photo (whose route sets its own) must never come from a cache; a
+  // callback hook costs less per request than an async one.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('cache-control', 'no-store');
+    done();
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -21,6 +21,8 @@ export interface Config {
   /** Honour X-Forwarded-For when the service sits behind a proxy of the agency. */
   readonly trustProxy: boolean;
   readonly logLevel: string;
+  /** How long a reply of a read endpoint may be answered again; 0 turns that off. */
+  readonly replyCacheMs: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -85,5 +87,6 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
     publicOrigin,
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
+    replyCacheMs: integer('REPLY_CACHE_MS', env.REPLY_CACHE_MS, 1000),
   };
 }

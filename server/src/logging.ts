@@ -1,11 +1,14 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 /** Query keys whose values are secrets: they never reach a log line. */
 export const SECRET_QUERY_KEYS = ['Pwd', 'OldPwd', 'NewPwd', 'token'] as const;
 const SECRET = new Set<string>(SECRET_QUERY_KEYS.map((k) => k.toLowerCase()));
+const MAY_NAME_SECRET = /pwd|token|%|\+/i;
 
 /** The address with the value of every secret key replaced, whatever its spelling or case. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  // Most addresses name no secret and encode no key: leave them as they are, cheaply.
+  if (q < 0 || !MAY_NAME_SECRET.test(url)) return url;
   const pairs = url
     .slice(q + 1)
     .split('&')
@@ -22,4 +25,28 @@ export function redactUrl(url: string): string {
       return secret ? `${rawKey}=[redacted]` : pair;
     });
   return url.slice(0, q + 1) + pairs.join('&');
+}
+
+/**
+ * One line per answered request, with the address redacted, instead of Fastify's two lines
+ * that carry the raw address.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      address: request.ip,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) request.log.error({ ...line, err: error }, 'request failed');
+    else request.log.info(line, 'request');
+  }
 }

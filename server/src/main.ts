@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { buildApp } from './app';
 import { configFromEnv } from './config';
 import { openDatabase } from './db/connect';
@@ -16,7 +17,9 @@ async function main(): Promise<void> {
       console.log('Demo data seeded with the password in DEMO_PASSWORD.');
     }
   }
-  const app = await buildApp(config, { db });
+  // Log lines go out in batches, not one write per request; flushed when the service stops.
+  const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const app = await buildApp(config, { db, logStream });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -25,6 +28,7 @@ async function main(): Promise<void> {
     app
       .close()
       .then(() => db.close())
+      .then(() => logStream.flushSync())
       .then(
         () => process.exit(0),
         (error: unknown) => {

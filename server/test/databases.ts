@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { isPostgresUrl, openDatabase, type Db } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
+import { createScratchPostgres } from '../src/db/scratch';
 
 export interface TestDatabase {
   readonly db: Db;
@@ -45,25 +44,15 @@ function postgres(adminUrl: string): DatabaseKind {
   return {
     name: 'postgres',
     async create() {
-      const name = `tamberlo_test_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      const target = new URL(adminUrl);
-      target.pathname = `/${name}`;
-      const url = target.toString();
-      const db = openDatabase(url);
+      const scratch = await createScratchPostgres(adminUrl, 'tamberlo_test');
+      const db = openDatabase(scratch.url);
       await migrateToLatest(db);
       return {
         db,
-        url,
+        url: scratch.url,
         async drop() {
           await db.close();
-          const cleanup = new pg.Client({ connectionString: adminUrl });
-          await cleanup.connect();
-          await cleanup.query(`drop database if exists ${name} with (force)`);
-          await cleanup.end();
+          await scratch.drop();
         },
       };
     },

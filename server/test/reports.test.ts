@@ -170,4 +170,26 @@ describe.each(DATABASES)('charts and survey list on $name', (kind) => {
     const res = await service.app.inject(url.replace('PHOTO', photo));
     expect(res.statusCode).toBe(status);
   });
+
+  // Last: it changes what the tests above count.
+  it('shows a new update in the charts and the list at once, while the cache buster changes nothing', async () => {
+    const before = await call(service.app, catalogue.chartData, {}, [['_', '1']]);
+    expect(await call(service.app, catalogue.chartData, {}, [['_', '2']])).toEqual(before);
+    const token = await loginToken(service.app, FIXTURE.ulbs[2]);
+    const update = updateValues({
+      loginid: FIXTURE.ulbs[2].code,
+      Enumerator: FIXTURE.ulbs[2].code,
+      SectionID: '9',
+      ProjectId: '106',
+      response: '9003$4|9001$2|9002$|',
+    });
+    expect(
+      (await call(service.app, catalogue.insertAnswers, update, withToken(token))).data?.[0]
+        ?.result_code,
+    ).toBe('s');
+    const after = await call(service.app, catalogue.chartData, {}, [['_', '3']]);
+    expect(pie(after, 'data3')).toEqual({ ...ZERO, 'Not started': 1, 'In progress': 1 });
+    const list = await call(service.app, catalogue.surveyDetails, { DistId: '20' });
+    expect(list.data?.map((r) => r.project)).toEqual(['Clock Tower Junction']);
+  });
 });

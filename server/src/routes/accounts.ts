@@ -8,7 +8,7 @@ import { serviceRoute } from './service';
 export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
 
-  serviceRoute(app, deps.config, [catalogue.login], async (q, caller) => {
+  serviceRoute(app, deps.options, [catalogue.login], async (q, caller) => {
     const token = await login(db, {
       districtId: q.DistID ?? '',
       ulbCode: q.Ulbcode ?? '',
@@ -19,7 +19,7 @@ export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
   });
 
   // The app reads only result_data here: anything but "success" is a refusal.
-  const options = { ...deps.config, refusalFields: { result_data: 'failed' } };
+  const options = { ...deps.options, refusalFields: { result_data: 'failed' } };
   serviceRoute(app, options, [catalogue.changePassword], async (q, caller) => {
     const ulbCode = q.Ulbcode ?? '';
     await authorize(db, {

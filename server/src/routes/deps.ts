@@ -1,7 +1,11 @@
 import type { Config } from '../config';
 import type { Db } from '../db/connect';
+import type { ReplyCache } from './reply-cache';
+import type { ServiceRouteOptions } from './service';
 
 export interface RouteDeps {
   readonly config: Config;
   readonly db: Db;
+  readonly replies: ReplyCache;
+  readonly options: ServiceRouteOptions;
 }

@@ -10,7 +10,7 @@ import { serviceRoute } from './service';
 export function reportRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
 
-  serviceRoute(app, deps.config, [catalogue.chartData], async (q) => {
+  serviceRoute(app, deps.options, [catalogue.chartData], async (q) => {
     const filter = await projectFilter(db, {
       ulbCode: q.city ?? '',
       districtId: q.DistrictId ?? '',
@@ -31,7 +31,7 @@ export function reportRoutes(app: FastifyInstance, deps: RouteDeps): void {
     };
   });
 
-  serviceRoute(app, deps.config, [catalogue.surveyDetails], async (q, caller) => {
+  serviceRoute(app, deps.options, [catalogue.surveyDetails], async (q, caller) => {
     const filter = {
       ...(await projectFilter(db, {
         ulbCode: q.Ulbcode ?? '',

@@ -7,6 +7,7 @@ import {
   type WireRow,
 } from '@tamberlo/protocol';
 import { refusal } from '../envelopes';
+import type { ReplyCache } from './reply-cache';
 import { Problem } from '../problems';
 
 /** Query values by key, each checked to be one string of bounded length. */
@@ -56,6 +57,8 @@ export function originOf(request: FastifyRequest, publicOrigin: string | undefin
 
 export interface ServiceRouteOptions {
   readonly publicOrigin: string | undefined;
+  /** Keeps the replies of endpoints that the app lets caches answer. */
+  readonly replies: ReplyCache;
   /** Fields a refusal carries besides `result_code` and `message`. */
   readonly refusalFields?: WireRow;
 }
@@ -69,6 +72,8 @@ export function serviceRoute(
 ): void {
   const first = entries[0];
   if (!first) throw new Error('a service route needs a catalogue entry');
+  const cacheable = entries.every((e) => !e.noCache);
+  const keys = [...new Set(entries.flatMap((e) => e.query.map((q) => q.key)))];
   app.get(
     SERVICE_PATH + first.name,
     { schema: { querystring: querySchema(entries) }, attachValidation: true },
@@ -80,13 +85,24 @@ export function serviceRoute(
           options.refusalFields,
         );
       }
+      const query = request.query as Query;
       const caller: Caller = {
         address: request.ip,
         origin: originOf(request, options.publicOrigin),
         log: request.log,
       };
+      // Only the catalogue's keys make the reply; the cache buster and the rest do not.
+      const cacheKey = cacheable
+        ? JSON.stringify([first.name, caller.origin, ...keys.map((k) => query[k])])
+        : undefined;
+      const kept = cacheKey === undefined ? undefined : options.replies.get(cacheKey);
+      if (kept !== undefined) return kept;
       try {
-        return await handler(request.query as Query, caller);
+        const envelope = await handler(query, caller);
+        if (cacheKey === undefined) return envelope;
+        const body = JSON.stringify(envelope);
+        options.replies.set(cacheKey, body);
+        return body;
       } catch (error) {
         if (error instanceof Problem) {
           request.log.info({ problem: error.code }, 'request refused');

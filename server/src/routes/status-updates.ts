@@ -8,7 +8,7 @@ import { serviceRoute } from './service';
 
 export function statusUpdateRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
-  serviceRoute(app, deps.config, [catalogue.insertAnswers], async (q, caller) => {
+  serviceRoute(app, deps.options, [catalogue.insertAnswers], async (q, caller) => {
     // The schema has made sure every key of the entry is there.
     const query = q as unknown as StatusUpdateQuery;
     await authorize(db, {
@@ -17,6 +17,7 @@ export function statusUpdateRoutes(app: FastifyInstance, deps: RouteDeps): void 
       acceptLegacyClients: deps.config.acceptLegacyClients,
     });
     const id = await recordStatusUpdate(db, query, caller.address);
+    deps.replies.clear();
     caller.log.info({ update: id }, 'status update recorded');
     return { data: dataset([{ id: String(id) }]) };
   });

@@ -6,7 +6,7 @@ import type { RouteDeps } from './deps';
 import { serviceRoute } from './service';
 
 export function versionRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  serviceRoute(app, deps.config, [catalogue.appVersion], async (query) => {
+  serviceRoute(app, deps.options, [catalogue.appVersion], async (query) => {
     const version = await currentVersion(deps.db.kysely, query.AppType ?? '');
     return { data: dataset([{ versionid: version.versionId, versionmsg: version.message }]) };
   });

@@ -1,0 +1,95 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import {
+  SERVICE_PATH,
+  catalogue,
+  formAddress,
+  queryPairs,
+  type Endpoint,
+} from '@tamberlo/protocol';
+import { REPO_ROOT } from '../../server/src/config';
+import { freePort, startNode } from './processes';
+import { scratchDb } from './scratch-service';
+
+const DURATION_S = 5;
+const CONNECTIONS = 10;
+
+async function requestsPerSecond(url: string): Promise<number> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  }
+  return result.requests.average;
+}
+
+const isUp = (url: string) => () => fetch(url).then((r) => r.ok);
+
+/**
+ * Requests per second of two read endpoints over the demo data, against a bare node:http
+ * server sending the same bytes. Both run as processes of their own on loopback, the
+ * service as it is deployed (logging at its usual level); autocannon runs here.
+ */
+export async function serviceThroughput(): Promise<void> {
+  console.log(
+    `service throughput (autocannon, ${CONNECTIONS} connections, ${DURATION_S} s each, loopback):`,
+  );
+  // The usual level writes one line per request; "warn" shows what that line costs.
+  for (const logLevel of ['info', 'warn']) await measure(logLevel);
+}
+
+async function measure(logLevel: string): Promise<void> {
+  const scratch = await scratchDb();
+  await scratch.db.close();
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const service = await startNode(
+    path.join(REPO_ROOT, 'server/src/main.ts'),
+    ['--seed-demo'],
+    {
+      PORT: String(port),
+      DATABASE_URL: path.join(scratch.dir, 'bench.db'),
+      PHOTO_DIR: path.join(scratch.dir, 'photos'),
+      APP_DIST: path.join(scratch.dir, 'dist'),
+      DEMO_PASSWORD: 'bench-only',
+      LOG_LEVEL: logLevel,
+    },
+    isUp(`${origin}/healthz`),
+  );
+  try {
+    const cases: [string, Endpoint][] = [
+      ['ULB_Citys (districts)', catalogue.districts],
+      ['Get_MORVEKA_ChartData (state)', catalogue.chartData],
+    ];
+    console.log(`  LOG_LEVEL=${logLevel}:`);
+    for (const [label, entry] of cases) {
+      const url = origin + formAddress(SERVICE_PATH, entry.name, queryPairs(entry, {}));
+      const sample = await fetch(url);
+      const bodyFile = path.join(scratch.dir, `${entry.name}.body`);
+      writeFileSync(bodyFile, Buffer.from(await sample.arrayBuffer()));
+      const barePort = await freePort();
+      const bare = await startNode(
+        path.join(REPO_ROOT, 'bench/src/bare-server.ts'),
+        [],
+        {
+          PORT: String(barePort),
+          BARE_BODY_FILE: bodyFile,
+          BARE_CONTENT_TYPE: sample.headers.get('content-type') ?? 'application/json',
+        },
+        isUp(`http://127.0.0.1:${barePort}/`),
+      );
+      try {
+        const baseline = await requestsPerSecond(`http://127.0.0.1:${barePort}/`);
+        const measured = await requestsPerSecond(url);
+        console.log(
+          `    ${label.padEnd(32)} service ${measured.toFixed(0).padStart(7)} req/s, bare node:http ${baseline.toFixed(0).padStart(7)} req/s: ratio ${(measured / baseline).toFixed(2)} (goal >= 0.50)`,
+        );
+      } finally {
+        await bare.stop();
+      }
+    }
+  } finally {
+    await service.stop();
+    await scratch.close();
+  }
+}
