@@ -9,7 +9,16 @@ import {
 } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES } from './databases';
-import { address, call, FIXTURE, loginToken, PASSWORD, seedFixture, withToken } from './fixture';
+import {
+  address,
+  call,
+  FIXTURE,
+  loginToken,
+  PASSWORD,
+  seedFixture,
+  updateValues,
+  withToken,
+} from './fixture';
 import { startService, type TestService } from './harness';
 
 /** Values for a request that every endpoint answers with data. */
@@ -19,18 +28,7 @@ function goodValues(id: EntryId): Record<string, string> {
     login: { DistID: '10', Ulbcode: '2001', Pwd: PASSWORD },
     ulbLocations: { UlbCode: '2001' },
     questionOptions: { Q_Section: '4' },
-    insertAnswers: {
-      SectionID: '4',
-      response: '4003$3|4001$2|4002$|',
-      answerDate: '12/9/2026',
-      lat: '12.9716',
-      llong: '77.5946',
-      loginid: '2001',
-      Enumerator: '2001',
-      Uuid: 'device-1',
-      Appversion: '1.1.2',
-      ProjectId: '101',
-    },
+    insertAnswers: updateValues(),
     changePassword: { Ulbcode: '2001', OldPwd: PASSWORD, NewPwd: PASSWORD },
     projectTypes: { Ulbcode: '2001' },
     projectNames: { Condition: 'Cm_New', Ulbcode: '2001' },

@@ -62,6 +62,14 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
     expect(appCut(res.body)).toMatch(/\.png$/);
   });
 
+  it('serves a photo whole when no thumbnail can be made of it', async () => {
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]);
+    const name = appCut((await uploadPhoto(service.app, broken, { token })).body);
+    const res = await service.app.inject(`/photos/${name}?w=160`);
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(broken)).toBe(true);
+  });
+
   it('shares one file between equal uploads, each with its own name', async () => {
     const bytes = samplePhoto(2);
     const first = appCut((await uploadPhoto(service.app, bytes, { token })).body);

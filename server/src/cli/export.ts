@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { csvLine } from '../csv';
 import type { Database } from '../db/schema';
 import { photosOfUpdates } from '../domain/photos';
+import { updatesWithNames } from '../domain/update-rows';
 
 const BATCH = 1000;
 
@@ -40,22 +41,7 @@ export async function exportUpdates(db: Kysely<Database>, out: Writable): Promis
   let after = 0;
   let count = 0;
   for (;;) {
-    const rows = await db
-      .selectFrom('status_updates as su')
-      .innerJoin('locations as l', 'l.sno', 'su.location_sno')
-      .innerJoin('ulbs as u', 'u.code', 'su.ulb_code')
-      .innerJoin('districts as d', 'd.id', 'u.district_id')
-      .innerJoin('project_categories as c', 'c.section_id', 'su.section_id')
-      .innerJoin('tender_statuses as ts', (j) =>
-        j
-          .onRef('ts.section_id', '=', 'su.section_id')
-          .onRef('ts.option_id', '=', 'su.tender_option_id'),
-      )
-      .leftJoin('work_statuses as ws', (j) =>
-        j
-          .onRef('ws.section_id', '=', 'su.section_id')
-          .onRef('ws.option_id', '=', 'su.work_option_id'),
-      )
+    const rows = await updatesWithNames(db)
       .select([
         'su.id',
         'su.received_at',

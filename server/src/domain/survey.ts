@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import { Problem } from '../problems';
 import type { ProjectFilter } from './filters';
 import { photosOfUpdates } from './photos';
+import { updatesWithNames } from './update-rows';
 
 /** The newest updates are listed; a phone cannot show more anyway. */
 export const SURVEY_LIST_LIMIT = 500;
@@ -52,22 +53,7 @@ export async function surveyDetails(
   filter: SurveyFilter,
   origin: string,
 ): Promise<WireRow[]> {
-  let query = db
-    .selectFrom('status_updates as su')
-    .innerJoin('locations as l', 'l.sno', 'su.location_sno')
-    .innerJoin('ulbs as u', 'u.code', 'su.ulb_code')
-    .innerJoin('districts as d', 'd.id', 'u.district_id')
-    .innerJoin('project_categories as c', 'c.section_id', 'su.section_id')
-    .innerJoin('tender_statuses as ts', (join) =>
-      join
-        .onRef('ts.section_id', '=', 'su.section_id')
-        .onRef('ts.option_id', '=', 'su.tender_option_id'),
-    )
-    .leftJoin('work_statuses as ws', (join) =>
-      join
-        .onRef('ws.section_id', '=', 'su.section_id')
-        .onRef('ws.option_id', '=', 'su.work_option_id'),
-    )
+  let query = updatesWithNames(db)
     .select([
       'su.id',
       'su.received_at',

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { findPhoto } from '../domain/photos';
 import { Problem } from '../problems';
 import { CONTENT_TYPE, type ImageType } from '../storage/image-type';
-import type { PhotoStore } from '../storage/photo-store';
+import { exists, type PhotoStore } from '../storage/photo-store';
 import { thumbnail, THUMBNAIL_WIDTHS, type ThumbnailWidth } from '../storage/thumbnails';
 import type { RouteDeps } from './deps';
 
@@ -26,16 +26,26 @@ export function photoRoutes(app: FastifyInstance, deps: RouteDeps, store: PhotoS
       const { name } = request.params as { name: string };
       const { w } = request.query as { w?: ThumbnailWidth };
       const photo = await findPhoto(deps.db.kysely, name);
-      if (!photo) {
+      const original = photo ? store.pathOf(photo.file_name) : undefined;
+      if (!photo || !original || !(await exists(original))) {
         const problem = new Problem('photoNotFound');
         return reply.code(problem.status).type('text/plain; charset=utf-8').send(problem.message);
       }
-      const type = photo.file_name.endsWith('.png') ? 'png' : ('jpg' as ImageType);
-      const original = store.pathOf(photo.file_name);
-      const file = w === undefined ? original : await thumbnail(store.thumbs, original, type, w);
+      const type: ImageType = photo.file_name.endsWith('.png') ? 'png' : 'jpg';
+      let file = original;
+      let contentType = CONTENT_TYPE[type];
+      if (w !== undefined) {
+        try {
+          file = await thumbnail(store.thumbs, original, type, w);
+          contentType = CONTENT_TYPE.jpg;
+        } catch (error) {
+          // A photo our decoder cannot read is still a photo: the phone may show it whole.
+          request.log.warn({ err: error, photo: name }, 'no thumbnail');
+        }
+      }
       return reply
         .header('cache-control', PHOTO_CACHE)
-        .type(w === undefined ? CONTENT_TYPE[type] : CONTENT_TYPE.jpg)
+        .type(contentType)
         .send(createReadStream(file));
     },
   );
