@@ -8,6 +8,7 @@ const BENCHES: readonly [name: string, run: () => Promise<void>][] = [
   ['chart query', chartQuery],
   ['app bundle size', bundleSizes],
   ['app photo pick', () => import('./app-photo').then((m) => m.appPhoto())],
+  ['app monitoring', () => import('./app-monitoring').then((m) => m.appMonitoring())],
 ];
 
 const only = process.argv.slice(2);
