@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Dialog } from '@capacitor/dialog';
 import { FileTransfer } from '@capacitor/file-transfer';
@@ -26,6 +27,7 @@ export function createNativePlatform(win: Window): Platform {
       geolocation: Geolocation,
       launcher: AppLauncher,
       transfer: FileTransfer,
+      webView: Capacitor,
     },
     win,
   );

@@ -96,6 +96,8 @@ export interface LocalFile {
   readonly name: string;
   readonly type: string;
   readonly localAddress: string;
+  /** Where the page can show the photo from: a web view does not show `file://` addresses. */
+  readonly previewAddress: string;
 }
 
 export interface Files {

@@ -332,7 +332,8 @@ describe('picking a photo', () => {
     expect(app.fake.camera.requests.map((r) => r.options)).toEqual([options]);
     expect(app.fake.files.lookups).toEqual(['file:///storage/DCIM/a.jpg']);
     const image = byId(app, 'imageview').querySelector('img.thumbnail-photo');
-    expect(image?.getAttribute('src')).toBe('file:///storage/DCIM/a.jpg');
+    // The photo shows from the address the page can display, not the device file's.
+    expect(image?.getAttribute('src')).toBe('blob:a.jpg');
     expect(image?.getAttribute('width')).toBe('50');
   });
 

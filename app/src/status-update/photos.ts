@@ -176,7 +176,7 @@ export class SurveyPhotos {
     this.ctx.scope.listen(remove, 'click', onRemove);
     const image = document.createElement('img');
     image.className = 'thumbnail-photo';
-    image.src = file.localAddress;
+    image.src = file.previewAddress;
     image.alt = file.name;
     image.width = 50;
     thumbnail.append(remove, image);

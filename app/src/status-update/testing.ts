@@ -127,6 +127,7 @@ export async function pickPhoto(app: Mounted, name: string, from: 1 | 2 = 1): Pr
     name,
     type: 'image/jpeg',
     localAddress: `file://${address}`,
+    previewAddress: `blob:${name}`,
   });
   await settle();
   app.fake.camera.choose(address);

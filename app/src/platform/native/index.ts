@@ -32,7 +32,7 @@ export function buildNativePlatform(
     viewport: new WebViewport(win),
     browser: new NativeBrowser(plugins.launcher, report),
     camera: new NativeCamera(plugins.camera),
-    files: new NativeFiles(plugins.filesystem),
+    files: new NativeFiles(plugins.filesystem, plugins.webView),
     uploader: new NativeUploader(plugins.transfer),
     geolocation: new NativeGeolocation(plugins.geolocation, timers),
   };

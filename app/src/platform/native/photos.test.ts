@@ -56,17 +56,24 @@ describe('the file lookup', () => {
     ['file:///storage/emulated/0/DCIM/IMG_0042.JPG', 'IMG_0042.JPG', 'image/jpeg'],
     ['content://media/external/images/media/42', 'Plant row.png', 'image/png'],
     ['file:///data/cache/upload', 'upload', 'application/octet-stream'],
-  ])('looks %s up as it stands', async (address, name, type) => {
+  ])('looks %s up as it stands, shown through the web view', async (address, name, type) => {
     const android = new StandInPlugins();
-    const found = new NativeFiles(android.plugins.filesystem).resolve(address);
+    const found = new NativeFiles(android.plugins.filesystem, android.plugins.webView).resolve(
+      address,
+    );
     expect(android.stat.calls).toEqual([[{ path: address }]]);
     android.stat.answer({ name, type: 'file', size: 1200, mtime: 0, uri: address });
-    await expect(found).resolves.toEqual({ name, type, localAddress: address });
+    await expect(found).resolves.toEqual({
+      name,
+      type,
+      localAddress: address,
+      previewAddress: `webview:${address}`,
+    });
   });
 
   it('takes the name from the address when the plugin gives none, and refuses a folder', async () => {
     const android = new StandInPlugins();
-    const files = new NativeFiles(android.plugins.filesystem);
+    const files = new NativeFiles(android.plugins.filesystem, android.plugins.webView);
     const unnamed = files.resolve('file:///storage/emulated/0/Pictures/site%20gate.jpeg');
     android.stat.answer({ name: '', type: 'file', size: 1, mtime: 0, uri: '' });
     await expect(unnamed).resolves.toMatchObject({ name: 'site gate.jpeg', type: 'image/jpeg' });

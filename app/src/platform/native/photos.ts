@@ -67,13 +67,21 @@ function mimeTypeOf(name: string): string {
  * the plugin gives the name (a content address's display name), the type follows from it.
  */
 export class NativeFiles implements Files {
-  constructor(private readonly filesystem: NativePlugins['filesystem']) {}
+  constructor(
+    private readonly filesystem: NativePlugins['filesystem'],
+    private readonly webView: NativePlugins['webView'],
+  ) {}
 
   async resolve(address: string): Promise<LocalFile> {
     const info = await this.filesystem.stat({ path: address });
     if (info.type !== 'file') throw new Error(`not a file: ${address}`);
     const name = info.name || lastSegment(address);
-    return { name, type: mimeTypeOf(name), localAddress: address };
+    return {
+      name,
+      type: mimeTypeOf(name),
+      localAddress: address,
+      previewAddress: this.webView.convertFileSrc(address),
+    };
   }
 }
 

@@ -51,6 +51,10 @@ export interface NativePlugins {
   readonly transfer: {
     uploadFile(options: UploadFileOptions): Promise<UploadFileResult>;
   };
+  /** The web view's own address of a device file, which an image can be shown from. */
+  readonly webView: {
+    convertFileSrc(fileAddress: string): string;
+  };
 }
 
 /** Where a plugin call that nobody awaits reports its failure. */

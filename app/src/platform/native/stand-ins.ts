@@ -86,6 +86,7 @@ export class StandInPlugins {
     },
     launcher: { openUrl: this.openUrl.fn },
     transfer: { uploadFile: this.uploadFile.fn },
+    webView: { convertFileSrc: (address) => `webview:${address}` },
   };
 
   /** How many back key listeners Android holds for the app. */

@@ -33,7 +33,12 @@ export class PickedFiles implements Files {
   resolve(address: string): Promise<LocalFile> {
     const file = this.#files.get(address);
     if (!file) return Promise.reject(new Error(`no file at ${address}`));
-    return Promise.resolve({ name: file.name, type: file.type, localAddress: address });
+    return Promise.resolve({
+      name: file.name,
+      type: file.type,
+      localAddress: address,
+      previewAddress: address,
+    });
   }
 }
 
