@@ -12,7 +12,9 @@ import { REPO_ROOT } from '../../server/src/config';
 import { freePort, startNode } from './processes';
 import { scratchDb } from './scratch-service';
 
-const DURATION_S = 5;
+const DURATION_S = 3;
+/** Rounds of bare then service; the best of each counts, so that a busy moment of the machine does not. */
+const ROUNDS = 2;
 const CONNECTIONS = 10;
 
 async function requestsPerSecond(url: string): Promise<number> {
@@ -32,7 +34,7 @@ const isUp = (url: string) => () => fetch(url).then((r) => r.ok);
  */
 export async function serviceThroughput(): Promise<void> {
   console.log(
-    `service throughput (autocannon, ${CONNECTIONS} connections, ${DURATION_S} s each, loopback):`,
+    `service throughput (autocannon, ${CONNECTIONS} connections, best of ${ROUNDS} runs of ${DURATION_S} s, loopback):`,
   );
   // The usual level writes one line per request; "warn" shows what that line costs.
   for (const logLevel of ['info', 'warn']) await measure(logLevel);
@@ -79,8 +81,12 @@ async function measure(logLevel: string): Promise<void> {
         isUp(`http://127.0.0.1:${barePort}/`),
       );
       try {
-        const baseline = await requestsPerSecond(`http://127.0.0.1:${barePort}/`);
-        const measured = await requestsPerSecond(url);
+        let baseline = 0;
+        let measured = 0;
+        for (let round = 0; round < ROUNDS; round++) {
+          baseline = Math.max(baseline, await requestsPerSecond(`http://127.0.0.1:${barePort}/`));
+          measured = Math.max(measured, await requestsPerSecond(url));
+        }
         console.log(
           `    ${label.padEnd(32)} service ${measured.toFixed(0).padStart(7)} req/s, bare node:http ${baseline.toFixed(0).padStart(7)} req/s: ratio ${(measured / baseline).toFixed(2)} (goal >= 0.50)`,
         );

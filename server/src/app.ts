@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import cors from '@fastify/cors';
 import { SERVICE_PATH } from '@tamberlo/protocol';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
@@ -12,6 +11,7 @@ import { healthRoutes } from './routes/health';
 import { accountRoutes } from './routes/accounts';
 import { lookupRoutes } from './routes/lookups';
 import { photoRoutes } from './routes/photos';
+import { replyHeaders } from './routes/reply-headers';
 import { reportRoutes } from './routes/reports';
 import { statusUpdateRoutes } from './routes/status-updates';
 import { uploadRoutes } from './routes/upload';
@@ -60,14 +60,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     options: { publicOrigin: config.publicOrigin, replies },
   };
 
-  await app.register(cors, { origin: [...config.corsOrigins], methods: ['GET', 'POST'] });
-
-  // Every reply but a photo (whose route sets its own) must never come from a cache; a
-  // callback hook costs less per request than an async one.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('cache-control', 'no-store');
-    done();
-  });
+  app.addHook('onRequest', replyHeaders(config.corsOrigins));
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(SERVICE_PATH)) {

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SERVICE_PATH, catalogue, formAddress, queryPairs } from '@tamberlo/protocol';
+import { SERVICE_PATH, UPLOAD_PATH, catalogue, formAddress, queryPairs } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordVersion } from '../src/domain/version';
 import { NOT_BUILT_TEXT } from '../src/routes/app-files';
@@ -95,5 +95,16 @@ describe('app files', () => {
   ])('allows cross-origin reads from %s: %s', async (_case, origin, allowed) => {
     const res = await service.app.inject({ url: versionAddress, headers: { origin } });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    const preflight = await service.app.inject({
+      method: 'OPTIONS',
+      url: UPLOAD_PATH,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'connection',
+      },
+    });
+    expect(preflight.statusCode).toBe(allowed ? 204 : 404);
+    expect(preflight.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
 });
