@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SERVICE_PATH, UPLOAD_PATH, catalogue, formAddress, queryPairs } from '@tamberlo/protocol';
@@ -75,12 +75,16 @@ describe.each(DATABASES)('version, health and app files on $name', (kind) => {
 
 describe('app files', () => {
   let service: TestService;
+  let dist: string;
   beforeAll(async () => {
-    const dist = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-dist-'));
+    dist = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-dist-'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tamberlo</title>');
     service = await startService(SQLITE, { APP_DIST: dist });
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await service.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
 
   it('serves the built app at /', async () => {
     const res = await service.app.inject('/');
