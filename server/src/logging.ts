@@ -27,9 +27,21 @@ export function redactUrl(url: string): string {
   return url.slice(0, q + 1) + pairs.join('&');
 }
 
+const noteworthy = new WeakSet<FastifyRequest>();
+
+/** Keeps the request's line at info level: it changed data or was refused. */
+export function keepRequestLine(request: FastifyRequest): void {
+  noteworthy.add(request);
+}
+
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const DEBUG_LEVELS = new Set(['debug', 'trace']);
+
 /**
  * One line per answered request, with the address redacted, instead of Fastify's two lines
- * that carry the raw address.
+ * that carry the raw address. Requests that change data, refusals and every 4xx/5xx are
+ * logged at info; successful reads, most of the traffic, at debug, since writing their line
+ * costs a quarter of the time of answering them.
  */
 export class RequestLog extends LogController {
   override incomingRequest(): void {}
@@ -39,14 +51,21 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const status = reply.statusCode;
+    const info =
+      error !== null && error !== undefined
+        ? false
+        : status >= 400 || !READ_METHODS.has(request.method) || noteworthy.has(request);
+    if (!error && !info && !DEBUG_LEVELS.has(request.log.level)) return;
     const line = {
       method: request.method,
       url: redactUrl(request.url),
       address: request.ip,
-      status: reply.statusCode,
+      status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     if (error) request.log.error({ ...line, err: error }, 'request failed');
-    else request.log.info(line, 'request');
+    else if (info) request.log.info(line, 'request');
+    else request.log.debug(line, 'request');
   }
 }

@@ -19,6 +19,10 @@ export const PROBLEMS = {
   unknownPhoto: { status: 200, message: 'A photo of the answers was never uploaded' },
   badPosition: { status: 200, message: 'The position is not a latitude and longitude' },
   badDate: { status: 200, message: 'The date is not month/day/year' },
+  requestKeyReused: {
+    status: 200,
+    message: 'This request key already names another status update',
+  },
   uploadForm: { status: 400, message: 'The upload form is incomplete or malformed' },
   uploadToken: { status: 401, message: 'Please log in again' },
   uploadTooLarge: { status: 413, message: 'The photo is larger than this service accepts' },

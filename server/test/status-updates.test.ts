@@ -1,4 +1,4 @@
-import { catalogue, storedNameFromReply } from '@tamberlo/protocol';
+import { CACHE_BUSTER_KEY, catalogue, storedNameFromReply } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES, SQLITE } from './databases';
 import {
@@ -94,6 +94,53 @@ describe.each(DATABASES)('status updates on $name', (kind) => {
         ?.result_code,
     ).toBe('f');
     expect(await updates()).toEqual(before);
+  });
+
+  describe('a request the network delivers twice', () => {
+    const key = (k: string) => [...withToken(token), [CACHE_BUSTER_KEY, k] as const];
+    const send = (values: Record<string, string>, k: string) =>
+      call(service.app, catalogue.insertAnswers, values, key(k)).then((e) => e.data?.[0]);
+    const withKey = (k: string) =>
+      service.database.db.kysely
+        .selectFrom('status_updates')
+        .select('id')
+        .where('q_request_key', '=', k)
+        .execute();
+
+    it.each([
+      ['one after the other', false],
+      ['both at once', true],
+    ])('is stored once and acknowledged twice, %s', async (_case, together) => {
+      const k = `dup-${String(together)}`;
+      const values = updateValues({ response: '4003$4|4001$1|4002$|' });
+      const replies = together
+        ? await Promise.all([send(values, k), send(values, k)])
+        : [await send(values, k), await send(values, k)];
+      expect(replies.map((r) => r?.result_code)).toEqual(['s', 's']);
+      const rows = await withKey(k);
+      expect(rows).toHaveLength(1);
+      expect(replies.map((r) => r?.id)).toEqual([String(rows[0]?.id), String(rows[0]?.id)]);
+    });
+
+    it('is refused when the same key comes with other answers, and the first stays', async () => {
+      expect(
+        (await send(updateValues({ response: '4003$4|4001$2|4002$|' }), 'dup-x'))?.result_code,
+      ).toBe('s');
+      const second = await send(updateValues({ response: '4003$4|4001$4|4002$|' }), 'dup-x');
+      expect(second?.result_code).toBe('f');
+      const [row] = await service.database.db.kysely
+        .selectFrom('status_updates')
+        .select(['q_response'])
+        .where('q_request_key', '=', 'dup-x')
+        .execute();
+      expect(row?.q_response).toBe('4003$4|4001$2|4002$|');
+    });
+
+    it('is a new update from another phone of the ULB, even with the same key', async () => {
+      await send(updateValues({ Uuid: 'phone-a' }), 'same-ms');
+      await send(updateValues({ Uuid: 'phone-b' }), 'same-ms');
+      expect(await withKey('same-ms')).toHaveLength(2);
+    });
   });
 
   it('reads a location text with quotes, semicolons and non-Latin letters back intact', async () => {

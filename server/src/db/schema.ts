@@ -88,6 +88,8 @@ export interface StatusUpdateTable {
   q_uuid: string;
   q_appversion: string;
   q_project_id: string;
+  /** The app's cache buster of the request, which tells a repeated delivery; null from older apps. */
+  q_request_key: string | null;
 }
 
 export interface StatusUpdatePhotoTable {

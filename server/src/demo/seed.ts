@@ -211,6 +211,7 @@ async function seedUpdates(
         ProjectId: String(update.sno),
       },
       'demo',
+      undefined,
       update.at,
     );
   }

@@ -105,16 +105,60 @@ export async function advanceLocationStatus(
     .execute();
 }
 
-/** Records a checked status update; nothing is written when any value is refused. */
+/** The outcome of a status update: its id, and whether it had been recorded before. */
+export interface RecordedUpdate {
+  readonly id: number;
+  readonly repeated: boolean;
+}
+
+/**
+ * The update stored under the same request key (ULB, phone and the app's "_" value), if a
+ * network delivered this request before. The same key with other answers is not a repeat
+ * but a fault of the client, and is refused rather than acknowledged as stored.
+ */
+async function earlierDelivery(
+  db: Kysely<Database>,
+  q: StatusUpdateQuery,
+  requestKey: string,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('status_updates')
+    .select(['id', 'q_response', 'q_project_id', 'q_answer_date'])
+    .where('ulb_code', '=', q.loginid)
+    .where('q_uuid', '=', q.Uuid)
+    .where('q_request_key', '=', requestKey)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (
+    row.q_response !== q.response ||
+    row.q_project_id !== q.ProjectId ||
+    row.q_answer_date !== q.answerDate
+  ) {
+    throw new Problem('requestKeyReused');
+  }
+  return row.id;
+}
+
+/**
+ * Records a checked status update; nothing is written when any value is refused. A request
+ * delivered again (same `requestKey`) is acknowledged with the id of its first delivery.
+ */
 export async function recordStatusUpdate(
   db: Kysely<Database>,
   q: StatusUpdateQuery,
   address: string,
+  requestKey: string | undefined,
   now = new Date(),
-): Promise<number> {
+): Promise<RecordedUpdate> {
+  const key = requestKey === undefined || requestKey === '' ? null : requestKey;
+  if (key !== null) {
+    const earlier = await earlierDelivery(db, q, key);
+    if (earlier !== undefined) return { id: earlier, repeated: true };
+  }
   const { location, answers } = await checkedUpdate(db, q);
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
+  const id = await db.transaction().execute(async (trx) => {
+    // Two deliveries at the same moment: the unique key lets one in, the other finds it.
+    const inserted = await trx
       .insertInto('status_updates')
       .values({
         received_at: now.toISOString(),
@@ -137,9 +181,13 @@ export async function recordStatusUpdate(
         q_uuid: q.Uuid,
         q_appversion: q.Appversion,
         q_project_id: q.ProjectId,
+        q_request_key: key,
       })
+      .onConflict((oc) => oc.columns(['ulb_code', 'q_uuid', 'q_request_key']).doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!inserted) return undefined;
+    const { id } = inserted;
     if (answers.photos.length > 0) {
       await trx
         .insertInto('status_update_photos')
@@ -163,4 +211,8 @@ export async function recordStatusUpdate(
     });
     return id;
   });
+  if (id !== undefined) return { id, repeated: false };
+  const earlier = key === null ? undefined : await earlierDelivery(db, q, key);
+  if (earlier === undefined) throw new Error('a status update conflicted with none');
+  return { id: earlier, repeated: true };
 }

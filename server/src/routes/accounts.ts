@@ -8,18 +8,23 @@ import { serviceRoute } from './service';
 export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
 
-  serviceRoute(app, deps.options, [catalogue.login], async (q, caller) => {
-    const token = await login(db, {
-      districtId: q.DistID ?? '',
-      ulbCode: q.Ulbcode ?? '',
-      password: q.Pwd ?? '',
-      address: caller.address,
-    });
-    return { data: dataset([{ [TOKEN_FIELD]: token }]) };
-  });
+  serviceRoute(
+    app,
+    { ...deps.options, changesData: true },
+    [catalogue.login],
+    async (q, caller) => {
+      const token = await login(db, {
+        districtId: q.DistID ?? '',
+        ulbCode: q.Ulbcode ?? '',
+        password: q.Pwd ?? '',
+        address: caller.address,
+      });
+      return { data: dataset([{ [TOKEN_FIELD]: token }]) };
+    },
+  );
 
   // The app reads only result_data here: anything but "success" is a refusal.
-  const options = { ...deps.options, refusalFields: { result_data: 'failed' } };
+  const options = { ...deps.options, changesData: true, refusalFields: { result_data: 'failed' } };
   serviceRoute(app, options, [catalogue.changePassword], async (q, caller) => {
     const ulbCode = q.Ulbcode ?? '';
     await authorize(db, {

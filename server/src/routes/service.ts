@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import {
+  CACHE_BUSTER_KEY,
   SERVICE_PATH,
   TOKEN_KEY,
   type Endpoint,
@@ -7,6 +8,7 @@ import {
   type WireRow,
 } from '@tamberlo/protocol';
 import { refusal } from '../envelopes';
+import { keepRequestLine } from '../logging';
 import type { ReplyCache } from './reply-cache';
 import { Problem } from '../problems';
 
@@ -30,18 +32,19 @@ const MAX_LENGTH: Readonly<Record<string, number>> = {
   OldPwd: 128,
   NewPwd: 128,
   [TOKEN_KEY]: 128,
+  [CACHE_BUSTER_KEY]: 64,
 };
 const DEFAULT_MAX_LENGTH = 100;
 
 /**
  * The query schema of one endpoint name: every key of its catalogue entries is required and
- * one string; `token`, the cache buster and anything else after them are let through and
- * never read unless a handler asks for them.
+ * one string; `token` and the cache buster may follow, bounded alike; anything else after
+ * them is let through and never read.
  */
 export function querySchema(entries: readonly Endpoint[]): object {
   const keys = [...new Set(entries.flatMap((e) => e.query.map((q) => q.key)))];
   const properties: Record<string, object> = {};
-  for (const key of [...keys, TOKEN_KEY]) {
+  for (const key of [...keys, TOKEN_KEY, CACHE_BUSTER_KEY]) {
     properties[key] = { type: 'string', maxLength: MAX_LENGTH[key] ?? DEFAULT_MAX_LENGTH };
   }
   return { type: 'object', properties, required: keys };
@@ -61,6 +64,8 @@ export interface ServiceRouteOptions {
   readonly replies: ReplyCache;
   /** Fields a refusal carries besides `result_code` and `message`. */
   readonly refusalFields?: WireRow;
+  /** The endpoint changes data: each of its requests keeps its line in the log. */
+  readonly changesData?: boolean;
 }
 
 /** Serves one endpoint name below the service path, answering every refusal as an envelope. */
@@ -79,7 +84,9 @@ export function serviceRoute(
     { schema: { querystring: querySchema(entries) }, attachValidation: true },
     async (request, reply) => {
       reply.type('application/json; charset=utf-8');
+      if (options.changesData) keepRequestLine(request);
       if (request.validationError) {
+        keepRequestLine(request);
         return refusal(
           new Problem('badQuery', request.validationError.message),
           options.refusalFields,
@@ -105,6 +112,7 @@ export function serviceRoute(
         return body;
       } catch (error) {
         if (error instanceof Problem) {
+          keepRequestLine(request);
           request.log.info({ problem: error.code }, 'request refused');
           return refusal(error, options.refusalFields);
         }
