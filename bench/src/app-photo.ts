@@ -4,8 +4,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { UPLOAD_PATH } from '@tamberlo/protocol';
 import { REPO_ROOT } from '../../server/src/config';
-import { freePort, startNode } from './processes';
-import { scratchDb } from './scratch-service';
+import { startSeededService } from './scratch-service';
 
 const PICKS = 5;
 /** From the pick to a thumbnail on screen and the upload on its way. */
@@ -146,23 +145,12 @@ function median(values: readonly number[]): number {
 export async function appPhoto(): Promise<void> {
   const dist = path.join(REPO_ROOT, 'app/dist');
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('run npm run build -w app');
-  const scratch = await scratchDb();
-  await scratch.db.close();
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const service = await startNode(
-    path.join(REPO_ROOT, 'server/src/main.ts'),
-    ['--seed-demo'],
-    {
-      PORT: String(port),
-      DATABASE_URL: path.join(scratch.dir, 'bench.db'),
-      PHOTO_DIR: path.join(scratch.dir, 'photos'),
-      APP_DIST: dist,
-      DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'warn',
-    },
-    () => fetch(`${origin}/healthz`).then((r) => r.ok),
-  );
+  const service = await startSeededService({
+    appDist: dist,
+    demoPassword: PASSWORD,
+    logLevel: 'warn',
+  });
+  const origin = service.origin;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -220,6 +208,5 @@ export async function appPhoto(): Promise<void> {
   } finally {
     await browser.close();
     await service.stop();
-    await scratch.close();
   }
 }

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPostgresUrl, openDatabase, type Db } from '../../server/src/db/connect';
 import { migrateToLatest } from '../../server/src/db/migrate';
+import { REPO_ROOT } from '../../server/src/config';
 import { createScratchPostgres } from '../../server/src/db/scratch';
+import { freePort, startNode } from './processes';
 
 export interface ScratchDb {
   readonly db: Db;
@@ -29,4 +31,52 @@ export async function scratchDb(adminUrl?: string): Promise<ScratchDb> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface SeededService {
+  readonly origin: string;
+  /** The service's scratch folder, also free for the bench's own files. */
+  readonly dir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real service as a process of its own, on a fresh SQLite file seeded with the demo
+ * data, on a free loopback port; `stop` ends it and removes its folder.
+ */
+export async function startSeededService(settings: {
+  readonly appDist?: string;
+  readonly demoPassword: string;
+  readonly logLevel: string;
+}): Promise<SeededService> {
+  const scratch = await scratchDb();
+  await scratch.db.close();
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    const service = await startNode(
+      path.join(REPO_ROOT, 'server/src/main.ts'),
+      ['--seed-demo'],
+      {
+        PORT: String(port),
+        DATABASE_URL: path.join(scratch.dir, 'bench.db'),
+        PHOTO_DIR: path.join(scratch.dir, 'photos'),
+        APP_DIST: settings.appDist ?? path.join(scratch.dir, 'dist'),
+        DEMO_PASSWORD: settings.demoPassword,
+        LOG_LEVEL: settings.logLevel,
+      },
+      () => fetch(`${origin}/healthz`).then((r) => r.ok),
+    );
+    return {
+      origin,
+      dir: scratch.dir,
+      async stop() {
+        await service.stop();
+        await scratch.close();
+      },
+    };
+  } catch (error) {
+    await scratch.close();
+    throw error;
+  }
 }

@@ -10,7 +10,7 @@ import {
 } from '@tamberlo/protocol';
 import { REPO_ROOT } from '../../server/src/config';
 import { freePort, startNode } from './processes';
-import { scratchDb } from './scratch-service';
+import { startSeededService } from './scratch-service';
 
 const DURATION_S = 3;
 /** Rounds of bare then service; the best of each counts, so that a busy moment of the machine does not. */
@@ -41,23 +41,8 @@ export async function serviceThroughput(): Promise<void> {
 }
 
 async function measure(logLevel: string): Promise<void> {
-  const scratch = await scratchDb();
-  await scratch.db.close();
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const service = await startNode(
-    path.join(REPO_ROOT, 'server/src/main.ts'),
-    ['--seed-demo'],
-    {
-      PORT: String(port),
-      DATABASE_URL: path.join(scratch.dir, 'bench.db'),
-      PHOTO_DIR: path.join(scratch.dir, 'photos'),
-      APP_DIST: path.join(scratch.dir, 'dist'),
-      DEMO_PASSWORD: 'bench-only',
-      LOG_LEVEL: logLevel,
-    },
-    isUp(`${origin}/healthz`),
-  );
+  const service = await startSeededService({ demoPassword: 'bench-only', logLevel });
+  const origin = service.origin;
   try {
     const cases: [string, Endpoint][] = [
       ['ULB_Citys (districts)', catalogue.districts],
@@ -67,7 +52,7 @@ async function measure(logLevel: string): Promise<void> {
     for (const [label, entry] of cases) {
       const url = origin + formAddress(SERVICE_PATH, entry.name, queryPairs(entry, {}));
       const sample = await fetch(url);
-      const bodyFile = path.join(scratch.dir, `${entry.name}.body`);
+      const bodyFile = path.join(service.dir, `${entry.name}.body`);
       writeFileSync(bodyFile, Buffer.from(await sample.arrayBuffer()));
       const barePort = await freePort();
       const bare = await startNode(
@@ -96,6 +81,5 @@ async function measure(logLevel: string): Promise<void> {
     }
   } finally {
     await service.stop();
-    await scratch.close();
   }
 }
