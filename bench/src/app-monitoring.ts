@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page, type Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
+import { launchChromium } from './chromium';
 import { APP_VERSION } from '../../app/src/settings';
 
 const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
@@ -36,13 +36,6 @@ const TYPES: Readonly<Record<string, string>> = {
   '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml',
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = execFileSync('sh', ['-c', 'command -v chromium || true'], { encoding: 'utf8' });
-  if (!found.trim()) throw new Error('no Chromium: run scripts/ensure-chromium.sh');
-  return found.trim();
-}
 
 /** The built app on a loopback port; the service's answers come from the page's routes. */
 async function serveApp(): Promise<{ server: Server; origin: string }> {
@@ -282,16 +275,7 @@ export async function appMonitoring(): Promise<void> {
   const chunk = assets.find((f) => /^pie-.*\.js$/.test(f));
   if (!chunk) throw new Error('the build has no separate pie renderer chunk');
   const { server, origin } = await serveApp();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({
       viewport: { width: 390, height: 844 },

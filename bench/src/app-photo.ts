@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchChromium } from './chromium';
 import { UPLOAD_PATH } from '@tamberlo/protocol';
 import { REPO_ROOT } from '../../server/src/config';
 import { startSeededService } from './scratch-service';
@@ -14,13 +14,6 @@ const UPLOAD_BUDGET_BYTES = 300 * 1024;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const PASSWORD = 'bench-only';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = execFileSync('sh', ['-c', 'command -v chromium || true'], { encoding: 'utf8' });
-  if (!found.trim()) throw new Error('no Chromium: run scripts/ensure-chromium.sh');
-  return found.trim();
-}
 
 /**
  * Marks, in page time, the pick (the file input's change), the first upload request and
@@ -151,10 +144,7 @@ export async function appPhoto(): Promise<void> {
     logLevel: 'warn',
   });
   const origin = service.origin;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // tsx names the functions it compiles with a helper the page does not have.
