@@ -1,5 +1,6 @@
 export * from './catalogue';
 export * from './categories';
 export * from './envelope';
+export * from './photos';
 export * from './query';
 export * from './upload';

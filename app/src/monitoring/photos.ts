@@ -3,9 +3,7 @@
  * only ever set as an image's `src`, and only when it is a web address.
  */
 
-/** Where the reference service keeps its photos, and the widths of its thumbnails. */
-const SERVICE_PHOTO_PATH = '/photos/';
-export const THUMBNAIL_WIDTH = { list: 160, detail: 320 } as const;
+import { PHOTO_PATH } from '@tamberlo/protocol';
 
 /** The addresses in `images`: split at every comma, empty pieces dropped, used unchanged. */
 export function photoAddresses(images: string): string[] {
@@ -37,7 +35,7 @@ export function thumbnailAddress(
   if (
     service &&
     url.origin === service.origin &&
-    url.pathname.startsWith(SERVICE_PHOTO_PATH) &&
+    url.pathname.startsWith(PHOTO_PATH) &&
     url.search === ''
   ) {
     url.searchParams.set('w', String(width));

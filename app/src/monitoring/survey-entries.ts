@@ -1,7 +1,8 @@
 import { text, type Row } from '../service/envelope';
 import type { Scope } from '../shell/scope';
 import { element } from './controls';
-import { photoAddresses, photoImage, thumbnailAddress, THUMBNAIL_WIDTH } from './photos';
+import { THUMBNAIL_WIDTHS } from '@tamberlo/protocol';
+import { photoAddresses, photoImage, thumbnailAddress } from './photos';
 
 export const VIEW_CAPTION = 'View';
 
@@ -51,7 +52,7 @@ export function surveyEntry(
     scope,
     row,
     serviceUrl,
-    { width: 80, height: 100, thumbnail: THUMBNAIL_WIDTH.list },
+    { width: 80, height: 100, thumbnail: THUMBNAIL_WIDTHS.list },
     actions.showPhoto,
   );
   const line = element('div', { className: 'survey-line' });
@@ -111,7 +112,7 @@ export function detailTable(
       scope,
       row,
       serviceUrl,
-      { width: 100, height: 150, thumbnail: THUMBNAIL_WIDTH.detail },
+      { width: 100, height: 150, thumbnail: THUMBNAIL_WIDTHS.detail },
       onPhoto,
     ),
   );

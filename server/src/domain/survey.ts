@@ -1,4 +1,4 @@
-import type { WireRow } from '@tamberlo/protocol';
+import { PHOTO_PATH, type WireRow } from '@tamberlo/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Problem } from '../problems';
@@ -44,7 +44,7 @@ export function formatTime(iso: string): string {
 }
 
 export function photoAddress(origin: string, storedName: string): string {
-  return `${origin}/photos/${storedName}`;
+  return `${origin}${PHOTO_PATH}${storedName}`;
 }
 
 /** The submitted updates that match, newest first, each with its photos' addresses. */

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { PHOTO_PATH } from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { findPhoto } from '../domain/photos';
 import { Problem } from '../problems';
@@ -12,7 +13,7 @@ const PHOTO_CACHE = 'public, max-age=31536000, immutable';
 
 export function photoRoutes(app: FastifyInstance, deps: RouteDeps, store: PhotoStore): void {
   app.get(
-    '/photos/:name',
+    `${PHOTO_PATH}:name`,
     {
       schema: {
         params: { type: 'object', properties: { name: { type: 'string', maxLength: 64 } } },

@@ -1,12 +1,13 @@
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { THUMBNAIL_WIDTHS as PROTOCOL_WIDTHS } from '@tamberlo/protocol';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { exists } from './photo-store';
 import type { ImageType } from './image-type';
 
 /** Widths a thumbnail may be asked for; any other width would let a caller fill the disk. */
-export const THUMBNAIL_WIDTHS = [160, 320] as const;
+export const THUMBNAIL_WIDTHS = [PROTOCOL_WIDTHS.list, PROTOCOL_WIDTHS.detail] as const;
 export type ThumbnailWidth = (typeof THUMBNAIL_WIDTHS)[number];
 
 interface Pixels {
