@@ -33,11 +33,19 @@ export interface ServiceDeps {
 export interface CallOptions {
   /** Keys sent after the catalogue's keys (and before any cache buster). */
   readonly extra?: readonly QueryPair[];
+  /**
+   * The cache buster of a no-cache request, when the caller repeats an earlier request on
+   * purpose: the service tells a retry of a status update from a new one by this key.
+   */
+  readonly requestKey?: string;
 }
 
 let sequence = 0;
-/** A value that differs on every request of the run and between runs. */
-function cacheBuster(): string {
+/**
+ * A value that differs on every request of the run and between runs. The service takes two
+ * status updates of one phone with the same key for one delivered twice.
+ */
+export function newRequestKey(): string {
   sequence += 1;
   return `${Date.now().toString(36)}${sequence.toString(36)}`;
 }
@@ -61,7 +69,7 @@ export function serviceClient(deps: ServiceDeps): CallService {
     const entry = catalogue[id];
     const pairs: QueryPair[] = queryPairs(entry, values);
     if (options?.extra) pairs.push(...options.extra);
-    if (entry.noCache) pairs.push([CACHE_BUSTER_KEY, cacheBuster()]);
+    if (entry.noCache) pairs.push([CACHE_BUSTER_KEY, options?.requestKey ?? newRequestKey()]);
     const url = formAddress(deps.baseUrl() ?? '', entry.name, pairs);
 
     if (entry.busy) deps.busy.start();

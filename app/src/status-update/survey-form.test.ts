@@ -36,6 +36,13 @@ async function submitWithFix(app: Mounted, latitude = 12.9716, longitude = 77.59
   }
 }
 
+/** The request key (`_`) of every status update sent so far. */
+function requestKeys(app: Mounted): string[] {
+  return app.fake.http
+    .to('App_InsertQuestions_Ans_MORVEKA')
+    .map((r) => r.query.find(([k]) => k === '_')?.[1] ?? '');
+}
+
 function statusShown(app: Mounted): boolean {
   return !byId(app, 'status_div').hidden;
 }
@@ -292,8 +299,26 @@ describe('the status update request', () => {
         `4003$12|4001$8|4002$${photo ? 's1.jpg,' : ''}|`,
       ]);
       expect(app.fake.uploader.uploads).toHaveLength(photo ? 1 : 0);
+      // A try without an answer may have been stored: the same answers go with its key.
+      const [first, again] = requestKeys(app);
+      expect(again === first).toBe(how === 'fail');
     },
   );
+
+  it('gives changed answers a key of their own after a failed try', async () => {
+    const app = await survey();
+    choose(byId(app, 'QuestionsTenderList'), '12-0');
+    choose(byId(app, 'QuestionsList'), '8');
+    await submitWithFix(app);
+    app.fake.http.last('App_InsertQuestions_Ans_MORVEKA').fail();
+    await settle();
+    app.fake.notices.dismissNext();
+    choose(byId(app, 'QuestionsList'), '7');
+    await submitWithFix(app);
+    const keys = requestKeys(app);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
+  });
 
   it('ignores taps on Submit while a submission runs', async () => {
     const app = await survey();

@@ -1,4 +1,5 @@
 import { CAPTIONS, MESSAGES } from '../messages';
+import { newRequestKey } from '../service/call';
 import { dataset, isSuccess, nested, text } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
 import { answerDate, answerString, tenderPieces, tenderValue, type Answers } from './answer';
@@ -61,6 +62,13 @@ export function buildSurveyForm(ctx: ScreenContext): void {
   let tenderStatus = false;
   /** A submission runs from the tap until its reply: waiting for uploads, the fix, the request. */
   let submitting = false;
+  /**
+   * The last try that failed without the service's verdict (no answer, or an HTTP error on
+   * the way) and its request key. It may have been stored all the same, so another try of
+   * the same answers carries the same key and the service stores it once; changed answers,
+   * or a try the service answered, go with a new key.
+   */
+  let unanswered: { readonly answer: string; readonly key: string } | undefined;
 
   const photos = new SurveyPhotos(ctx, imageview, camera, uploadCode(sectionId), {
     started: () => ctx.busy.start(),
@@ -119,6 +127,7 @@ export function buildSurveyForm(ctx: ScreenContext): void {
 
   const finalSubmit = (latitude: string, longitude: string, answer: string) => {
     const cityId = session.get('cityId');
+    const requestKey = unanswered?.answer === answer ? unanswered.key : newRequestKey();
     ctx.call(
       'insertAnswers',
       {
@@ -140,13 +149,15 @@ export function buildSurveyForm(ctx: ScreenContext): void {
           return;
         }
         submitting = false;
+        unanswered = undefined;
         ctx.notice(MESSAGES.tryLater);
       },
       () => {
         submitting = false;
+        unanswered = { answer, key: requestKey };
         ctx.notice(photos.thumbnailCount === 0 ? MESSAGES.selectTwoImages : MESSAGES.tryLater);
       },
-      { extra: tokenQuery(ctx.run) },
+      { extra: tokenQuery(ctx.run), requestKey },
     );
   };
 

@@ -1,0 +1,327 @@
+import type { Page, Route } from '@playwright/test';
+import type Database from 'better-sqlite3';
+import {
+  HeldRequests,
+  ReplyProbe,
+  expect,
+  openMenu,
+  overlayDown,
+  type HeldRequest,
+} from '../support/network';
+import { DEMO_PASSWORD, test } from '../support/server';
+import {
+  UPLOAD_PATH,
+  addPhoto,
+  collectStoredNames,
+  dialog,
+  dismiss,
+  submitLogin,
+} from './status-steps';
+
+/** The two alerts of an upload that brought no stored name (code 3: no connection). */
+async function dismissUploadAlerts(page: Page): Promise<void> {
+  const withAddresses = dialog(page).filter({ hasText: 'Source : ' });
+  await expect(withAddresses).toContainText('An error has occurred: Code = 3');
+  await withAddresses.getByRole('button', { name: 'OK' }).click();
+  await dismiss(page, 'An error has occurred: Code = 3');
+}
+
+async function openLogin(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('#tile4').click();
+  await expect(page.locator('#district option')).not.toHaveCount(1);
+}
+
+async function logIn(page: Page, district: string, ulb: string): Promise<void> {
+  await openLogin(page);
+  await submitLogin(page, district, ulb, DEMO_PASSWORD);
+  await expect(page.locator('#cmcw .location-entry').first()).toBeVisible();
+}
+
+/** The first Central Median - Civil works location, with its options loaded. */
+async function openSurvey(page: Page): Promise<void> {
+  await page.locator('#cmcw .location-entry').first().click();
+  await expect(page.locator('#QuestionsTenderList option')).not.toHaveCount(1);
+}
+
+/** A tender status that calls for a status of work, and one status of work. */
+async function chooseWork(page: Page): Promise<{ tender: string; work: string }> {
+  const tender =
+    (await page
+      .locator('#QuestionsTenderList option[value$="-0"]')
+      .first()
+      .getAttribute('value')) ?? '';
+  await page.locator('#QuestionsTenderList').selectOption(tender);
+  const work = (await page.locator('#QuestionsList option').nth(1).getAttribute('value')) ?? '';
+  await page.locator('#QuestionsList').selectOption(work);
+  return { tender, work };
+}
+
+/** What the form shows: the two choices and where each thumbnail's upload stands. */
+async function formState(page: Page) {
+  return {
+    tender: await page.locator('#QuestionsTenderList').inputValue(),
+    work: await page.locator('#QuestionsList').inputValue(),
+    workShown: await page.locator('#status_div').isVisible(),
+    thumbnails: await page
+      .locator('#imageview .thumbnail')
+      .evaluateAll((all) => all.map((t) => (t as HTMLElement).dataset['upload'])),
+  };
+}
+
+function updatesOf(db: Database.Database, ulb: string): { q_response: string }[] {
+  return db
+    .prepare('SELECT q_response FROM status_updates WHERE ulb_code = ? ORDER BY id')
+    .all(ulb) as { q_response: string }[];
+}
+
+/** Photo uploads of the page, held like service requests (they are POSTs to their own path). */
+async function holdUploads(page: Page, probe: ReplyProbe) {
+  const held: Route[] = [];
+  const waiting: ((route: Route) => void)[] = [];
+  await page.route(`**${UPLOAD_PATH}`, (route) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter(route);
+    else held.push(route);
+  });
+  const next = async () => {
+    const route = held.shift() ?? (await new Promise<Route>((resolve) => waiting.push(resolve)));
+    return {
+      release: async () => {
+        await route.continue();
+        await probe.handledOnce(route.request().url());
+      },
+      drop: async () => {
+        await route.abort('connectionreset');
+        await probe.handledOnce(route.request().url());
+      },
+    };
+  };
+  return { next, stop: () => page.unroute(`**${UPLOAD_PATH}`) };
+}
+
+/** Picks a fixture photo with the camera; its upload starts at once. */
+async function pickPhoto(page: Page, file: string): Promise<void> {
+  await page.locator('#camera').click();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page).getByRole('button', { name: 'Camera' }).click();
+  await (await chooser).setFiles(new URL(`../fixtures/${file}`, import.meta.url).pathname);
+}
+
+test.describe('the login on a bad network', () => {
+  test("acts only on the latest attempt: an earlier attempt's late success opens nothing", async ({
+    page,
+  }) => {
+    const probe = await ReplyProbe.install(page);
+    await openLogin(page);
+    const logins = await HeldRequests.on(page, probe, 'Chk_MORVEKA_Login');
+    await submitLogin(page, '1', '1001', DEMO_PASSWORD);
+    const right = await logins.next();
+    // The overlay covers the form, but a phone's keyboard still reaches it.
+    await page.locator('#ulb').selectOption('1002');
+    await page.locator('#password').fill('not-the-password');
+    await page.locator('#password').press('Enter');
+    const wrong = await logins.next();
+    expect([right.query('Ulbcode'), wrong.query('Ulbcode')]).toEqual(['1001', '1002']);
+
+    await wrong.release();
+    await dismiss(page, 'Please check the details');
+    await right.release();
+    await expect(page.locator('main#login')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+    await overlayDown(page);
+
+    await logins.stop();
+    await page.locator('#password').fill(DEMO_PASSWORD);
+    await page.locator('#submit').click();
+    await expect(page.locator('#prevData')).toContainText('Devgarhi-1002');
+  });
+
+  test('a dropped login says so, keeps the entries and lets the official try again', async ({
+    page,
+  }) => {
+    const probe = await ReplyProbe.install(page);
+    await openLogin(page);
+    const logins = await HeldRequests.on(page, probe, 'Chk_MORVEKA_Login');
+    await submitLogin(page, '2', '1004', DEMO_PASSWORD);
+    await (await logins.next()).drop();
+    await dismiss(page, 'Problem in getting errors');
+    await overlayDown(page);
+    await expect(page.locator('#ulb')).toHaveValue('1004');
+    await expect(page.locator('#password')).toHaveValue(DEMO_PASSWORD);
+
+    await page.locator('#submit').click();
+    await (await logins.next()).release();
+    await expect(page.locator('#prevData')).toContainText('Kesavapuram-1004');
+  });
+});
+
+test.describe('the project list and password change on a bad network', () => {
+  test('a dropped location list gives its message and no overlay', async ({ page }) => {
+    const probe = await ReplyProbe.install(page);
+    await openLogin(page);
+    const locations = await HeldRequests.on(page, probe, 'Get_Ulb_Locations');
+    await submitLogin(page, '3', '1006', DEMO_PASSWORD);
+    await (await locations.next()).drop();
+    await expect(page.locator('main#projects')).toBeVisible();
+    await dismiss(page, 'There was a problem try again!!');
+    await overlayDown(page);
+    await expect(page.locator('.location-entry')).toHaveCount(0);
+  });
+
+  test('a dropped password change keeps the entries, and the retry goes through', async ({
+    page,
+  }) => {
+    const probe = await ReplyProbe.install(page);
+    await logIn(page, '3', '1007');
+    await page.locator('#changepwd').click();
+    const changes = await HeldRequests.on(page, probe, 'MORVEKA_ChangePassword');
+    await page.locator('#oldpass').fill(DEMO_PASSWORD);
+    await page.locator('#newpwd').fill('fresh-pw-9');
+    await page.locator('#conformpwd').fill('fresh-pw-9');
+    await page.locator('#submit').click();
+    await (await changes.next()).drop();
+    await dismiss(page, 'Error while connecting to server');
+    await overlayDown(page);
+    for (const [id, value] of [
+      ['#oldpass', DEMO_PASSWORD],
+      ['#newpwd', 'fresh-pw-9'],
+      ['#conformpwd', 'fresh-pw-9'],
+    ] as const) {
+      await expect(page.locator(id)).toHaveValue(value);
+    }
+
+    await page.locator('#submit').click();
+    await (await changes.next()).release();
+    await dismiss(page, 'Password changed successfully');
+    await expect(page.locator('main#login')).toBeVisible();
+  });
+});
+
+test.describe('the survey form on a bad network', () => {
+  test.use({
+    geolocation: { latitude: 12.971599, longitude: 77.594566 },
+    permissions: ['geolocation'],
+  });
+
+  test('is usable while its options are late, and fills both lists when they come', async ({
+    page,
+  }) => {
+    const probe = await ReplyProbe.install(page);
+    await logIn(page, '1', '1003');
+    const options = await HeldRequests.on(page, probe, 'App_Quetions_Options');
+    await page.locator('#cmcw .location-entry').first().click();
+    const late = await options.next();
+    // No overlay for this request: the form stays in reach while it is on its way.
+    await expect(page.locator('#loader')).toBeHidden();
+    await expect(page.locator('#QuestionsTenderList option')).toHaveCount(1);
+    await page.locator('#submit').click();
+    await dismiss(page, 'Please select tender status');
+    await late.release();
+    await expect(page.locator('#QuestionsTenderList option')).toHaveCount(5);
+    await expect(page.locator('#QuestionsList option')).toHaveCount(5);
+  });
+
+  const failures: readonly (readonly [string, (held: HeldRequest) => Promise<void>])[] = [
+    ['never reaches the service', (held) => held.drop()],
+    ['is answered with HTTP 500', (held) => held.answer('', 500)],
+    [
+      'is answered with a result other than "s"',
+      (held) => held.answer('{"data":[{"result_code":"f"}]}'),
+    ],
+    ['is answered with half a reply', (held) => held.answer('{"data":[{"result_co')],
+    ['reaches the service, but its answer is lost', (held) => held.loseReply()],
+  ];
+
+  for (const [what, fail] of failures) {
+    test(`a status update that ${what} is never reported as sent, and the retry sends it once`, async ({
+      page,
+      db,
+    }) => {
+      const probe = await ReplyProbe.install(page);
+      const names = collectStoredNames(page);
+      await logIn(page, '1', '1001');
+      await openSurvey(page);
+      const chosen = await chooseWork(page);
+      await addPhoto(page, 'site-median.jpg', 1);
+      const before = updatesOf(db, '1001').length;
+      const kept = await formState(page);
+
+      const inserts = await HeldRequests.on(page, probe, 'App_InsertQuestions_Ans_MORVEKA');
+      await page.locator('#submit').click();
+      await fail(await inserts.next());
+      await dismiss(page, 'Please try again after some time');
+      await overlayDown(page);
+      await expect(page.locator('main#surveyform')).toBeVisible();
+      expect(await formState(page)).toEqual(kept);
+
+      await inserts.stop();
+      await page.locator('#submit').click();
+      await dismiss(page, 'Successfully submitted');
+      await expect(page.locator('main#projects')).toBeVisible();
+      // The photo was not sent again: its stored name is the one of the first upload.
+      expect(names).toHaveLength(1);
+      const sent = updatesOf(db, '1001').slice(before);
+      expect(sent).toEqual([
+        {
+          q_response: `4003$${chosen.tender.split('-')[0]}|4001$${chosen.work}|4002$${names[0]},|`,
+        },
+      ]);
+    });
+  }
+
+  test('Submit during an upload waits for it under the overlay, then sends both names', async ({
+    page,
+    db,
+  }) => {
+    const probe = await ReplyProbe.install(page);
+    const names = collectStoredNames(page);
+    await logIn(page, '2', '1005');
+    await openSurvey(page);
+    const chosen = await chooseWork(page);
+    const uploads = await holdUploads(page, probe);
+    // The first photo's upload fails, so the next pick sends both: two uploads at once.
+    await pickPhoto(page, 'site-median.jpg');
+    await (await uploads.next()).drop();
+    await dismissUploadAlerts(page);
+    await pickPhoto(page, 'site-island-turned.jpg');
+    const [again, second] = await Promise.all([uploads.next(), uploads.next()]);
+    await second?.release();
+    // No count: the overlay went down with the first completion, and Submit is in reach.
+    await overlayDown(page);
+    await page.locator('#submit').click();
+    await expect(page.locator('#loader')).toBeVisible();
+    await again?.release();
+    await dismiss(page, 'Successfully submitted');
+    expect(names).toHaveLength(2);
+    // The names go in the order the uploads completed.
+    expect(updatesOf(db, '1005').at(-1)?.q_response).toBe(
+      `4003$${chosen.tender.split('-')[0]}|4001$${chosen.work}|4002$${names[0]},${names[1]},|`,
+    );
+  });
+
+  test('a dropped upload keeps its photo pending, and Submit uploads it once more', async ({
+    page,
+    db,
+  }) => {
+    const probe = await ReplyProbe.install(page);
+    const names = collectStoredNames(page);
+    await logIn(page, '4', '1010');
+    await openSurvey(page);
+    const chosen = await chooseWork(page);
+    const uploads = await holdUploads(page, probe);
+    await pickPhoto(page, 'site-median.jpg');
+    await (await uploads.next()).drop();
+    await dismissUploadAlerts(page);
+    await overlayDown(page);
+    await expect(page.locator('#imageview .thumbnail')).toHaveAttribute('data-upload', 'pending');
+
+    await page.locator('#submit').click();
+    await (await uploads.next()).release();
+    await dismiss(page, 'Successfully submitted');
+    expect(names).toHaveLength(1);
+    expect(updatesOf(db, '1010').at(-1)?.q_response).toBe(
+      `4003$${chosen.tender.split('-')[0]}|4001$${chosen.work}|4002$${names[0]},|`,
+    );
+  });
+});
