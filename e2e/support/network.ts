@@ -133,25 +133,31 @@ export class HeldRequest {
   }
 }
 
-/** Holds every request to one endpoint (optionally only those `also` accepts) in arrival order. */
+/** Holds every request to one service endpoint (those `also` accepts) in arrival order. */
 export class HeldRequests {
   readonly #arrived: Route[] = [];
   readonly #waiting: ((route: Route) => void)[] = [];
+  #holding = true;
 
-  private constructor(
-    private readonly page: Page,
-    private readonly probe: ReplyProbe,
-    private readonly matches: (url: URL) => boolean,
-  ) {}
+  private constructor(private readonly probe: ReplyProbe) {}
 
-  static async on(
+  static on(
     page: Page,
     probe: ReplyProbe,
     endpoint: string,
     also: (url: URL) => boolean = () => true,
   ): Promise<HeldRequests> {
-    const held = new HeldRequests(page, probe, (url) => endpointOf(url) === endpoint && also(url));
-    await page.route(held.matches, (route) => held.#take(route));
+    return HeldRequests.matching(page, probe, (url) => endpointOf(url) === endpoint && also(url));
+  }
+
+  /** Holds every request whose address `matches`, the photo uploads for instance. */
+  static async matching(
+    page: Page,
+    probe: ReplyProbe,
+    matches: (url: URL) => boolean,
+  ): Promise<HeldRequests> {
+    const held = new HeldRequests(probe);
+    await page.route(matches, (route) => held.#take(route));
     return held;
   }
 
@@ -172,12 +178,21 @@ export class HeldRequests {
     return held;
   }
 
-  /** Lets later requests through untouched. */
-  async stop(): Promise<void> {
-    await this.page.unroute(this.matches);
+  /** Lets later requests through untouched; those already held stay held. */
+  letThrough(): void {
+    this.#holding = false;
+  }
+
+  /** Holds later requests again. */
+  holdAgain(): void {
+    this.#holding = true;
   }
 
   #take(route: Route): void {
+    if (!this.#holding) {
+      void route.fallback();
+      return;
+    }
     const waiter = this.#waiting.shift();
     if (waiter) waiter(route);
     else this.#arrived.push(route);

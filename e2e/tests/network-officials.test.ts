@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import {
   HeldRequests,
@@ -75,29 +75,9 @@ function updatesOf(db: Database.Database, ulb: string): { q_response: string }[]
     .all(ulb) as { q_response: string }[];
 }
 
-/** Photo uploads of the page, held like service requests (they are POSTs to their own path). */
-async function holdUploads(page: Page, probe: ReplyProbe) {
-  const held: Route[] = [];
-  const waiting: ((route: Route) => void)[] = [];
-  await page.route(`**${UPLOAD_PATH}`, (route) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(route);
-    else held.push(route);
-  });
-  const next = async () => {
-    const route = held.shift() ?? (await new Promise<Route>((resolve) => waiting.push(resolve)));
-    return {
-      release: async () => {
-        await route.continue();
-        await probe.handledOnce(route.request().url());
-      },
-      drop: async () => {
-        await route.abort('connectionreset');
-        await probe.handledOnce(route.request().url());
-      },
-    };
-  };
-  return { next, stop: () => page.unroute(`**${UPLOAD_PATH}`) };
+/** Photo uploads, held like service requests (they are POSTs to their own address). */
+function holdUploads(page: Page, probe: ReplyProbe): Promise<HeldRequests> {
+  return HeldRequests.matching(page, probe, (url) => url.pathname === UPLOAD_PATH);
 }
 
 /** Picks a fixture photo with the camera; its upload starts at once. */
@@ -131,7 +111,7 @@ test.describe('the login on a bad network', () => {
     await expect(dialog(page)).toHaveCount(0);
     await overlayDown(page);
 
-    await logins.stop();
+    logins.letThrough();
     await page.locator('#password').fill(DEMO_PASSWORD);
     await page.locator('#submit').click();
     await expect(page.locator('#prevData')).toContainText('Devgarhi-1002');
@@ -255,7 +235,7 @@ test.describe('the survey form on a bad network', () => {
       await expect(page.locator('main#surveyform')).toBeVisible();
       expect(await formState(page)).toEqual(kept);
 
-      await inserts.stop();
+      inserts.letThrough();
       await page.locator('#submit').click();
       await dismiss(page, 'Successfully submitted');
       await expect(page.locator('main#projects')).toBeVisible();

@@ -1,0 +1,234 @@
+import type { Page } from '@playwright/test';
+import {
+  HeldRequests,
+  ReplyProbe,
+  expect,
+  openMenu,
+  overlayDown,
+  type HeldRequest,
+} from '../support/network';
+import { test } from '../support/server';
+import { dialog, dismiss } from './status-steps';
+
+const CHART_AREAS = [
+  '#piechart',
+  '#cen_median_plan',
+  '#traffic_median_civil',
+  '#traffic_median_plan',
+];
+
+/** What a chart area shows: the pie's own summary, or its text when it has no pie. */
+async function chartShown(page: Page, area: string): Promise<string> {
+  const pie = page.locator(`${area} .pie-drawing`);
+  if ((await pie.count()) > 0) return (await pie.getAttribute('aria-label')) ?? '';
+  return (await page.locator(area).textContent()) ?? '';
+}
+
+async function dashboardShown(page: Page): Promise<{ chart: string; totals: string[] }> {
+  await expect(page.locator('#overallchart .pie-drawing')).toBeVisible();
+  return {
+    chart: await chartShown(page, '#overallchart'),
+    totals: await page.locator('#overalldata_view .totals-line').allTextContents(),
+  };
+}
+
+async function piesShown(page: Page): Promise<string[]> {
+  await expect(page.locator('#piechart .pie')).toBeVisible();
+  const shown: string[] = [];
+  for (const area of CHART_AREAS) shown.push(await chartShown(page, area));
+  return shown;
+}
+
+async function openScreen(page: Page, tile: number): Promise<ReplyProbe> {
+  const probe = await ReplyProbe.install(page);
+  await openMenu(page);
+  await page.locator(`#tile${tile}`).click();
+  return probe;
+}
+
+/** Reports with its lists loaded and nothing on its way. */
+async function openReports(page: Page): Promise<ReplyProbe> {
+  const probe = await openScreen(page, 3);
+  await expect(page.locator('#StatusofWork option')).not.toHaveCount(1);
+  await overlayDown(page);
+  return probe;
+}
+
+/** Chooses a district and waits for its ULBs. */
+async function chooseDistrict(page: Page, district: string): Promise<void> {
+  await page.locator('#district').selectOption(district);
+  await expect(page.locator('#cityId option')).not.toHaveCount(1);
+  await overlayDown(page);
+}
+
+test.describe('the ULB dashboards', () => {
+  test('keep the chart searched last; a late reply is dropped and a failed one changes nothing', async ({
+    page,
+  }) => {
+    const probe = await openScreen(page, 2);
+    await expect(page.locator('#searchsDiv')).toBeVisible();
+    const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
+    await page.locator('#submitoverall').click();
+    const wholeState = await charts.next();
+    await chooseDistrict(page, '2');
+    await page.locator('#submitoverall').click();
+    const district = await charts.next();
+    expect([wholeState.query('DistrictId'), district.query('DistrictId')]).toEqual(['', '2']);
+
+    const newer = await district.release();
+    const newest = await dashboardShown(page);
+    const older = await wholeState.release();
+    expect(older).not.toBe(newer);
+    expect(await dashboardShown(page)).toEqual(newest);
+    await overlayDown(page);
+
+    await page.locator('#submitoverall').click();
+    await (await charts.next()).drop();
+    await dismiss(page, 'Problem in getting errors');
+    expect(await dashboardShown(page)).toEqual(newest);
+    await overlayDown(page);
+  });
+});
+
+test.describe('the state level dashboard', () => {
+  test('left before its chart came: the reply is dropped and the menu stays clear', async ({
+    page,
+  }) => {
+    const probe = await ReplyProbe.install(page);
+    await openMenu(page);
+    const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
+    await page.locator('#tile1').click();
+    const late = await charts.next();
+    await expect(page.locator('#loader')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('main#dashboard')).toBeVisible();
+    await late.release();
+    await expect(page.locator('main#dashboard')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+    await overlayDown(page);
+  });
+
+  test('without its districts asks for no chart', async ({ page }) => {
+    const probe = await ReplyProbe.install(page);
+    await openMenu(page);
+    const districts = await HeldRequests.on(page, probe, 'ULB_Citys');
+    const charts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('Get_MORVEKA_ChartData')) charts.push(r.url());
+    });
+    await page.locator('#tile1').click();
+    await (await districts.next()).drop();
+    await dismiss(page, 'Problem in getting errors');
+    await overlayDown(page);
+    await expect(page.locator('#overallchart')).toBeEmpty();
+    expect(charts).toEqual([]);
+  });
+});
+
+test.describe('Reports in chart mode', () => {
+  test('keeps the four pies searched last when the replies come back the other way round', async ({
+    page,
+  }) => {
+    const probe = await openReports(page);
+    const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
+    await page.locator('#submit').click();
+    const wholeState = await charts.next();
+    await chooseDistrict(page, '3');
+    await page.locator('#submit').click();
+    const district = await charts.next();
+    expect([wholeState.query('DistrictId'), district.query('DistrictId')]).toEqual(['', '3']);
+
+    const newer = await district.release();
+    const newest = await piesShown(page);
+    expect(await wholeState.release()).not.toBe(newer);
+    expect(await piesShown(page)).toEqual(newest);
+    await expect(page.locator('#redirectlabels .details-link')).toHaveCount(1);
+    await expect(page.locator('#subheader')).toHaveText('STATE LEVEL PROGESS');
+    await overlayDown(page);
+  });
+
+  const failures: readonly (readonly [string, (held: HeldRequest) => Promise<void>, string])[] = [
+    ['dropped', (held) => held.drop(), 'Error : no connection'],
+    ['answered with HTTP 500', (held) => held.answer('', 500), 'Error : 500 Internal Server Error'],
+  ];
+  for (const [what, fail, message] of failures) {
+    test(`says why when the chart request is ${what}, and keeps the pies it had`, async ({
+      page,
+    }) => {
+      const probe = await openReports(page);
+      await page.locator('#submit').click();
+      const before = await piesShown(page);
+      await overlayDown(page);
+      const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
+      await page.locator('#submit').click();
+      await fail(await charts.next());
+      await dismiss(page, message);
+      await overlayDown(page);
+      expect(await piesShown(page)).toEqual(before);
+    });
+  }
+});
+
+test.describe('Reports in list mode', () => {
+  /** Searches the charts of a district, then opens its list with "Details". */
+  async function listMode(page: Page, district: string): Promise<ReplyProbe> {
+    const probe = await openReports(page);
+    await chooseDistrict(page, district);
+    await page.locator('#submit').click();
+    await overlayDown(page);
+    await page.getByRole('button', { name: 'Details' }).click();
+    await expect(page.locator('#surveyList .survey-entry').first()).toBeVisible();
+    await overlayDown(page);
+    return probe;
+  }
+
+  async function entriesShown(page: Page): Promise<string[]> {
+    return page.locator('#surveyList .survey-entry').allTextContents();
+  }
+
+  test('shows the list searched last when the replies come back the other way round', async ({
+    page,
+  }) => {
+    const probe = await listMode(page, '1');
+    const lists = await HeldRequests.on(page, probe, 'Get_MORVEKA_SurveyDetails');
+    await page.locator('#filter').click();
+    await page.locator('#submit').click();
+    const older = await lists.next();
+    await page.locator('#cityId').selectOption('1003');
+    await overlayDown(page);
+    await page.locator('#submit').click();
+    const newer = await lists.next();
+    expect([older.query('Ulbcode'), newer.query('Ulbcode')]).toEqual(['', '1003']);
+
+    const rows = (JSON.parse(await newer.release()) as { data: unknown[] }).data;
+    const newest = await entriesShown(page);
+    expect(newest).toHaveLength(rows.length);
+    await older.release();
+    expect(await entriesShown(page)).toEqual(newest);
+    await expect(page.locator('#subheader')).toHaveText('SURVEY DATA');
+    await overlayDown(page);
+  });
+
+  test('the back key while a list is on its way returns to the charts, and the late list stays away', async ({
+    page,
+  }) => {
+    const probe = await listMode(page, '2');
+    const shownBefore = await entriesShown(page);
+    const lists = await HeldRequests.on(page, probe, 'Get_MORVEKA_SurveyDetails');
+    await page.locator('#filter').click();
+    await page.locator('#cityId').selectOption('1005');
+    await overlayDown(page);
+    await page.locator('#submit').click();
+    const late = await lists.next();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#subheader')).toHaveText('STATE LEVEL PROGESS');
+    await late.release();
+    await expect(page.locator('#surveyList')).toBeHidden();
+    await expect(page.locator('#piechart')).toBeVisible();
+    await expect(page.locator('#subheader')).toHaveText('STATE LEVEL PROGESS');
+    expect(await entriesShown(page)).toEqual(shownBefore);
+    await overlayDown(page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('main#dashboard')).toBeVisible();
+  });
+});
