@@ -78,7 +78,7 @@ describe('opening the Reports screen', () => {
         reportsView: 'detailedview',
         subheader: 'Reports',
         shown: 'searchToggle searchPanel charts labels',
-        effects: ['offlineAlert'],
+        effects: ['openedOffline'],
       },
     ],
   ])(

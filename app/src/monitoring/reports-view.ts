@@ -56,11 +56,18 @@ export type ReportsEvent =
 
 /**
  * What the screen does beyond showing the new state: load the lists, request the charts
- * or the list, alert that the network is down (hiding the busy overlay), make pending
- * chart and list replies stale, or leave for the main menu.
+ * or the list, alert that the network is down (when opening, or at a search, which also
+ * hides the busy overlay), make pending chart and list replies stale, or leave for the
+ * main menu.
  */
 export type Effect =
-  'loadLists' | 'requestCharts' | 'requestList' | 'offlineAlert' | 'dropPending' | 'leave';
+  | 'loadLists'
+  | 'requestCharts'
+  | 'requestList'
+  | 'openedOffline'
+  | 'offlineAlert'
+  | 'dropPending'
+  | 'leave';
 
 export interface Step {
   readonly state: ReportsState;
@@ -89,7 +96,7 @@ export function opening(
     shown: OPENED,
     armed: !offline,
   };
-  return { state, effects: offline ? ['offlineAlert'] : ['loadLists'] };
+  return { state, effects: offline ? ['openedOffline'] : ['loadLists'] };
 }
 
 function next(

@@ -128,6 +128,8 @@ describe('opening Reports', () => {
     expect(http.requests.map((r) => r.endpoint)).toEqual([]);
     expect($<HTMLSelectElement>('cityId').disabled).toBe(false);
     expect(app.host.session.get('reportType')).toBeUndefined();
+    // The lost network keeps scrolling locked: opening stops no overlay.
+    expect(app.fake.viewport.scrollLocked).toBe(true);
     tap(app.container, '#filter');
     expect($('searchsDiv').hidden).toBe(false);
   });

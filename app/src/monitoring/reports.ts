@@ -166,6 +166,10 @@ export function buildReports(
             searchValue(lists.tender),
           );
           break;
+        case 'openedOffline':
+          // The monitor has just locked scrolling for the lost network: it stays locked.
+          ctx.alert(MESSAGES.checkNetwork);
+          break;
         case 'offlineAlert':
           ctx.busy.stop();
           ctx.alert(MESSAGES.checkNetwork);
