@@ -1,4 +1,9 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 /** Query keys whose values are secrets: they never reach a log line. */
 export const SECRET_QUERY_KEYS = ['Pwd', 'OldPwd', 'NewPwd', 'token'] as const;
 const SECRET = new Set<string>(SECRET_QUERY_KEYS.map((k) => k.toLowerCase()));
@@ -67,5 +72,20 @@ export class RequestLog extends LogController {
     if (error) request.log.error({ ...line, err: error }, 'request failed');
     else if (info) request.log.info(line, 'request');
     else request.log.debug(line, 'request');
+  }
+
+  /**
+   * A request refused before it could be read (a request line or headers too long, bytes
+   * that are no HTTP). The error carries the raw bytes, secrets and all: only its code goes
+   * to the log.
+   */
+  override clientError(
+    logger: FastifyBaseLogger,
+    _server: unknown,
+    error: Error,
+    label: string,
+  ): void {
+    const code = (error as { code?: unknown }).code;
+    logger.info({ code: typeof code === 'string' ? code : undefined }, `client ${label} refused`);
   }
 }

@@ -27,6 +27,7 @@ export const PROBLEMS = {
   uploadToken: { status: 401, message: 'Please log in again' },
   uploadTooLarge: { status: 413, message: 'The photo is larger than this service accepts' },
   uploadType: { status: 415, message: 'Only JPEG and PNG photos are accepted' },
+  photoStorageFull: { status: 507, message: 'The service has no room for photos; try again later' },
   photoNotFound: { status: 404, message: 'No such photo' },
   notFound: { status: 404, message: 'Not found' },
   unavailable: { status: 503, message: 'The database does not answer' },

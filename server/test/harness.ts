@@ -21,6 +21,8 @@ export interface TestService {
 export async function startService(
   kind: DatabaseKind,
   env: Readonly<Record<string, string>> = {},
+  /** Adds the test's own hooks before the service is ready. */
+  prepare?: (app: FastifyInstance) => void,
 ): Promise<TestService> {
   const database = await kind.create();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-run-'));
@@ -39,6 +41,7 @@ export async function startService(
     },
   });
   const app = await buildApp(config, { db: database.db, logStream });
+  prepare?.(app);
   await app.ready();
   return {
     app,

@@ -47,10 +47,18 @@ function withStatementCache(database: Sqlite.Database): SqliteDatabase {
   };
 }
 
+function warnIdleError(error: Error): void {
+  console.warn(`database connection lost while idle (${error.message}); it is opened anew`);
+}
+
 /** Opens the database that `url` names: PostgreSQL for a `postgres://` address, else a SQLite file. */
-export function openDatabase(url: string): Db {
+export function openDatabase(url: string, onIdleError: (error: Error) => void = warnIdleError): Db {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection that the server ends (a restart, a failover) emits "error" on the
+    // pool; unheard, that would end the process. The pool drops that connection and opens
+    // a new one when next needed, so a warning is all it takes.
+    pool.on('error', (error) => onIdleError(error));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, kind: 'postgres', close: () => kysely.destroy() };
   }

@@ -1,4 +1,5 @@
 import type { onRequestHookHandler } from 'fastify';
+import { keepRequestLine } from '../logging';
 
 const PREFLIGHT_MAX_AGE_S = '600';
 
@@ -14,7 +15,12 @@ export function replyHeaders(allowedOrigins: readonly string[]): onRequestHookHa
     const origin = request.headers.origin;
     if (origin === undefined) return done();
     reply.header('vary', 'Origin');
-    if (!allowed.has(origin)) return done();
+    if (!allowed.has(origin)) {
+      // Browsers keep the reply from the page; the line shows who tried.
+      keepRequestLine(request);
+      request.log.info({ origin: origin.slice(0, 200) }, 'origin not allowed');
+      return done();
+    }
     reply.header('access-control-allow-origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       reply.header('access-control-allow-methods', 'GET, POST');

@@ -35,6 +35,7 @@ const MAX_LENGTH: Readonly<Record<string, number>> = {
   [CACHE_BUSTER_KEY]: 64,
 };
 const DEFAULT_MAX_LENGTH = 100;
+const NO_NUL = '^[^\\u0000]*$';
 
 /**
  * The query schema of one endpoint name: every key of its catalogue entries is required and
@@ -45,7 +46,12 @@ export function querySchema(entries: readonly Endpoint[]): object {
   const keys = [...new Set(entries.flatMap((e) => e.query.map((q) => q.key)))];
   const properties: Record<string, object> = {};
   for (const key of [...keys, TOKEN_KEY, CACHE_BUSTER_KEY]) {
-    properties[key] = { type: 'string', maxLength: MAX_LENGTH[key] ?? DEFAULT_MAX_LENGTH };
+    properties[key] = {
+      type: 'string',
+      maxLength: MAX_LENGTH[key] ?? DEFAULT_MAX_LENGTH,
+      // PostgreSQL text cannot hold NUL: refuse it here rather than fail in the database.
+      pattern: NO_NUL,
+    };
   }
   return { type: 'object', properties, required: keys };
 }

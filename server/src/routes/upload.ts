@@ -8,7 +8,8 @@ import {
   UPLOAD_TOKEN_FIELD,
   uploadReply,
 } from '@tamberlo/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { keepRequestLine } from '../logging';
 import { sessionUlb } from '../domain/sessions';
 import { keepPhoto } from '../domain/photos';
 import { Problem } from '../problems';
@@ -23,19 +24,58 @@ function refuse(reply: FastifyReply, problem: Problem): FastifyReply {
   return reply.code(problem.status).type('text/plain; charset=utf-8').send(problem.message);
 }
 
-/** Errors of the form parser that mean the client sent something wrong, not that we failed. */
-function asProblem(error: unknown): Problem | undefined {
+/**
+ * What a failure while reading the form means. The disk of the photos being full is told
+ * plainly; any other failure of the file system is ours (a 5xx); everything else that the
+ * parser or the part streams throw means the client sent a form we cannot read.
+ */
+function readingProblem(error: unknown): Problem | undefined {
   if (error instanceof Problem) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Problem('uploadTooLarge');
-  if (typeof code === 'string' && code.startsWith('FST_')) return new Problem('uploadForm');
-  const status = (error as { statusCode?: unknown } | null)?.statusCode;
-  if (typeof status === 'number' && status >= 400 && status < 500) return new Problem('uploadForm');
-  // A form that ends before its closing boundary: the connection broke off.
-  if (error instanceof Error && /unexpected end|part terminated|malformed/i.test(error.message)) {
-    return new Problem('uploadForm');
+  const e = error as { code?: unknown; syscall?: unknown } | null;
+  if (e?.code === 'FST_REQ_FILE_TOO_LARGE') return new Problem('uploadTooLarge');
+  if (e?.code === 'ENOSPC' || e?.code === 'EDQUOT') return new Problem('photoStorageFull');
+  if (typeof e?.syscall === 'string') return undefined;
+  return new Problem('uploadForm');
+}
+
+interface UploadForm {
+  readonly fields: ReadonlyMap<string, string>;
+  readonly staged: StagedPhoto;
+}
+
+/** Reads the whole form, staging its one file; nothing is left staged when it throws. */
+async function readForm(
+  request: FastifyRequest,
+  store: PhotoStore,
+  limitBytes: number,
+): Promise<UploadForm> {
+  const fields = new Map<string, string>();
+  let staged: StagedPhoto | undefined;
+  try {
+    // The token may come before or after the file: keep the file staged until all is read.
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== UPLOAD_FILE_PART || staged) {
+          part.file.resume();
+          throw new Problem('uploadForm', `unexpected file part ${part.fieldname}`);
+        }
+        staged = await store.stage(part.file, limitBytes);
+        if (part.file.truncated) throw new Problem('uploadTooLarge');
+      } else {
+        // A field given twice is ambiguous: which one the client meant is anyone's guess.
+        if (fields.has(part.fieldname)) {
+          throw new Problem('uploadForm', `${part.fieldname} given twice`);
+        }
+        fields.set(part.fieldname, String(part.value));
+      }
+    }
+  } catch (error) {
+    await store.discard(staged);
+    const problem = readingProblem(error);
+    throw problem ?? error;
   }
-  return undefined;
+  if (!staged) throw new Problem('uploadForm', `no ${UPLOAD_FILE_PART} part`);
+  return { fields, staged };
 }
 
 export async function uploadRoutes(
@@ -55,25 +95,14 @@ export async function uploadRoutes(
   const db = deps.db.kysely;
 
   app.post(UPLOAD_PATH, async (request, reply) => {
+    keepRequestLine(request);
     if (!request.isMultipart())
       return refuse(reply, new Problem('uploadForm', 'not a multipart form'));
-    const fields = new Map<string, string>();
     let staged: StagedPhoto | undefined;
     try {
-      // The token may come before or after the file: keep the file staged until all is read.
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== UPLOAD_FILE_PART || staged) {
-            part.file.resume();
-            throw new Problem('uploadForm', `unexpected file part ${part.fieldname}`);
-          }
-          staged = await store.stage(part.file, deps.config.uploadLimitBytes);
-          if (part.file.truncated) throw new Problem('uploadTooLarge');
-        } else {
-          fields.set(part.fieldname, String(part.value));
-        }
-      }
-      if (!staged) throw new Problem('uploadForm', `no ${UPLOAD_FILE_PART} part`);
+      const form = await readForm(request, store, deps.config.uploadLimitBytes);
+      staged = form.staged;
+      const { fields } = form;
       const uploadCode = fields.get(UPLOAD_FIELDS.uploadCode) ?? '';
       if (!UPLOAD_CODES.has(uploadCode))
         throw new Problem('uploadForm', `unknown ${UPLOAD_FIELDS.uploadCode}`);
@@ -100,7 +129,7 @@ export async function uploadRoutes(
       return reply.type('text/xml; charset=utf-8').send(uploadReply(storedName));
     } catch (error) {
       await store.discard(staged);
-      const problem = asProblem(error);
+      const problem = error instanceof Problem ? error : undefined;
       if (!problem) throw error;
       request.log.info({ problem: problem.code }, 'upload refused');
       return refuse(reply, problem);

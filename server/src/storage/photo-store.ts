@@ -62,11 +62,15 @@ export class PhotoStore {
         done(null, chunk);
       },
     });
+    const out = createWriteStream(tempPath, { flags: 'wx' });
     try {
-      await pipeline(source, check, createWriteStream(tempPath, { flags: 'wx' }));
+      await pipeline(source, check, out);
       if (type === undefined) throw new Problem('uploadType');
       return { tempPath, type, size, sha256: hash.digest('hex') };
     } catch (error) {
+      // A stream destroyed early may still be opening its file: removed before that, the
+      // file would be made afterwards and stay behind.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await rm(tempPath, { force: true });
       throw error;
     }

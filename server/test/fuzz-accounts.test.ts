@@ -1,0 +1,84 @@
+import fc from 'fast-check';
+import { catalogue, TOKEN_KEY } from '@tamberlo/protocol';
+import { FIXTURE, PASSWORD } from './fixture';
+import type { RowChange } from './fuzz/changes';
+import { PropertyBroken, rowOf } from './fuzz/judge';
+import { describeFuzz, fuzzGet, isAccepted, named, tokenOf, type Seen } from './fuzz/service-fuzz';
+
+const keysOf = (entry: { query: readonly { key: string }[] }, ...after: string[]) => [
+  ...entry.query.map((q) => q.key),
+  ...after,
+];
+
+/** Attempts are counted under the ULB named and the address the request came from. */
+function attemptCount(change: RowChange, seen: Seen): boolean {
+  return rowOf(change, 'login_failures', (row) =>
+    row.scope === 'ulb' ? row.key === named(seen, 'Ulbcode') : row.key === seen.address,
+  );
+}
+
+function auditOfNamedUlb(change: RowChange, seen: Seen): boolean {
+  return (
+    change.op === 'insert' &&
+    rowOf(
+      change,
+      'audit',
+      (row) => row.ulb_code === null || row.ulb_code === named(seen, 'Ulbcode'),
+    )
+  );
+}
+
+describeFuzz('fuzzed login', {
+  run(world, lastQuery) {
+    fuzzGet(
+      {
+        name: catalogue.login.name,
+        keys: keysOf(catalogue.login),
+        allowed: (change, seen) =>
+          attemptCount(change, seen) ||
+          auditOfNamedUlb(change, seen) ||
+          (isAccepted(seen) &&
+            change.op === 'insert' &&
+            rowOf(change, 'sessions', (row) => row.ulb_code === named(seen, 'Ulbcode'))) ||
+          (change.op === 'delete' &&
+            rowOf(change, 'sessions', (row) => String(row.expires_at) <= new Date().toISOString())),
+      },
+      world,
+      lastQuery,
+    );
+  },
+});
+
+describeFuzz('fuzzed change of password', {
+  run(world, lastQuery) {
+    fuzzGet(
+      {
+        name: catalogue.changePassword.name,
+        keys: keysOf(catalogue.changePassword, TOKEN_KEY),
+        base: (w) =>
+          fc.constantFrom(...FIXTURE.ulbs).map((ulb) => ({
+            Ulbcode: ulb.code,
+            OldPwd: PASSWORD,
+            NewPwd: 'another-pass',
+            [TOKEN_KEY]: tokenOf(w, ulb.code),
+          })),
+        check(seen) {
+          if (!isAccepted(seen)) return;
+          const owner = seen.world.tokens.get(named(seen, TOKEN_KEY) ?? '');
+          if (owner !== named(seen, 'Ulbcode')) {
+            throw new PropertyBroken('a password changed without the ULB’s own token');
+          }
+        },
+        allowed: (change, seen) =>
+          attemptCount(change, seen) ||
+          auditOfNamedUlb(change, seen) ||
+          (isAccepted(seen) &&
+            (rowOf(change, 'ulbs', (row) => row.code === named(seen, 'Ulbcode')) ||
+              (change.op === 'delete' &&
+                rowOf(change, 'sessions', (row) => row.ulb_code === named(seen, 'Ulbcode'))))),
+      },
+      world,
+      lastQuery,
+    );
+  },
+});
