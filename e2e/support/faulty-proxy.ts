@@ -160,9 +160,18 @@ export class FaultyProxy {
     return proxy;
   }
 
-  /** The next `times` requests that match get this fault. */
-  inject(match: Match, fault: Fault, times = 1): void {
+  /**
+   * The next `times` requests that match get this fault (every one until `heal` when
+   * `times` is left out). A browser silently sends a GET again when its connection dies
+   * before any answer, so a fault meant to reach the page must outlast those resends.
+   */
+  inject(match: Match, fault: Fault, times = Number.POSITIVE_INFINITY): void {
     this.#rules.push({ match, fault, left: times });
+  }
+
+  /** Ends every fault still in force: the line is sound again. */
+  heal(): void {
+    this.#rules.length = 0;
   }
 
   /** Keeps back the answer to the next request that matches. */

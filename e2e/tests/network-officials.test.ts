@@ -1,14 +1,22 @@
 import type { Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
 import {
   HeldRequests,
   ReplyProbe,
   expect,
-  openMenu,
   overlayDown,
   type HeldRequest,
 } from '../support/network';
 import { DEMO_PASSWORD, test } from '../support/server';
+import {
+  chooseWork,
+  dismissUploadAlerts,
+  formState,
+  logIn,
+  openLogin,
+  openSurvey,
+  pickPhoto,
+  updatesOf,
+} from './network-steps';
 import {
   UPLOAD_PATH,
   addPhoto,
@@ -18,74 +26,9 @@ import {
   submitLogin,
 } from './status-steps';
 
-/** The two alerts of an upload that brought no stored name (code 3: no connection). */
-async function dismissUploadAlerts(page: Page): Promise<void> {
-  const withAddresses = dialog(page).filter({ hasText: 'Source : ' });
-  await expect(withAddresses).toContainText('An error has occurred: Code = 3');
-  await withAddresses.getByRole('button', { name: 'OK' }).click();
-  await dismiss(page, 'An error has occurred: Code = 3');
-}
-
-async function openLogin(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('#tile4').click();
-  await expect(page.locator('#district option')).not.toHaveCount(1);
-}
-
-async function logIn(page: Page, district: string, ulb: string): Promise<void> {
-  await openLogin(page);
-  await submitLogin(page, district, ulb, DEMO_PASSWORD);
-  await expect(page.locator('#cmcw .location-entry').first()).toBeVisible();
-}
-
-/** The first Central Median - Civil works location, with its options loaded. */
-async function openSurvey(page: Page): Promise<void> {
-  await page.locator('#cmcw .location-entry').first().click();
-  await expect(page.locator('#QuestionsTenderList option')).not.toHaveCount(1);
-}
-
-/** A tender status that calls for a status of work, and one status of work. */
-async function chooseWork(page: Page): Promise<{ tender: string; work: string }> {
-  const tender =
-    (await page
-      .locator('#QuestionsTenderList option[value$="-0"]')
-      .first()
-      .getAttribute('value')) ?? '';
-  await page.locator('#QuestionsTenderList').selectOption(tender);
-  const work = (await page.locator('#QuestionsList option').nth(1).getAttribute('value')) ?? '';
-  await page.locator('#QuestionsList').selectOption(work);
-  return { tender, work };
-}
-
-/** What the form shows: the two choices and where each thumbnail's upload stands. */
-async function formState(page: Page) {
-  return {
-    tender: await page.locator('#QuestionsTenderList').inputValue(),
-    work: await page.locator('#QuestionsList').inputValue(),
-    workShown: await page.locator('#status_div').isVisible(),
-    thumbnails: await page
-      .locator('#imageview .thumbnail')
-      .evaluateAll((all) => all.map((t) => (t as HTMLElement).dataset['upload'])),
-  };
-}
-
-function updatesOf(db: Database.Database, ulb: string): { q_response: string }[] {
-  return db
-    .prepare('SELECT q_response FROM status_updates WHERE ulb_code = ? ORDER BY id')
-    .all(ulb) as { q_response: string }[];
-}
-
 /** Photo uploads, held like service requests (they are POSTs to their own address). */
 function holdUploads(page: Page, probe: ReplyProbe): Promise<HeldRequests> {
   return HeldRequests.matching(page, probe, (url) => url.pathname === UPLOAD_PATH);
-}
-
-/** Picks a fixture photo with the camera; its upload starts at once. */
-async function pickPhoto(page: Page, file: string): Promise<void> {
-  await page.locator('#camera').click();
-  const chooser = page.waitForEvent('filechooser');
-  await dialog(page).getByRole('button', { name: 'Camera' }).click();
-  await (await chooser).setFiles(new URL(`../fixtures/${file}`, import.meta.url).pathname);
 }
 
 test.describe('the login on a bad network', () => {
@@ -244,7 +187,7 @@ test.describe('the survey form on a bad network', () => {
       const sent = updatesOf(db, '1001').slice(before);
       expect(sent).toEqual([
         {
-          q_response: `4003$${chosen.tender.split('-')[0]}|4001$${chosen.work}|4002$${names[0]},|`,
+          q_response: `4003$${chosen.tender}|4001$${chosen.work}|4002$${names[0]},|`,
         },
       ]);
     });
@@ -276,7 +219,7 @@ test.describe('the survey form on a bad network', () => {
     expect(names).toHaveLength(2);
     // The names go in the order the uploads completed.
     expect(updatesOf(db, '1005').at(-1)?.q_response).toBe(
-      `4003$${chosen.tender.split('-')[0]}|4001$${chosen.work}|4002$${names[0]},${names[1]},|`,
+      `4003$${chosen.tender}|4001$${chosen.work}|4002$${names[0]},${names[1]},|`,
     );
   });
 
@@ -301,7 +244,7 @@ test.describe('the survey form on a bad network', () => {
     await dismiss(page, 'Successfully submitted');
     expect(names).toHaveLength(1);
     expect(updatesOf(db, '1010').at(-1)?.q_response).toBe(
-      `4003$${chosen.tender.split('-')[0]}|4001$${chosen.work}|4002$${names[0]},|`,
+      `4003$${chosen.tender}|4001$${chosen.work}|4002$${names[0]},|`,
     );
   });
 });
