@@ -110,14 +110,14 @@ export class HeldRequest {
     const response = await this.route.fetch();
     const body = await response.text();
     await this.route.fulfill({ response, body });
-    await this.probe.handledOnce(this.request.url());
+    await this.#handled();
     return body;
   }
 
   /** Answers with a reply of the journey's own instead of the service's. */
   async answer(body: string, status = 200): Promise<void> {
     await this.route.fulfill({ status, contentType: 'application/json', body });
-    await this.probe.handledOnce(this.request.url());
+    await this.#handled();
   }
 
   /** The service gets the request and answers, but the answer never reaches the page. */
@@ -129,7 +129,17 @@ export class HeldRequest {
   /** The connection breaks: the page sees no answer. */
   async drop(): Promise<void> {
     await this.route.abort('connectionreset');
-    await this.probe.handledOnce(this.request.url());
+    await this.#handled();
+  }
+
+  async #handled(): Promise<void> {
+    if (this.request.resourceType() === 'fetch') {
+      await this.probe.handledOnce(this.request.url());
+      return;
+    }
+    // A script or a picture: the browser has it whole, or knows it will not come.
+    const response = await this.request.response();
+    await response?.finished();
   }
 }
 

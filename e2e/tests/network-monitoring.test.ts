@@ -90,6 +90,55 @@ test.describe('the ULB dashboards', () => {
   });
 });
 
+test.describe('the pie renderer, fetched when a screen first draws', () => {
+  const isRenderer = (url: URL) => /\/assets\/pie-[^/]*\.js$/.test(url.pathname);
+
+  test('held back while a newer search came: only the newer chart is drawn', async ({ page }) => {
+    const probe = await openScreen(page, 2);
+    await expect(page.locator('#searchsDiv')).toBeVisible();
+    const renderer = await HeldRequests.matching(page, probe, isRenderer);
+    await page.locator('#submitoverall').click();
+    const module = await renderer.next();
+    renderer.letThrough();
+    await overlayDown(page);
+    await chooseDistrict(page, '4');
+    await page.locator('#submitoverall').click();
+    await overlayDown(page);
+    const totals = await page.locator('#overalldata_view .totals-line').allTextContents();
+    await expect(page.locator('#overallchart')).toBeEmpty();
+    await module.release();
+    const drawn = await dashboardShown(page);
+    await expect(page.locator('#overallchart .pie')).toHaveCount(1);
+    expect(drawn.totals).toEqual(totals);
+
+    // The same search once more, with the renderer at hand, draws the same chart.
+    await page.locator('#submitoverall').click();
+    await overlayDown(page);
+    expect(await dashboardShown(page)).toEqual(drawn);
+  });
+
+  test('lost on the way: the totals show, the chart stays empty, and a later search draws', async ({
+    page,
+  }) => {
+    await page.route(isRenderer, (route) => route.abort('connectionreset'));
+    const unavailable = page.waitForEvent('console', (m) => m.text().includes('pie renderer'));
+    await openMenu(page);
+    await page.locator('#tile1').click();
+    await unavailable;
+    await expect(page.locator('#overalldata_view .totals-line').first()).toBeVisible();
+    await overlayDown(page);
+    await expect(page.locator('#overallchart')).toBeEmpty();
+    await expect(dialog(page)).toHaveCount(0);
+
+    await page.unroute(isRenderer);
+    await page.keyboard.press('Escape');
+    await page.locator('#tile2').click();
+    await expect(page.locator('#searchsDiv')).toBeVisible();
+    await page.locator('#submitoverall').click();
+    await expect(page.locator('#overallchart .pie-drawing')).toBeVisible();
+  });
+});
+
 test.describe('the state level dashboard', () => {
   test('left before its chart came: the reply is dropped and the menu stays clear', async ({
     page,
@@ -206,6 +255,21 @@ test.describe('Reports in list mode', () => {
     await older.release();
     expect(await entriesShown(page)).toEqual(newest);
     await expect(page.locator('#subheader')).toHaveText('SURVEY DATA');
+    await overlayDown(page);
+  });
+
+  test('two quick identical Searches, both answered, show each entry once', async ({ page }) => {
+    const probe = await listMode(page, '4');
+    const before = await entriesShown(page);
+    const lists = await HeldRequests.on(page, probe, 'Get_MORVEKA_SurveyDetails');
+    await page.locator('#filter').click();
+    await page.locator('#submit').click();
+    await page.locator('#submit').press('Enter');
+    const [first, second] = await lists.nextMany(2);
+    expect(first?.url.href).toBe(second?.url.href);
+    await second?.release();
+    await first?.release();
+    expect(await entriesShown(page)).toEqual(before);
     await overlayDown(page);
   });
 
