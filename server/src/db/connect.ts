@@ -47,18 +47,24 @@ function withStatementCache(database: Sqlite.Database): SqliteDatabase {
   };
 }
 
-function warnIdleError(error: Error): void {
-  console.warn(`database connection lost while idle (${error.message}); it is opened anew`);
+function warnConnectionError(error: Error): void {
+  console.warn(`database connection lost (${error.message}); a new one is opened when needed`);
 }
 
 /** Opens the database that `url` names: PostgreSQL for a `postgres://` address, else a SQLite file. */
-export function openDatabase(url: string, onIdleError: (error: Error) => void = warnIdleError): Db {
+export function openDatabase(
+  url: string,
+  onConnectionError: (error: Error) => void = warnConnectionError,
+): Db {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // An idle connection that the server ends (a restart, a failover) emits "error" on the
-    // pool; unheard, that would end the process. The pool drops that connection and opens
-    // a new one when next needed, so a warning is all it takes.
-    pool.on('error', (error) => onIdleError(error));
+    // A connection that the server ends (a restart, a failover) emits "error": on the pool
+    // when idle, on the client itself while a request holds it. Unheard, either would end
+    // the process. The statement in flight fails on its own (that request gets a 503), and
+    // the pool drops the broken connection and opens a new one when next needed, so a
+    // warning is all it takes.
+    pool.on('error', (error) => onConnectionError(error));
+    pool.on('connect', (client) => client.on('error', (error) => onConnectionError(error)));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, kind: 'postgres', close: () => kysely.destroy() };
   }

@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import {
+  CACHE_BUSTER_KEY,
+  SERVICE_PATH,
+  TOKEN_FIELD,
+  TOKEN_KEY,
+  UPLOAD_FIELDS,
+  UPLOAD_FILE_PART,
+  UPLOAD_PATH,
+  UPLOAD_QUESTION_ID,
+  UPLOAD_SERIAL,
+  UPLOAD_TOKEN_FIELD,
+  catalogue,
+  formAddress,
+  queryPairs,
+  storedNameFromReply,
+} from '@tamberlo/protocol';
+import { FIXTURE, PASSWORD, samplePhoto, updateValues } from '../fixture';
+
+/** What the service said it had kept: only these must be there after a crash. */
+export interface Acknowledged {
+  readonly updates: { readonly id: number; readonly key: string; readonly photo: string }[];
+  readonly photos: string[];
+  /** Requests that got no answer or a refusal: expected while the service or its database is down. */
+  failures: number;
+}
+
+const BASE_PHOTO = samplePhoto(7);
+
+/** A photo no other upload has: the same JPEG with bytes of its own after it. */
+const uniquePhoto = () => Buffer.concat([BASE_PHOTO, randomBytes(16)]);
+
+export async function login(origin: string, ulb: (typeof FIXTURE.ulbs)[number]): Promise<string> {
+  const url = formAddress(
+    origin + SERVICE_PATH,
+    catalogue.login.name,
+    queryPairs(catalogue.login, {
+      DistID: String(ulb.district_id),
+      Ulbcode: ulb.code,
+      Pwd: PASSWORD,
+    }),
+  );
+  const reply = (await (await fetch(url)).json()) as { data?: Record<string, string>[] };
+  const token = reply.data?.[0]?.[TOKEN_FIELD];
+  if (!token) throw new Error(`login of ${ulb.code} refused`);
+  return token;
+}
+
+async function upload(origin: string, token: string): Promise<string | undefined> {
+  const form = new FormData();
+  form.append(UPLOAD_FIELDS.uploadCode, '42');
+  form.append(UPLOAD_FIELDS.questionId, UPLOAD_QUESTION_ID);
+  form.append(UPLOAD_FIELDS.serial, UPLOAD_SERIAL);
+  form.append(UPLOAD_FILE_PART, new Blob([uniquePhoto()], { type: 'image/jpeg' }), 'photo.jpg');
+  form.append(UPLOAD_TOKEN_FIELD, token);
+  const res = await fetch(origin + UPLOAD_PATH, { method: 'POST', body: form });
+  const text = await res.text();
+  return res.status === 200 ? storedNameFromReply(text) : undefined;
+}
+
+export interface WriteLoad {
+  /** Grows as the service answers. */
+  readonly acknowledged: Acknowledged;
+  /** Ends the load once the requests in flight are done. */
+  stop(): Promise<Acknowledged>;
+}
+
+/**
+ * Officials of the first ULB, each uploading a photo and sending the status update that
+ * names it, again and again until stopped; what the service acknowledged is noted.
+ */
+export function startWriteLoad(origin: string, token: string, writers: number): WriteLoad {
+  const acknowledged: Acknowledged = { updates: [], photos: [], failures: 0 };
+  let stopped = false;
+  // Unique to this load, as the app's values are to one phone.
+  const run = randomBytes(4).toString('hex');
+  let sequence = 0;
+  const official = async () => {
+    while (!stopped) {
+      try {
+        const photo = await upload(origin, token);
+        if (photo === undefined) {
+          acknowledged.failures += 1;
+          continue;
+        }
+        acknowledged.photos.push(photo);
+        const key = `${run}-${(sequence += 1)}`;
+        const url = formAddress(origin + SERVICE_PATH, catalogue.insertAnswers.name, [
+          ...queryPairs(
+            catalogue.insertAnswers,
+            updateValues({ response: `4003$4|4001$2|4002$${photo},|` }),
+          ),
+          [TOKEN_KEY, token],
+          [CACHE_BUSTER_KEY, key],
+        ]);
+        const reply = (await (await fetch(url)).json()) as { data?: Record<string, string>[] };
+        const row = reply.data?.[0];
+        if (row?.result_code === 's') acknowledged.updates.push({ id: Number(row.id), key, photo });
+        else acknowledged.failures += 1;
+      } catch {
+        // No answer: the service or its database is down. Only answers count.
+        acknowledged.failures += 1;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+  };
+  const running = Promise.all(Array.from({ length: writers }, official));
+  return {
+    acknowledged,
+    async stop() {
+      stopped = true;
+      await running;
+      return acknowledged;
+    },
+  };
+}
