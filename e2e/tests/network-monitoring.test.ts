@@ -8,6 +8,7 @@ import {
   type HeldRequest,
 } from '../support/network';
 import { test } from '../support/server';
+import { openReports } from './network-steps';
 import { dialog, dismiss } from './status-steps';
 
 const CHART_AREAS = [
@@ -46,10 +47,10 @@ async function openScreen(page: Page, tile: number): Promise<ReplyProbe> {
   return probe;
 }
 
-/** Reports with its lists loaded and nothing on its way. */
-async function openReports(page: Page): Promise<ReplyProbe> {
-  const probe = await openScreen(page, 3);
-  await expect(page.locator('#StatusofWork option')).not.toHaveCount(1);
+/** Reports with its lists loaded, its replies watched. */
+async function watchedReports(page: Page): Promise<ReplyProbe> {
+  const probe = await ReplyProbe.install(page);
+  await openReports(page);
   await overlayDown(page);
   return probe;
 }
@@ -60,35 +61,6 @@ async function chooseDistrict(page: Page, district: string): Promise<void> {
   await expect(page.locator('#cityId option')).not.toHaveCount(1);
   await overlayDown(page);
 }
-
-test.describe('the ULB dashboards', () => {
-  test('keep the chart searched last; a late reply is dropped and a failed one changes nothing', async ({
-    page,
-  }) => {
-    const probe = await openScreen(page, 2);
-    await expect(page.locator('#searchsDiv')).toBeVisible();
-    const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
-    await page.locator('#submitoverall').click();
-    const wholeState = await charts.next();
-    await chooseDistrict(page, '2');
-    await page.locator('#submitoverall').click();
-    const district = await charts.next();
-    expect([wholeState.query('DistrictId'), district.query('DistrictId')]).toEqual(['', '2']);
-
-    const newer = await district.release();
-    const newest = await dashboardShown(page);
-    const older = await wholeState.release();
-    expect(older).not.toBe(newer);
-    expect(await dashboardShown(page)).toEqual(newest);
-    await overlayDown(page);
-
-    await page.locator('#submitoverall').click();
-    await (await charts.next()).drop();
-    await dismiss(page, 'Problem in getting errors');
-    expect(await dashboardShown(page)).toEqual(newest);
-    await overlayDown(page);
-  });
-});
 
 test.describe('the pie renderer, fetched when a screen first draws', () => {
   const isRenderer = (url: URL) => /\/assets\/pie-[^/]*\.js$/.test(url.pathname);
@@ -174,54 +146,86 @@ test.describe('the state level dashboard', () => {
   });
 });
 
-test.describe('Reports in chart mode', () => {
-  test('keeps the four pies searched last when the replies come back the other way round', async ({
+/** The two screens whose Search draws charts, and what their charts show. */
+const CHART_SCREENS = [
+  {
+    name: 'the ULB dashboards',
+    open: async (page: Page) => {
+      const probe = await openScreen(page, 2);
+      await expect(page.locator('#searchsDiv')).toBeVisible();
+      return probe;
+    },
+    search: '#submitoverall',
+    shown: dashboardShown,
+  },
+  { name: 'Reports', open: watchedReports, search: '#submit', shown: piesShown },
+] as const;
+
+for (const screen of CHART_SCREENS) {
+  test(`${screen.name} keep the charts searched last when the replies come back the other way round`, async ({
     page,
   }) => {
-    const probe = await openReports(page);
+    const probe = await screen.open(page);
     const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
-    await page.locator('#submit').click();
+    await page.locator(screen.search).click();
     const wholeState = await charts.next();
     await chooseDistrict(page, '3');
-    await page.locator('#submit').click();
+    await page.locator(screen.search).click();
     const district = await charts.next();
     expect([wholeState.query('DistrictId'), district.query('DistrictId')]).toEqual(['', '3']);
 
     const newer = await district.release();
-    const newest = await piesShown(page);
+    const newest = await screen.shown(page);
     expect(await wholeState.release()).not.toBe(newer);
-    expect(await piesShown(page)).toEqual(newest);
-    await expect(page.locator('#redirectlabels .details-link')).toHaveCount(1);
-    await expect(page.locator('#subheader')).toHaveText('STATE LEVEL PROGESS');
+    expect(await screen.shown(page)).toEqual(newest);
     await overlayDown(page);
   });
+}
 
-  const failures: readonly (readonly [string, (held: HeldRequest) => Promise<void>, string])[] = [
-    ['dropped', (held) => held.drop(), 'Error : no connection'],
-    ['answered with HTTP 500', (held) => held.answer('', 500), 'Error : 500 Internal Server Error'],
-  ];
-  for (const [what, fail, message] of failures) {
-    test(`says why when the chart request is ${what}, and keeps the pies it had`, async ({
-      page,
-    }) => {
-      const probe = await openReports(page);
-      await page.locator('#submit').click();
-      const before = await piesShown(page);
-      await overlayDown(page);
-      const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
-      await page.locator('#submit').click();
-      await fail(await charts.next());
-      await dismiss(page, message);
-      await overlayDown(page);
-      expect(await piesShown(page)).toEqual(before);
-    });
-  }
+test('Reports place one "Details" label for the charts searched last', async ({ page }) => {
+  const probe = await watchedReports(page);
+  const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
+  await page.locator('#submit').click();
+  await page.locator('#submit').press('Enter');
+  const [first, second] = await charts.nextMany(2);
+  await second?.release();
+  await first?.release();
+  await expect(page.locator('#redirectlabels .details-link')).toHaveCount(1);
+  await expect(page.locator('#subheader')).toHaveText('STATE LEVEL PROGESS');
 });
+
+const CHART_FAILURES = [
+  [CHART_SCREENS[0], 'dropped', (held: HeldRequest) => held.drop(), 'Problem in getting errors'],
+  [CHART_SCREENS[1], 'dropped', (held: HeldRequest) => held.drop(), 'Error : no connection'],
+  [
+    CHART_SCREENS[1],
+    'answered with HTTP 500',
+    (held: HeldRequest) => held.answer('', 500),
+    'Error : 500 Internal Server Error',
+  ],
+] as const;
+
+for (const [screen, what, fail, message] of CHART_FAILURES) {
+  test(`${screen.name} say why when the chart request is ${what}, and keep the charts they had`, async ({
+    page,
+  }) => {
+    const probe = await screen.open(page);
+    await page.locator(screen.search).click();
+    const before = await screen.shown(page);
+    await overlayDown(page);
+    const charts = await HeldRequests.on(page, probe, 'Get_MORVEKA_ChartData');
+    await page.locator(screen.search).click();
+    await fail(await charts.next());
+    await dismiss(page, message);
+    await overlayDown(page);
+    expect(await screen.shown(page)).toEqual(before);
+  });
+}
 
 test.describe('Reports in list mode', () => {
   /** Searches the charts of a district, then opens its list with "Details". */
   async function listMode(page: Page, district: string): Promise<ReplyProbe> {
-    const probe = await openReports(page);
+    const probe = await watchedReports(page);
     await chooseDistrict(page, district);
     await page.locator('#submit').click();
     await overlayDown(page);

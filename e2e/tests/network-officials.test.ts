@@ -26,9 +26,21 @@ import {
   submitLogin,
 } from './status-steps';
 
-/** Photo uploads, held like service requests (they are POSTs to their own address). */
-function holdUploads(page: Page, probe: ReplyProbe): Promise<HeldRequests> {
-  return HeldRequests.matching(page, probe, (url) => url.pathname === UPLOAD_PATH);
+/**
+ * A survey form with its choices made and one photo whose upload was dropped; later
+ * uploads are held (they are POSTs to their own address) for the journey to release.
+ */
+async function firstUploadDropped(page: Page, where: { district: string; ulb: string }) {
+  const probe = await ReplyProbe.install(page);
+  const names = collectStoredNames(page);
+  await logIn(page, where.district, where.ulb);
+  await openSurvey(page);
+  const chosen = await chooseWork(page);
+  const uploads = await HeldRequests.matching(page, probe, (url) => url.pathname === UPLOAD_PATH);
+  await pickPhoto(page, 'site-median.jpg');
+  await (await uploads.next()).drop();
+  await dismissUploadAlerts(page);
+  return { names, chosen, uploads };
 }
 
 test.describe('the login on a bad network', () => {
@@ -197,16 +209,11 @@ test.describe('the survey form on a bad network', () => {
     page,
     db,
   }) => {
-    const probe = await ReplyProbe.install(page);
-    const names = collectStoredNames(page);
-    await logIn(page, '2', '1005');
-    await openSurvey(page);
-    const chosen = await chooseWork(page);
-    const uploads = await holdUploads(page, probe);
-    // The first photo's upload fails, so the next pick sends both: two uploads at once.
-    await pickPhoto(page, 'site-median.jpg');
-    await (await uploads.next()).drop();
-    await dismissUploadAlerts(page);
+    const { names, chosen, uploads } = await firstUploadDropped(page, {
+      district: '2',
+      ulb: '1005',
+    });
+    // The first photo is still pending, so the next pick sends both: two uploads at once.
     await pickPhoto(page, 'site-island-turned.jpg');
     const [again, second] = await Promise.all([uploads.next(), uploads.next()]);
     await second?.release();
@@ -227,15 +234,10 @@ test.describe('the survey form on a bad network', () => {
     page,
     db,
   }) => {
-    const probe = await ReplyProbe.install(page);
-    const names = collectStoredNames(page);
-    await logIn(page, '4', '1010');
-    await openSurvey(page);
-    const chosen = await chooseWork(page);
-    const uploads = await holdUploads(page, probe);
-    await pickPhoto(page, 'site-median.jpg');
-    await (await uploads.next()).drop();
-    await dismissUploadAlerts(page);
+    const { names, chosen, uploads } = await firstUploadDropped(page, {
+      district: '4',
+      ulb: '1010',
+    });
     await overlayDown(page);
     await expect(page.locator('#imageview .thumbnail')).toHaveAttribute('data-upload', 'pending');
 

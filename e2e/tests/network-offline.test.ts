@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { ReplyProbe, SERVICE_PATH, expect, openMenu, overlayDown } from '../support/network';
 import { test } from '../support/server';
+import { openReports } from './network-steps';
 import { dialog, dismiss } from './status-steps';
 
 const NO_NETWORK = 'Please check network connection!!';
@@ -55,9 +56,7 @@ test.describe('Reports without a network', () => {
     page,
     context,
   }) => {
-    await openMenu(page);
-    await page.locator('#tile3').click();
-    await expect(page.locator('#StatusofWork option')).not.toHaveCount(1);
+    await openReports(page);
     await overlayDown(page);
     const sent = serviceRequests(page);
 
@@ -95,10 +94,8 @@ test.describe('Reports without a network', () => {
     page,
     context,
   }) => {
-    await openMenu(page);
     // A first visit brings the screen's code.
-    await page.locator('#tile3').click();
-    await expect(page.locator('#StatusofWork option')).not.toHaveCount(1);
+    await openReports(page);
     await page.keyboard.press('Escape');
     await expect(page.locator('main#dashboard')).toBeVisible();
 

@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import type { Exchange, Fault, FaultyProxy } from '../support/faulty-proxy';
-import { ReplyProbe, endpointOf, expect, openMenu, overlayDown, test } from '../support/network';
+import { ReplyProbe, endpointOf, expect, overlayDown, test } from '../support/network';
 import {
   chooseWork,
   dismissUploadAlerts,
   logIn,
+  openReports,
   openSurvey,
   pickPhoto,
   storedNames,
@@ -194,9 +195,7 @@ test.describe('Reports on a faulty line', () => {
       page,
       faultyProxy,
     }) => {
-      await openMenu(page);
-      await page.locator('#tile3').click();
-      await expect(page.locator('#StatusofWork option')).not.toHaveCount(1);
+      await openReports(page);
       await overlayDown(page);
       faultyProxy.inject(charts, fault);
       await page.locator('#submit').click();
@@ -214,9 +213,7 @@ test.describe('Reports on a faulty line', () => {
     faultyProxy,
   }) => {
     const probe = await ReplyProbe.install(page);
-    await openMenu(page);
-    await page.locator('#tile3').click();
-    await expect(page.locator('#StatusofWork option')).not.toHaveCount(1);
+    await openReports(page);
     await overlayDown(page);
     const held = faultyProxy.hold(charts);
     const wholeState = page.waitForRequest((r) => r.url().includes('Get_MORVEKA_ChartData'));

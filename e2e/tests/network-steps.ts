@@ -12,6 +12,14 @@ export async function dismissUploadAlerts(page: Page): Promise<void> {
   await dismiss(page, 'An error has occurred: Code = 3');
 }
 
+/** Reports with its lists loaded and nothing on its way. */
+export async function openReports(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('#tile3').click();
+  await expect(page.locator('#StatusofWork option')).not.toHaveCount(1);
+  await expect(page.locator('#loader')).toBeHidden();
+}
+
 export async function openLogin(page: Page): Promise<void> {
   await openMenu(page);
   await page.locator('#tile4').click();
