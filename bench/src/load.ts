@@ -1,0 +1,376 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  CACHE_BUSTER_KEY,
+  SERVICE_PATH,
+  TOKEN_FIELD,
+  TOKEN_KEY,
+  UPLOAD_FIELDS,
+  UPLOAD_FILE_PART,
+  UPLOAD_PATH,
+  UPLOAD_QUESTION_ID,
+  UPLOAD_SERIAL,
+  UPLOAD_TOKEN_FIELD,
+  catalogue,
+  formAddress,
+  queryPairs,
+  storedNameFromReply,
+  type Endpoint,
+} from '@tamberlo/protocol';
+import { REPO_ROOT } from '../../server/src/config';
+import { isPostgresUrl, openDatabase, type Db } from '../../server/src/db/connect';
+import { createScratchPostgres } from '../../server/src/db/scratch';
+import { demoPhoto } from '../../server/src/demo/photo';
+import { SeededRandom } from '../../server/src/demo/random';
+import { freePort, startNode } from './processes';
+
+const OFFICIALS = 200;
+const READERS = 200;
+const PASSWORD = 'load-bench-only';
+/** No request may hang the bench: one that takes longer counts as an error. */
+const REQUEST_TIMEOUT_MS = 30_000;
+
+function loadSeconds(): number {
+  const value = Number(process.env.LOAD_SECONDS ?? '60');
+  return Number.isFinite(value) && value > 0 ? value : 60;
+}
+
+interface Place {
+  readonly ulbCode: string;
+  readonly districtId: number;
+  readonly sno: number;
+  readonly sectionId: string;
+}
+
+/** Times of one kind of request, and its failures. */
+class Tally {
+  readonly ms: number[] = [];
+  errors = 0;
+
+  async time<T>(work: () => Promise<T | undefined>): Promise<T | undefined> {
+    const started = performance.now();
+    try {
+      const result = await work();
+      if (result === undefined) this.errors += 1;
+      else this.ms.push(performance.now() - started);
+      return result;
+    } catch {
+      this.errors += 1;
+      return undefined;
+    }
+  }
+
+  quantile(q: number): number {
+    const sorted = [...this.ms].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  }
+}
+
+const BASE_PHOTO = demoPhoto(new SeededRandom(5), 0.6);
+
+async function getJson(
+  url: string,
+): Promise<Record<string, Record<string, unknown>[]> | undefined> {
+  const res = await fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  if (res.status !== 200) return undefined;
+  return (await res.json()) as Record<string, Record<string, unknown>[]>;
+}
+
+const firstRow = (envelope: Record<string, Record<string, unknown>[]> | undefined) =>
+  envelope?.data?.[0];
+
+interface Accepted {
+  readonly key: string;
+  readonly id: number;
+  readonly photos: readonly string[];
+}
+
+interface Run {
+  readonly tallies: Record<string, Tally>;
+  readonly accepted: Accepted[];
+  readonly photos: string[];
+}
+
+function address(
+  origin: string,
+  entry: Endpoint,
+  values: Record<string, string>,
+  extra: [string, string][] = [],
+) {
+  return formAddress(origin + SERVICE_PATH, entry.name, [...queryPairs(entry, values), ...extra]);
+}
+
+async function official(origin: string, place: Place, until: number, run: Run): Promise<void> {
+  const t = run.tallies;
+  const key = randomBytes(4).toString('hex');
+  let sequence = 0;
+  while (performance.now() < until) {
+    const token = await t.login?.time(async () => {
+      const row = firstRow(
+        await getJson(
+          address(origin, catalogue.login, {
+            DistID: String(place.districtId),
+            Ulbcode: place.ulbCode,
+            Pwd: PASSWORD,
+          }),
+        ),
+      );
+      const value = row?.[TOKEN_FIELD];
+      return typeof value === 'string' ? value : undefined;
+    });
+    if (!token) continue;
+    const names: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const name = await t.upload?.time(async () => {
+        const form = new FormData();
+        form.append(UPLOAD_FIELDS.uploadCode, `${place.sectionId}2`);
+        form.append(UPLOAD_FIELDS.questionId, UPLOAD_QUESTION_ID);
+        form.append(UPLOAD_FIELDS.serial, UPLOAD_SERIAL);
+        const bytes = Buffer.concat([BASE_PHOTO, randomBytes(32)]);
+        form.append(UPLOAD_FILE_PART, new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
+        form.append(UPLOAD_TOKEN_FIELD, token);
+        const res = await fetch(origin + UPLOAD_PATH, {
+          method: 'POST',
+          body: form,
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        const text = await res.text();
+        return res.status === 200 ? storedNameFromReply(text) : undefined;
+      });
+      if (name) {
+        names.push(name);
+        run.photos.push(name);
+      }
+    }
+    if (names.length < 2) continue;
+    const s = place.sectionId;
+    const requestKey = `${key}-${(sequence += 1)}`;
+    const now = new Date();
+    const id = await t.update?.time(async () => {
+      const row = firstRow(
+        await getJson(
+          address(
+            origin,
+            catalogue.insertAnswers,
+            {
+              SectionID: s,
+              response: `${s}003$4|${s}001$2|${s}002$${names.map((n) => `${n},`).join('')}|`,
+              answerDate: `${now.getMonth() + 1}/${now.getDate()}/${now.getFullYear()}`,
+              lat: '12.97',
+              llong: '77.59',
+              loginid: place.ulbCode,
+              Enumerator: place.ulbCode,
+              Uuid: `load-${key}`,
+              Appversion: '1.1.2',
+              ProjectId: String(place.sno),
+            },
+            [
+              [TOKEN_KEY, token],
+              [CACHE_BUSTER_KEY, requestKey],
+            ],
+          ),
+        ),
+      );
+      return row?.result_code === 's' ? Number(row.id) : undefined;
+    });
+    if (id !== undefined) run.accepted.push({ key: requestKey, id, photos: names });
+  }
+}
+
+async function reader(
+  origin: string,
+  places: readonly Place[],
+  until: number,
+  run: Run,
+): Promise<void> {
+  const t = run.tallies;
+  let i = Math.floor(Math.random() * places.length);
+  while (performance.now() < until) {
+    const place = places[(i += 7) % places.length];
+    if (!place) return;
+    // The dashboards of the state and a district, then the Reports list of one ULB.
+    await t.charts?.time(async () =>
+      firstRow(
+        await getJson(
+          address(origin, catalogue.chartData, {
+            city: i % 3 === 0 ? place.ulbCode : '',
+            DistrictId: i % 2 === 0 ? String(place.districtId) : '',
+            ProjectType: '',
+            ProjectName: '',
+          }),
+        ),
+      ),
+    );
+    await t.survey?.time(async () =>
+      firstRow(
+        await getJson(
+          address(origin, catalogue.surveyDetails, {
+            Ulbcode: place.ulbCode,
+            DistId: String(place.districtId),
+            ProjectType: '',
+            ProjectName: '',
+            wrkStatus: '',
+            tenderStatus: '',
+          }),
+        ),
+      ),
+    );
+  }
+}
+
+async function placesOf(db: Db): Promise<Place[]> {
+  const rows = await db.kysely
+    .selectFrom('locations as l')
+    .innerJoin('ulbs as u', 'u.code', 'l.ulb_code')
+    .select(['l.sno', 'l.section_id', 'u.code', 'u.district_id'])
+    .orderBy('l.sno')
+    .execute();
+  return rows.map((r) => ({
+    ulbCode: r.code,
+    districtId: r.district_id,
+    sno: r.sno,
+    sectionId: r.section_id,
+  }));
+}
+
+/** Every accepted update once, with its two photos; every photo once, whole, on disk. */
+async function lostOrDoubled(db: Db, photoDir: string, run: Run, updatesBefore: number) {
+  const faults: string[] = [];
+  const updates = await db.kysely
+    .selectFrom('status_updates')
+    .select(['id', 'q_request_key'])
+    .where('q_request_key', 'is not', null)
+    .execute();
+  const byKey = new Map<string, number[]>();
+  for (const u of updates)
+    byKey.set(u.q_request_key ?? '', [...(byKey.get(u.q_request_key ?? '') ?? []), u.id]);
+  const links = await db.kysely
+    .selectFrom('status_update_photos')
+    .select(['update_id', 'stored_name'])
+    .execute();
+  const photosOf = new Map<number, string[]>();
+  for (const l of links)
+    photosOf.set(l.update_id, [...(photosOf.get(l.update_id) ?? []), l.stored_name]);
+  for (const a of run.accepted) {
+    const ids = byKey.get(a.key) ?? [];
+    if (ids.length !== 1 || ids[0] !== a.id) faults.push(`update ${a.key}: ${ids.length} rows`);
+    const names = [...(photosOf.get(a.id) ?? [])].sort();
+    if (names.join() !== [...a.photos].sort().join())
+      faults.push(`update ${a.key}: photos ${names.join()}`);
+  }
+  const total = await db.kysely
+    .selectFrom('status_updates')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(total.n) !== updatesBefore + run.accepted.length) {
+    faults.push(`${Number(total.n)} updates, expected ${updatesBefore} + ${run.accepted.length}`);
+  }
+  const rows = await db.kysely
+    .selectFrom('photos')
+    .select(['stored_name', 'file_name', 'sha256', 'size'])
+    .execute();
+  const byName = new Map(rows.map((r) => [r.stored_name, r]));
+  const files = new Set(readdirSync(photoDir));
+  for (const name of new Set(run.photos)) {
+    const row = byName.get(name);
+    if (!row || !files.has(row.file_name)) {
+      faults.push(`photo ${name} missing`);
+      continue;
+    }
+    const bytes = readFileSync(path.join(photoDir, row.file_name));
+    if (
+      bytes.length !== row.size ||
+      createHash('sha256').update(bytes).digest('hex') !== row.sha256
+    ) {
+      faults.push(`photo ${name} differs from its row`);
+    }
+  }
+  if (new Set(run.photos).size !== run.photos.length) faults.push('a stored name was given twice');
+  return faults;
+}
+
+async function measure(label: string, adminUrl?: string): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-load-'));
+  const scratch = adminUrl ? await createScratchPostgres(adminUrl, 'tamberlo_load') : undefined;
+  const databaseUrl = scratch?.url ?? path.join(dir, 'load.db');
+  const photoDir = path.join(dir, 'photos');
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const service = await startNode(
+    path.join(REPO_ROOT, 'server/src/main.ts'),
+    ['--seed-demo'],
+    {
+      PORT: String(port),
+      DATABASE_URL: databaseUrl,
+      PHOTO_DIR: photoDir,
+      APP_DIST: path.join(dir, 'dist'),
+      DEMO_PASSWORD: PASSWORD,
+    },
+    () => fetch(`${origin}/healthz`).then((r) => r.ok),
+  );
+  const db = openDatabase(databaseUrl);
+  try {
+    const places = await placesOf(db);
+    const before = await db.kysely
+      .selectFrom('status_updates')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const run: Run = {
+      tallies: Object.fromEntries(
+        ['login', 'upload', 'update', 'charts', 'survey'].map((k) => [k, new Tally()]),
+      ),
+      accepted: [],
+      photos: [],
+    };
+    const seconds = loadSeconds();
+    const started = performance.now();
+    const until = started + seconds * 1000;
+    await Promise.all([
+      ...Array.from({ length: OFFICIALS }, (_, i) => {
+        const place = places[(i * 37) % places.length];
+        return place ? official(origin, place, until, run) : Promise.resolve();
+      }),
+      ...Array.from({ length: READERS }, () => reader(origin, places, until, run)),
+    ]);
+    const elapsed = (performance.now() - started) / 1000;
+    await service.stop();
+    const faults = await lostOrDoubled(db, photoDir, run, Number(before.n));
+    let requests = 0;
+    let errors = 0;
+    console.log(
+      `  ${label}, ${elapsed.toFixed(0)} s, ${OFFICIALS} officials and ${READERS} readers:`,
+    );
+    for (const [name, tally] of Object.entries(run.tallies)) {
+      requests += tally.ms.length;
+      errors += tally.errors;
+      console.log(
+        `    ${name.padEnd(8)} ${(tally.ms.length / elapsed).toFixed(1).padStart(8)} req/s  p50 ${tally.quantile(0.5).toFixed(0).padStart(5)} ms  p99 ${tally.quantile(0.99).toFixed(0).padStart(6)} ms  errors ${tally.errors}`,
+      );
+    }
+    console.log(
+      `    all      ${(requests / elapsed).toFixed(1).padStart(8)} req/s, ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and on disk, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}`,
+    );
+    if (faults.length > 0) throw new Error(`${label}: accepted data lost or doubled`);
+  } finally {
+    await service.stop();
+    await db.close();
+    await scratch?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Officials logging in, uploading two photos and submitting, while readers pull charts and
+ * survey lists, against the service as a process of its own on loopback; then a check that
+ * every accepted update and photo is there exactly once.
+ */
+export async function load(): Promise<void> {
+  console.log(`load (LOAD_SECONDS=${loadSeconds()}, loopback):`);
+  await measure('SQLite');
+  const pgUrl = process.env.BENCH_DATABASE_URL;
+  if (pgUrl && isPostgresUrl(pgUrl)) await measure('PostgreSQL', pgUrl);
+  else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a postgres:// address)');
+}
