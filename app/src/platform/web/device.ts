@@ -4,12 +4,21 @@ import type { WebDialogs } from './dialogs';
 const GUARD = 'tamberlo-guard';
 
 /**
+ * A random id for this run. `crypto.randomUUID` exists only on secure pages, and the app may
+ * be served over plain http inside an agency's network; `getRandomValues` exists everywhere.
+ */
+export function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
  * The device in a browser: ready once the page has loaded; the back key is the browser's
  * Back (one guard entry in the history keeps Back inside the app) and the Escape key; the
  * identifier is a random id kept for this run only.
  */
 export class WebDevice implements Device {
-  readonly #id = crypto.randomUUID();
+  readonly #id = randomId();
   readonly #backHandlers = new Set<() => void>();
   #ended = false;
 
