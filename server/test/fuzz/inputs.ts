@@ -122,7 +122,7 @@ function keyShape(value: fc.Arbitrary<EncodedValue>, validWeight: number) {
   );
 }
 
-export interface QuerySpec {
+export interface QueryPlan {
   /** The catalogue's keys, then the keys the service reads after them (token, "_"). */
   readonly keys: readonly string[];
   /** Values that make sense for a key; the rest of the time anything goes. */
@@ -140,20 +140,20 @@ export interface QuerySpec {
 }
 
 /** A whole query text, without "?": every key in some shape, extra keys, some order. */
-export function anyQuery(spec: QuerySpec): fc.Arbitrary<string> {
-  const base = spec.base ?? fc.constant<Readonly<Record<string, string>>>({});
+export function anyQuery(plan: QueryPlan): fc.Arbitrary<string> {
+  const base = plan.base ?? fc.constant<Readonly<Record<string, string>>>({});
   return base
     .chain((together) => {
-      const shapes = spec.keys.map((key) => {
+      const shapes = plan.keys.map((key) => {
         const kept = together[key];
         const value =
           kept === undefined
-            ? anyValue(spec.valid(key), spec.validWeight)
+            ? anyValue(plan.valid(key), plan.validWeight)
             : fc.oneof(
-                { weight: spec.validWeight ?? 16, arbitrary: fc.constant(encodeQueryValue(kept)) },
-                { weight: 12, arbitrary: anyValue(spec.valid(key), 4) },
+                { weight: plan.validWeight ?? 16, arbitrary: fc.constant(encodeQueryValue(kept)) },
+                { weight: 12, arbitrary: anyValue(plan.valid(key), 4) },
               );
-        return keyShape(value, spec.onceWeight ?? 12).map((shape) => [key, shape] as const);
+        return keyShape(value, plan.onceWeight ?? 12).map((shape) => [key, shape] as const);
       });
       return fc.record({
         shapes: fc.tuple(...shapes),
