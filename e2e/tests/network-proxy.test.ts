@@ -12,7 +12,8 @@ import {
   storedNames,
   updatesOf,
 } from './network-steps';
-import { UPLOAD_PATH, addPhoto, dismiss } from './status-steps';
+import { DEMO_PASSWORD } from '../support/server';
+import { UPLOAD_PATH, addPhoto, dismiss, submitLogin } from './status-steps';
 
 /** Every answer of the service, the page and photos included, comes this much later. */
 const SLOW_LINE_MS = 80;
@@ -22,6 +23,7 @@ const toEndpoint =
   (exchange: Exchange): boolean =>
     endpointOf(new URL(exchange.path, 'http://x')) === name;
 const insert = toEndpoint('App_InsertQuestions_Ans_MORVEKA');
+const passwordChange = toEndpoint('MORVEKA_ChangePassword');
 const charts = toEndpoint('Get_MORVEKA_ChartData');
 const upload = (exchange: Exchange) => exchange.path === UPLOAD_PATH;
 
@@ -236,3 +238,29 @@ async function piesShown(page: Page): Promise<(string | null)[]> {
     .locator('.category-chart .pie-drawing')
     .evaluateAll((all) => all.map((pie) => pie.getAttribute('aria-label')));
 }
+
+test.describe('a password change on a faulty line', () => {
+  test('whose answer is lost, is told changed on the retry, and the new password lets in', async ({
+    page,
+    faultyProxy,
+  }) => {
+    await logIn(page, '1', '1001');
+    await page.locator('#changepwd').click();
+    await page.locator('#oldpass').fill(DEMO_PASSWORD);
+    await page.locator('#newpwd').fill('lost-pw-1');
+    await page.locator('#conformpwd').fill('lost-pw-1');
+    faultyProxy.inject(passwordChange, 'lose-reply');
+    await page.locator('#submit').click();
+    await dismiss(page, 'Error while connecting to server');
+    // The service did change it: the retry carries the same request key and gets that answer.
+    expect(faultyProxy.delivered.filter(passwordChange).length).toBeGreaterThanOrEqual(1);
+    faultyProxy.heal();
+    await page.locator('#submit').click();
+    await dismiss(page, 'Password changed successfully');
+    await expect(page.locator('main#login')).toBeVisible();
+    await expect(page.locator('#district option')).not.toHaveCount(1);
+    await submitLogin(page, '1', '1001', 'lost-pw-1');
+    await expect(page.locator('main#projects')).toBeVisible();
+    await overlayDown(page);
+  });
+});

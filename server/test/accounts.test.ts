@@ -1,4 +1,4 @@
-import { catalogue } from '@tamberlo/protocol';
+import { catalogue, type QueryPair } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FREE_FAILURES, lockMs } from '../src/domain/throttle';
 import { DATABASES } from './databases';
@@ -106,6 +106,30 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
     expect((await login(loginValues(THIRUMALLOOR, 'fresh-pass'), '10.2.2.2')).result_code).toBe(
       's',
     );
+  });
+
+  it('answers a password change delivered again as the first delivery, and nothing else', async () => {
+    const change = (values: Record<string, string>, extra: readonly QueryPair[]) =>
+      call(service.app, catalogue.changePassword, values, extra).then(
+        (e) => e.data?.[0]?.result_data,
+      );
+    const token = await loginToken(service.app, DEVGARHI);
+    const values = { Ulbcode: DEVGARHI.code, OldPwd: PASSWORD, NewPwd: 'second-pw' };
+    const sent: QueryPair[] = [...withToken(token), ['_', 'key-1']];
+    expect(await change(values, sent)).toBe('success');
+    // Its answer was lost: the retry carries the same key, and the token the change ended.
+    expect(await change(values, sent)).toBe('success');
+    // The key alone proves nothing: another new password, or a new key, is judged afresh.
+    expect(await change({ ...values, NewPwd: 'third-pw' }, sent)).not.toBe('success');
+    expect(await change(values, [...withToken(token), ['_', 'key-2']])).not.toBe('success');
+    const events = await service.database.db.kysely
+      .selectFrom('audit')
+      .select('event')
+      .where('ulb_code', '=', DEVGARHI.code)
+      .where('event', 'in', ['password_changed', 'password_change_repeated'])
+      .execute();
+    expect(events.map((e) => e.event)).toEqual(['password_changed', 'password_change_repeated']);
+    expect((await login(loginValues(DEVGARHI, 'second-pw'), '10.3.3.3')).result_code).toBe('s');
   });
 });
 

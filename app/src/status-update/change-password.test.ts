@@ -135,6 +135,32 @@ describe('Submit on the password screen', () => {
     ]);
   });
 
+  it('sends an unanswered change again with its request key, and an edited one with a new key', async () => {
+    const app = await changeScreen();
+    const key = () =>
+      app.fake.http.last('MORVEKA_ChangePassword').query.find(([k]) => k === '_')?.[1];
+    fill(app, 'old-1', 'new-1', 'new-1');
+    tap(app, 'submit');
+    const first = key();
+    app.fake.http.last('MORVEKA_ChangePassword').fail();
+    await settle();
+    app.fake.notices.dismissNext();
+    tap(app, 'submit');
+    expect(key()).toBe(first);
+    app.fake.http.last('MORVEKA_ChangePassword').reply('', 502, 'Bad Gateway');
+    await settle();
+    app.fake.notices.dismissNext();
+    type(entry(app, 'oldpass'), 'old-2');
+    tap(app, 'submit');
+    expect(key()).not.toBe(first);
+    app.fake.http.last('MORVEKA_ChangePassword').reply({ data: [{ result_data: 'failed' }] });
+    await settle();
+    app.fake.notices.dismissNext();
+    const answered = key();
+    tap(app, 'submit');
+    expect(key()).not.toBe(answered);
+  });
+
   it('sends Ulbcode empty right after a login, before the project list names the ULB', async () => {
     const app = mount();
     app.host.session.set('ulbpassword', 'from-an-earlier-login');

@@ -1,4 +1,5 @@
 import { MESSAGES } from '../messages';
+import { newRequestKey } from '../service/call';
 import { dataset, text } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
@@ -38,6 +39,12 @@ export function buildChangePassword(ctx: ScreenContext): void {
 
   /** One change at a time: a second one would be judged against the password just set. */
   let changing = false;
+  /**
+   * The request key of a change that got no verdict (no answer, or an HTTP error): the service
+   * may have made it. Sent again unedited, it carries the same key, and the service answers
+   * as it did the first time; any edit makes it a new change.
+   */
+  let unanswered: string | undefined;
 
   const capNewPassword = () => {
     const typed = characters(newpwd.input.value);
@@ -74,6 +81,7 @@ export function buildChangePassword(ctx: ScreenContext): void {
       return;
     }
     changing = true;
+    const requestKey = unanswered ?? newRequestKey();
     ctx.call(
       'changePassword',
       {
@@ -83,6 +91,7 @@ export function buildChangePassword(ctx: ScreenContext): void {
       },
       (envelope) => {
         changing = false;
+        unanswered = undefined;
         const first = dataset(envelope, 'data')?.[0];
         if (first !== undefined && text(first, 'result_data').toLowerCase() === CHANGED) {
           void ctx.alert(MESSAGES.passwordChanged).then(() => ctx.open('login'));
@@ -92,9 +101,10 @@ export function buildChangePassword(ctx: ScreenContext): void {
       },
       () => {
         changing = false;
+        unanswered = requestKey;
         void ctx.alert(MESSAGES.serverConnection);
       },
-      { extra: tokenQuery(ctx.run) },
+      { extra: tokenQuery(ctx.run), requestKey },
     );
   };
 
@@ -102,5 +112,10 @@ export function buildChangePassword(ctx: ScreenContext): void {
   scope.listen(newpwd.input, 'keyup', capNewPassword);
   scope.listen(newpwd.input, 'input', capNewPassword);
   scope.listen(newpwd.input, 'change', warnIfShort);
+  for (const field of [oldpass, newpwd, conformpwd]) {
+    scope.listen(field.input, 'input', () => {
+      unanswered = undefined;
+    });
+  }
   scope.listen(submit, 'click', Submit);
 }

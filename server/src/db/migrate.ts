@@ -3,12 +3,14 @@ import type { Db } from './connect';
 import * as schema from './migrations/2026-12-23-0001-schema';
 import * as reference from './migrations/2026-12-23-0002-reference-data';
 import * as requestKey from './migrations/2026-12-23-0003-update-request-key';
+import * as passwordChangeKey from './migrations/2026-12-23-0004-password-change-key';
 
 function migrationsFor(db: Db): Record<string, Migration> {
   return {
     '2026-12-23-0001-schema': { up: schema.up(db.kind) },
     '2026-12-23-0002-reference-data': { up: reference.up },
     '2026-12-23-0003-update-request-key': { up: requestKey.up },
+    '2026-12-23-0004-password-change-key': { up: passwordChangeKey.up },
   };
 }
 

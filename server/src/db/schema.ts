@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 /** Times are stored as ISO 8601 UTC text, which sorts and compares the same on both databases. */
 type Time = string;
@@ -14,6 +14,8 @@ export interface UlbTable {
   district_id: number;
   /** Null until a password is set: such a ULB cannot log in. */
   password_hash: string | null;
+  /** The request key of the last password change, so that its retry gets the same answer. */
+  password_change_key: ColumnType<string | null, string | null | undefined>;
 }
 
 export interface ProjectCategoryTable {

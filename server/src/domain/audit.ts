@@ -7,6 +7,7 @@ export type AuditEvent =
   | 'login_locked'
   | 'password_changed'
   | 'password_change_failed'
+  | 'password_change_repeated'
   | 'status_update';
 
 export interface AuditEntry {

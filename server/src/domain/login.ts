@@ -101,6 +101,33 @@ export interface PasswordChange {
   readonly oldPassword: string;
   readonly newPassword: string;
   readonly address: string;
+  /** The app's request key ("_"), the same on a retry of a change whose answer was lost. */
+  readonly requestKey?: string | undefined;
+}
+
+/**
+ * Whether this is the last password change of the ULB delivered again: the same request key,
+ * and the new password is the one now set. Its retry is answered as the first delivery was,
+ * although the first one ended the token it carries.
+ */
+export async function isRepeatedPasswordChange(
+  db: Kysely<Database>,
+  change: PasswordChange,
+): Promise<boolean> {
+  if (change.requestKey === undefined || change.requestKey === '') return false;
+  const ulb = await db
+    .selectFrom('ulbs')
+    .select(['password_hash', 'password_change_key'])
+    .where('code', '=', change.ulbCode)
+    .executeTakeFirst();
+  if (ulb?.password_change_key !== change.requestKey) return false;
+  if (!(await verifyPassword(change.newPassword, ulb.password_hash))) return false;
+  await audit(db, {
+    event: 'password_change_repeated',
+    ulbCode: change.ulbCode,
+    address: change.address,
+  });
+  return true;
 }
 
 /** Changes a ULB's password; every session of the ULB ends, so the app logs in again. */
@@ -139,7 +166,7 @@ export async function changePassword(
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('ulbs')
-      .set({ password_hash: hash })
+      .set({ password_hash: hash, password_change_key: change.requestKey || null })
       .where('code', '=', change.ulbCode)
       .execute();
     await closeSessions(trx, change.ulbCode);

@@ -1,7 +1,13 @@
-import { catalogue, PASSWORD_CHANGED, TOKEN_FIELD, TOKEN_KEY } from '@tamberlo/protocol';
+import {
+  CACHE_BUSTER_KEY,
+  catalogue,
+  PASSWORD_CHANGED,
+  TOKEN_FIELD,
+  TOKEN_KEY,
+} from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { dataset } from '../envelopes';
-import { authorize, changePassword, login } from '../domain/login';
+import { authorize, changePassword, isRepeatedPasswordChange, login } from '../domain/login';
 import type { RouteDeps } from './deps';
 import { serviceRoute } from './service';
 
@@ -26,18 +32,21 @@ export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
   // The app reads only result_data here: anything but "success" is a refusal.
   const options = { ...deps.options, changesData: true, refusalFields: { result_data: 'failed' } };
   serviceRoute(app, options, [catalogue.changePassword], async (q, caller) => {
-    const ulbCode = q.Ulbcode ?? '';
-    await authorize(db, {
-      token: q[TOKEN_KEY],
-      ulbCode,
-      acceptLegacyClients: deps.config.acceptLegacyClients,
-    });
-    await changePassword(db, {
-      ulbCode,
+    const change = {
+      ulbCode: q.Ulbcode ?? '',
       oldPassword: q.OldPwd ?? '',
       newPassword: q.NewPwd ?? '',
       address: caller.address,
+      requestKey: q[CACHE_BUSTER_KEY],
+    };
+    const changed = { data: dataset([{ result_data: PASSWORD_CHANGED }]) };
+    if (await isRepeatedPasswordChange(db, change)) return changed;
+    await authorize(db, {
+      token: q[TOKEN_KEY],
+      ulbCode: change.ulbCode,
+      acceptLegacyClients: deps.config.acceptLegacyClients,
     });
-    return { data: dataset([{ result_data: PASSWORD_CHANGED }]) };
+    await changePassword(db, change);
+    return changed;
   });
 }
