@@ -8,17 +8,15 @@ import {
   SERVICE_PATH,
   TOKEN_FIELD,
   TOKEN_KEY,
-  UPLOAD_FIELDS,
   UPLOAD_FILE_PART,
   UPLOAD_PATH,
-  UPLOAD_QUESTION_ID,
-  UPLOAD_SERIAL,
   UPLOAD_TOKEN_FIELD,
   catalogue,
   formAddress,
   queryPairs,
   storedNameFromReply,
   type Endpoint,
+  uploadFields,
 } from '@tamberlo/protocol';
 import { REPO_ROOT } from '../../server/src/config';
 import { isPostgresUrl, openDatabase, type Db } from '../../server/src/db/connect';
@@ -126,9 +124,7 @@ async function official(origin: string, place: Place, until: number, run: Run): 
     for (let i = 0; i < 2; i++) {
       const name = await t.upload?.time(async () => {
         const form = new FormData();
-        form.append(UPLOAD_FIELDS.uploadCode, `${place.sectionId}2`);
-        form.append(UPLOAD_FIELDS.questionId, UPLOAD_QUESTION_ID);
-        form.append(UPLOAD_FIELDS.serial, UPLOAD_SERIAL);
+        for (const [name, value] of uploadFields(`${place.sectionId}2`)) form.append(name, value);
         const bytes = Buffer.concat([BASE_PHOTO, randomBytes(32)]);
         form.append(UPLOAD_FILE_PART, new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
         form.append(UPLOAD_TOKEN_FIELD, token);

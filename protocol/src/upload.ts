@@ -14,6 +14,21 @@ export const UPLOAD_FILE_PART = 'recfile';
 export const UPLOAD_TOKEN_FIELD = 'token';
 
 /**
+ * The form fields of an upload in the order they are sent: the upload code (a section id
+ * followed by "2"), the fixed question id and serial, and the session token last when there
+ * is one.
+ */
+export function uploadFields(uploadCode: string, token?: string): [name: string, value: string][] {
+  const fields: [string, string][] = [
+    [UPLOAD_FIELDS.uploadCode, uploadCode],
+    [UPLOAD_FIELDS.questionId, UPLOAD_QUESTION_ID],
+    [UPLOAD_FIELDS.serial, UPLOAD_SERIAL],
+  ];
+  if (token !== undefined) fields.push([UPLOAD_TOKEN_FIELD, token]);
+  return fields;
+}
+
+/**
  * The reply's text up to the stored name: exactly 76 characters, so that clients that cut
  * the name at offset 76 get it whole.
  */

@@ -1,11 +1,4 @@
-import {
-  UPLOAD_FIELDS,
-  UPLOAD_FILE_PART,
-  UPLOAD_QUESTION_ID,
-  UPLOAD_SERIAL,
-  UPLOAD_TOKEN_FIELD,
-  storedNameFromReply,
-} from '@tamberlo/protocol';
+import { UPLOAD_FILE_PART, storedNameFromReply, uploadFields } from '@tamberlo/protocol';
 import { CAPTIONS, MESSAGES } from '../messages';
 import {
   UploadError,
@@ -209,13 +202,7 @@ export class SurveyPhotos {
   }
 
   #request(file: LocalFile, target: string): UploadRequest {
-    const fields: [string, string][] = [
-      [UPLOAD_FIELDS.uploadCode, this.code],
-      [UPLOAD_FIELDS.questionId, UPLOAD_QUESTION_ID],
-      [UPLOAD_FIELDS.serial, UPLOAD_SERIAL],
-    ];
-    const token = this.ctx.run.token;
-    if (token !== undefined) fields.push([UPLOAD_TOKEN_FIELD, token]);
+    const fields = uploadFields(this.code, this.ctx.run.token);
     return {
       localAddress: file.localAddress,
       target,

@@ -4,16 +4,14 @@ import {
   SERVICE_PATH,
   TOKEN_FIELD,
   TOKEN_KEY,
-  UPLOAD_FIELDS,
   UPLOAD_FILE_PART,
   UPLOAD_PATH,
-  UPLOAD_QUESTION_ID,
-  UPLOAD_SERIAL,
   UPLOAD_TOKEN_FIELD,
   catalogue,
   formAddress,
   queryPairs,
   storedNameFromReply,
+  uploadFields,
 } from '@tamberlo/protocol';
 import { FIXTURE, PASSWORD, samplePhoto, updateValues } from '../fixture';
 
@@ -48,9 +46,7 @@ export async function login(origin: string, ulb: (typeof FIXTURE.ulbs)[number]):
 
 async function upload(origin: string, token: string): Promise<string | undefined> {
   const form = new FormData();
-  form.append(UPLOAD_FIELDS.uploadCode, '42');
-  form.append(UPLOAD_FIELDS.questionId, UPLOAD_QUESTION_ID);
-  form.append(UPLOAD_FIELDS.serial, UPLOAD_SERIAL);
+  for (const [name, value] of uploadFields('42')) form.append(name, value);
   form.append(UPLOAD_FILE_PART, new Blob([uniquePhoto()], { type: 'image/jpeg' }), 'photo.jpg');
   form.append(UPLOAD_TOKEN_FIELD, token);
   const res = await fetch(origin + UPLOAD_PATH, { method: 'POST', body: form });
