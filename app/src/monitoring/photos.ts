@@ -4,6 +4,7 @@
  */
 
 import { PHOTO_PATH } from '@tamberlo/protocol';
+import type { Scope } from '../shell/scope';
 
 /** The addresses in `images`: split at every comma, empty pieces dropped, used unchanged. */
 export function photoAddresses(images: string): string[] {
@@ -52,14 +53,52 @@ export interface PhotoOptions {
   readonly src: string | undefined;
 }
 
-/** A photo of fixed size, loaded only when it nears the screen, that never shifts the page. */
-export function photoImage(options: PhotoOptions): HTMLImageElement {
-  const image = document.createElement('img');
-  image.width = options.width;
-  image.height = options.height;
-  image.alt = options.alt;
-  image.loading = 'lazy';
-  image.decoding = 'async';
-  if (options.src !== undefined) image.src = options.src;
-  return image;
+/** How near the screen a photo must come before it is fetched, in CSS pixels. */
+export const NEAR_SCREEN_PX = 200;
+
+/**
+ * Fetches the photos of one screen only as they come near the screen: a long list on a slow,
+ * metered line must not pull hundreds of photos nobody scrolls to. The browser's own lazy
+ * loading looks more than a screen ahead; this looks `NEAR_SCREEN_PX`. Ends with the screen.
+ */
+export class NearScreenPhotos {
+  readonly #observer: IntersectionObserver | undefined;
+  readonly #pending = new WeakMap<Element, string>();
+
+  constructor(scope: Scope) {
+    if (typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const src = this.#pending.get(entry.target);
+          observer.unobserve(entry.target);
+          this.#pending.delete(entry.target);
+          if (src !== undefined && entry.target instanceof HTMLImageElement) entry.target.src = src;
+        }
+      },
+      { rootMargin: `${NEAR_SCREEN_PX}px 0px` },
+    );
+    this.#observer = observer;
+    scope.onDispose(() => observer.disconnect());
+  }
+
+  /** A photo of fixed size, so the page never shifts, fetched once it nears the screen. */
+  image(options: PhotoOptions): HTMLImageElement {
+    const image = document.createElement('img');
+    image.width = options.width;
+    image.height = options.height;
+    image.alt = options.alt;
+    image.loading = 'lazy';
+    image.decoding = 'async';
+    if (options.src === undefined) return image;
+    if (this.#observer) {
+      image.dataset['src'] = options.src;
+      this.#pending.set(image, options.src);
+      this.#observer.observe(image);
+    } else {
+      image.src = options.src;
+    }
+    return image;
+  }
 }

@@ -315,7 +315,8 @@ describe('the survey list', () => {
     const entries = root.querySelectorAll('#surveyList .survey-entry');
     expect(entries).toHaveLength(2);
     const thumbs = [...(entries[0]?.querySelectorAll('img') ?? [])];
-    expect(thumbs.map((img) => img.getAttribute('src'))).toEqual([
+    // Thumbnails wait to be fetched until they near the screen; this is what each will load.
+    expect(thumbs.map((img) => img.dataset['src'] ?? null)).toEqual([
       `${SERVICE}/photos/a.jpg?w=160`,
       'https://elsewhere.example/b.jpg',
       null,
@@ -374,7 +375,7 @@ describe('the survey list', () => {
       Date: '12/3/2026',
     });
     const photos = [...root.querySelectorAll<HTMLImageElement>('#fullview img')];
-    expect(photos.map((p) => [p.width, p.height, p.getAttribute('src')])).toEqual([
+    expect(photos.map((p) => [p.width, p.height, p.dataset['src'] ?? null])).toEqual([
       [100, 150, `${SERVICE}/photos/a.jpg?w=320`],
       [100, 150, 'https://elsewhere.example/b.jpg'],
       [100, 150, null],

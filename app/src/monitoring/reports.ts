@@ -13,6 +13,7 @@ import { ChartAreas } from './chart-areas';
 import { CHART_HEADER, PIE_OPTIONS, chartTable } from './chart-rows';
 import { element, listField, primaryButton, searchToggle, subheader } from './controls';
 import { photoViewer } from './photo-viewer';
+import { NearScreenPhotos } from './photos';
 import { opening, step, type Effect, type ReportsEvent, type ReportsState } from './reports-view';
 import { detailTable, surveyEntry } from './survey-entries';
 
@@ -58,6 +59,7 @@ export function buildReports(
   const { session, scope } = ctx;
   const latest = new LatestRequests();
   const charts = new ChartAreas(scope, latest, deps.loadRenderer);
+  const photos = new NearScreenPhotos(scope);
   const serviceUrl = () => session.get('serviceUrl') ?? '';
   const offline = () => session.get('networkOffline') === 'true';
 
@@ -257,7 +259,7 @@ export function buildReports(
         surveyRows = rows;
         listArea.replaceChildren(
           ...rows.map((row, index) =>
-            surveyEntry(scope, row, serviceUrl(), {
+            surveyEntry(scope, photos, row, serviceUrl(), {
               open: () => getDetailedView(index),
               showPhoto: (address) => showPhoto(address, text(row, 'project')),
             }),
@@ -275,7 +277,9 @@ export function buildReports(
     if (!row || !accepts({ kind: 'entry' })) return;
     dispatch({ kind: 'entry' });
     detailArea.replaceChildren(
-      detailTable(scope, row, serviceUrl(), (address) => showPhoto(address, text(row, 'project'))),
+      detailTable(scope, photos, row, serviceUrl(), (address) =>
+        showPhoto(address, text(row, 'project')),
+      ),
     );
   }
 

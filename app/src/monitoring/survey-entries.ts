@@ -2,7 +2,7 @@ import { text, type Row } from '../service/envelope';
 import type { Scope } from '../shell/scope';
 import { element } from './controls';
 import { THUMBNAIL_WIDTHS } from '@tamberlo/protocol';
-import { photoAddresses, photoImage, thumbnailAddress } from './photos';
+import { photoAddresses, thumbnailAddress, type NearScreenPhotos } from './photos';
 
 export const VIEW_CAPTION = 'View';
 
@@ -15,6 +15,7 @@ export interface EntryActions {
 
 function photoStrip(
   scope: Scope,
+  photos: NearScreenPhotos,
   row: Row,
   serviceUrl: string,
   size: { readonly width: number; readonly height: number; readonly thumbnail: number },
@@ -27,7 +28,7 @@ function photoStrip(
     const button = element('button', { className: 'photo-button' });
     button.type = 'button';
     button.append(
-      photoImage({
+      photos.image({
         width: size.width,
         height: size.height,
         alt: `Photo ${index + 1} of ${addresses.length}: ${project}`,
@@ -43,6 +44,7 @@ function photoStrip(
 /** One entry of the survey list: the photo strip, the project text and "View". */
 export function surveyEntry(
   scope: Scope,
+  photos: NearScreenPhotos,
   row: Row,
   serviceUrl: string,
   actions: EntryActions,
@@ -50,6 +52,7 @@ export function surveyEntry(
   const entry = element('article', { className: 'survey-entry card' });
   const strip = photoStrip(
     scope,
+    photos,
     row,
     serviceUrl,
     { width: 80, height: 100, thumbnail: THUMBNAIL_WIDTHS.list },
@@ -89,6 +92,7 @@ export function detailLines(row: Row): [caption: string, value: string][] {
 /** The detail table of one status update, its photos last. */
 export function detailTable(
   scope: Scope,
+  photos: NearScreenPhotos,
   row: Row,
   serviceUrl: string,
   onPhoto: (address: string) => void,
@@ -110,6 +114,7 @@ export function detailTable(
     'Photos',
     photoStrip(
       scope,
+      photos,
       row,
       serviceUrl,
       { width: 100, height: 150, thumbnail: THUMBNAIL_WIDTHS.detail },

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../platform/fake';
+import { Scope } from '../shell/scope';
+import { NEAR_SCREEN_PX, NearScreenPhotos } from './photos';
+
+/** An observer the test drives: it reports whichever targets the test says came near. */
+class StubObserver {
+  static last: StubObserver | undefined;
+  readonly observed = new Set<Element>();
+  disconnected = false;
+  constructor(
+    readonly report: (entries: { target: Element; isIntersecting: boolean }[]) => void,
+    readonly options: { rootMargin: string },
+  ) {
+    StubObserver.last = this;
+  }
+  observe(target: Element) {
+    this.observed.add(target);
+  }
+  unobserve(target: Element) {
+    this.observed.delete(target);
+  }
+  disconnect() {
+    this.disconnected = true;
+  }
+  near(target: Element, isIntersecting = true) {
+    this.report([{ target, isIntersecting }]);
+  }
+}
+
+describe('photos near the screen', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fetches a photo only once it comes near the screen, and stops watching with the screen', () => {
+    vi.stubGlobal('IntersectionObserver', StubObserver);
+    const scope = new Scope(new FakePlatform().timers);
+    const photos = new NearScreenPhotos(scope);
+    const observer = StubObserver.last;
+    const options = { width: 80, height: 100, alt: 'Photo 1 of 1: Station Road' };
+    const far = photos.image({ ...options, src: 'https://svc.example/photos/a.jpg?w=160' });
+    const none = photos.image({ ...options, src: undefined });
+    expect(observer?.options.rootMargin).toBe(`${NEAR_SCREEN_PX}px 0px`);
+    expect([far.getAttribute('src'), far.width, far.height]).toEqual([null, 80, 100]);
+    expect(observer?.observed.has(none)).toBe(false);
+
+    observer?.near(far, false);
+    expect(far.getAttribute('src')).toBeNull();
+    observer?.near(far);
+    expect(far.getAttribute('src')).toBe('https://svc.example/photos/a.jpg?w=160');
+    expect(observer?.observed.size).toBe(0);
+
+    scope.dispose();
+    expect(observer?.disconnected).toBe(true);
+  });
+
+  it('fetches at once where the browser cannot tell what is near', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const photos = new NearScreenPhotos(new Scope(new FakePlatform().timers));
+    const image = photos.image({ width: 1, height: 1, alt: '', src: 'https://svc.example/p.jpg' });
+    expect(image.getAttribute('src')).toBe('https://svc.example/p.jpg');
+  });
+});
