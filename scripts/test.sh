@@ -91,6 +91,14 @@ step server env CI=1 bash scripts/with-postgres.sh npx vitest run --project serv
   --reporter=default --reporter=json "--outputFile=$reports/server.json"
 step build npm run build -w app
 
+# The phone build: the web assets built for the phone and synced into the Android project,
+# which must then hold exactly that build (there is no Android SDK here to go further).
+native_build() {
+  npm run build:native &&
+    cmp app/dist/native/index.html app/android/app/src/main/assets/public/index.html
+}
+step native native_build
+
 # The step runs in this shell, so the export reaches the journeys below.
 find_browser() {
   CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh) || return 1
