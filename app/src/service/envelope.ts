@@ -62,11 +62,6 @@ export function text(row: Row, field: string): string {
   return '';
 }
 
-/** Whether the row carries the field at all (a `cnt` that is absent gives no slice). */
-export function has(row: Row, field: string): boolean {
-  return Object.hasOwn(row, field);
-}
-
 /** A count field as a finite number, or `undefined` when it does not read as one. */
 export function count(row: Row, field = 'cnt'): number | undefined {
   const value = row[field];

@@ -10,7 +10,5 @@ describe('LatestRequests', () => {
     expect([first(), second(), city()]).toEqual([false, true, true]);
     latest.invalidate('district');
     expect([second(), city()]).toEqual([false, true]);
-    latest.invalidateAll();
-    expect(city()).toBe(false);
   });
 });

@@ -17,9 +17,4 @@ export class LatestRequests<Slot extends string = string> {
   invalidate(slot: Slot): void {
     this.begin(slot);
   }
-
-  /** Makes every pending request of the screen stale. */
-  invalidateAll(): void {
-    for (const slot of [...this.#counters.keys()]) this.begin(slot);
-  }
 }

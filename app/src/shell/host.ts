@@ -51,10 +51,6 @@ export class ScreenHost {
     return this.#current?.name;
   }
 
-  get ended(): boolean {
-    return this.#ended;
-  }
-
   /** Asks for a screen; the replacement happens once the running handler has finished. */
   open(name: ScreenName): void {
     if (this.#ended) return;

@@ -43,8 +43,4 @@ export class BusyOverlay {
     layer.hidden = true;
     layer.removeAttribute('aria-busy');
   }
-
-  get shown(): boolean {
-    return this.layer !== null && !this.layer.hidden;
-  }
 }
