@@ -10,7 +10,6 @@ import {
   TOKEN_KEY,
   UPLOAD_FILE_PART,
   UPLOAD_PATH,
-  UPLOAD_TOKEN_FIELD,
   catalogue,
   formAddress,
   queryPairs,
@@ -124,10 +123,10 @@ async function official(origin: string, place: Place, until: number, run: Run): 
     for (let i = 0; i < 2; i++) {
       const name = await t.upload?.time(async () => {
         const form = new FormData();
-        for (const [name, value] of uploadFields(`${place.sectionId}2`)) form.append(name, value);
+        for (const [name, value] of uploadFields(`${place.sectionId}2`, token))
+          form.append(name, value);
         const bytes = Buffer.concat([BASE_PHOTO, randomBytes(32)]);
         form.append(UPLOAD_FILE_PART, new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
-        form.append(UPLOAD_TOKEN_FIELD, token);
         const res = await fetch(origin + UPLOAD_PATH, {
           method: 'POST',
           body: form,

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { SERVICE_PATH } from '@tamberlo/protocol';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config';
@@ -42,6 +47,24 @@ function loggerOptions(
   };
 }
 
+/**
+ * Bounds on how long a client may hold a connection: a body that trickles in is ended with
+ * the request's time, a silent connection with the idle time. Node checks the request's
+ * time on an interval of its own, kept well below that time.
+ */
+function connectionLimits(config: Config): FastifyHttpOptions<Server> {
+  const request = config.requestTimeoutMs;
+  return {
+    requestTimeout: request,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      requestTimeout: request,
+      headersTimeout: Math.min(request, 60_000),
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(request / 10))),
+    },
+  };
+}
+
 /** The whole service as a Fastify instance that is not yet listening. */
 export async function buildApp(config: Config, services: AppServices): Promise<FastifyInstance> {
   const app = Fastify({
@@ -51,6 +74,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
     logController: new RequestLog(),
+    ...connectionLimits(config),
   });
   const replies = new ReplyCache(config.replyCacheMs);
   const deps = {

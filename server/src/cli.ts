@@ -8,6 +8,7 @@ import { exportUpdates } from './cli/export';
 import { IMPORT_KINDS, ImportError, importCsv, type ImportKind } from './cli/import';
 import { readSecretLine } from './cli/stdin';
 import { setPassword } from './domain/login';
+import { unlockUlb } from './domain/throttle';
 import { recordVersion } from './domain/version';
 import { Problem } from './problems';
 
@@ -16,6 +17,7 @@ const USAGE = `Usage: npm run cli -w server -- <command>
   seed-demo                      add the demo districts, ULBs, locations and updates (empty database only)
   set-version <id> <message>     record the app version the service asks for
   set-password <ulb code>        set a ULB's password, read from the first line of standard input
+  unlock <ulb code>              lift the login locks of a ULB, from every address
   import <kind> <file.csv>       add or update ${Object.entries(IMPORT_KINDS)
     .map(([kind, columns]) => `${kind} (${columns.join(',')})`)
     .join(', ')}
@@ -54,6 +56,16 @@ const commands: Readonly<Record<string, Command>> = {
     const password = await readSecretLine(process.stdin);
     await setPassword(db.kysely, ulbCode, password);
     console.error(`The password of ULB ${ulbCode} is set; its sessions have ended.`);
+  },
+  unlock: async (db, args) => {
+    const [ulbCode] = args;
+    if (!ulbCode || args.length !== 1) throw new UsageError('unlock needs a ULB code');
+    const lifted = await unlockUlb(db.kysely, ulbCode);
+    console.error(
+      lifted === 0
+        ? `ULB ${ulbCode} had no failed logins counted.`
+        : `The login locks and counts of ULB ${ulbCode} are lifted.`,
+    );
   },
   import: async (db, args) => {
     const [kind, file] = args;

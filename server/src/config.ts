@@ -23,6 +23,10 @@ export interface Config {
   readonly logLevel: string;
   /** How long a reply of a read endpoint may be answered again; 0 turns that off. */
   readonly replyCacheMs: number;
+  /** A request not received whole within this time is ended, however it trickles in. */
+  readonly requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is ended. */
+  readonly idleTimeoutMs: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -41,6 +45,12 @@ function integer(name: string, text: string | undefined, fallback: number): numb
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0)
     throw new ConfigError(`${name} must be a whole number`);
+  return value;
+}
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  const value = integer(name, text, fallback);
+  if (value === 0) throw new ConfigError(`${name} must be above 0`);
   return value;
 }
 
@@ -88,5 +98,7 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     replyCacheMs: integer('REPLY_CACHE_MS', env.REPLY_CACHE_MS, 1000),
+    requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
+    idleTimeoutMs: positive('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
   };
 }

@@ -4,10 +4,13 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-/** Query keys whose values are secrets: they never reach a log line. */
-export const SECRET_QUERY_KEYS = ['Pwd', 'OldPwd', 'NewPwd', 'token'] as const;
+/**
+ * Query keys whose values are secrets: they never reach a log line. The request key ("_")
+ * is one too: with the token of a password change it tells that change's retry.
+ */
+export const SECRET_QUERY_KEYS = ['Pwd', 'OldPwd', 'NewPwd', 'token', '_'] as const;
 const SECRET = new Set<string>(SECRET_QUERY_KEYS.map((k) => k.toLowerCase()));
-const MAY_NAME_SECRET = /pwd|token|%|\+/i;
+const MAY_NAME_SECRET = /pwd|token|[?&]_|%|\+/i;
 
 /** The address with the value of every secret key replaced, whatever its spelling or case. */
 export function redactUrl(url: string): string {

@@ -1,6 +1,6 @@
 import { catalogue, type QueryPair } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FREE_FAILURES, lockMs } from '../src/domain/throttle';
+import { FREE_FAILURES, LOCK_POLICY, lockMs, unlockUlb } from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import { address, call, FIXTURE, loginToken, PASSWORD, seedFixture, withToken } from './fixture';
 import { startService, type TestService } from './harness';
@@ -42,33 +42,60 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
   });
 
-  it('locks a ULB after repeated failures, then refuses even the right password like a wrong one', async () => {
+  const eventsOf = async (ulbCode: string) =>
+    (
+      await service.database.db.kysely
+        .selectFrom('audit')
+        .select('event')
+        .where('ulb_code', '=', ulbCode)
+        .orderBy('id')
+        .execute()
+    ).map((e) => e.event);
+
+  it('locks one address at a ULB after repeated failures, like a wrong password, and lets the official in from elsewhere', async () => {
     for (let i = 0; i < FREE_FAILURES; i++) {
-      // From changing addresses: the lock of the ULB holds however the guesser moves.
-      expect(
-        (await login(loginValues(BHIMSARAI, `guess${i}`), `10.0.0.${i + 1}`)).result_code,
-      ).toBe('f');
+      expect((await login(loginValues(BHIMSARAI, `guess${i}`), '10.0.0.1')).result_code).toBe('f');
     }
-    const locked = await login(loginValues(BHIMSARAI, PASSWORD), '10.0.1.1');
-    expect(locked).toEqual(await login(loginValues(BHIMSARAI, 'guess'), '10.0.1.2'));
-    const events = await service.database.db.kysely
-      .selectFrom('audit')
-      .select('event')
-      .where('ulb_code', '=', BHIMSARAI.code)
-      .execute();
-    expect(events.map((e) => e.event)).toEqual([
+    const locked = await login(loginValues(BHIMSARAI, PASSWORD), '10.0.0.1');
+    expect(locked).toEqual(await login(loginValues(BHIMSARAI, 'guess'), '10.0.0.1'));
+    expect(await eventsOf(BHIMSARAI.code)).toEqual([
       ...Array<string>(FREE_FAILURES).fill('login_failed'),
       'login_locked',
       'login_locked',
     ]);
+    // The guesser's lock is theirs: the official on another connection is not shut out.
+    expect((await login(loginValues(BHIMSARAI, PASSWORD), '10.0.0.2')).result_code).toBe('s');
   });
 
-  it('locks an address that tries many ULBs', async () => {
-    for (let i = 0; i < FREE_FAILURES; i++) {
-      await login({ DistID: '10', Ulbcode: `900${i}`, Pwd: PASSWORD }, '10.9.9.9');
+  it('locks a ULB for every address only at its much higher count, until unlocked', async () => {
+    const { freeAttempts } = LOCK_POLICY.ulb;
+    // A guesser who moves between addresses, a few guesses from each.
+    const guesses = Array.from({ length: freeAttempts }, (_, i) =>
+      login(loginValues(DEVGARHI, `spread${i}`), `10.1.${Math.floor(i / 4)}.${i % 4}`),
+    );
+    expect((await Promise.all(guesses)).every((r) => r.result_code === 'f')).toBe(true);
+    expect((await login(loginValues(DEVGARHI, PASSWORD), '10.1.99.1')).result_code).toBe('f');
+    expect(await unlockUlb(service.database.db.kysely, DEVGARHI.code)).toBeGreaterThan(0);
+    expect((await login(loginValues(DEVGARHI, PASSWORD), '10.1.99.1')).result_code).toBe('s');
+  });
+
+  it('locks an address that tries many ULBs, counting made-up ULBs by address alone', async () => {
+    const { freeAttempts } = LOCK_POLICY.address;
+    for (let i = 0; i < freeAttempts; i += 10) {
+      await Promise.all(
+        Array.from({ length: 10 }, (_, j) =>
+          login({ DistID: '10', Ulbcode: `90${i + j}`, Pwd: PASSWORD }, '10.9.9.9'),
+        ),
+      );
     }
     expect((await login(loginValues(DEVGARHI, PASSWORD), '10.9.9.9')).result_code).toBe('f');
     expect((await login(loginValues(DEVGARHI, PASSWORD), '10.9.9.8')).result_code).toBe('s');
+    const rows = await service.database.db.kysely
+      .selectFrom('login_failures')
+      .select('key')
+      .where('key', 'like', '%90%')
+      .execute();
+    expect(rows.map((r) => r.key)).toEqual([]);
   });
 
   it('never writes a password or token to the log', async () => {

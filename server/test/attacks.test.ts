@@ -1,7 +1,22 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { catalogue, TOKEN_KEY } from '@tamberlo/protocol';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
+import {
+  catalogue,
+  TOKEN_KEY,
+  UPLOAD_FILE_PART,
+  UPLOAD_PATH,
+  UPLOAD_TOKEN_FIELD,
+  uploadFields,
+  type QueryPair,
+} from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importCsv } from '../src/cli/import';
+import { setPassword } from '../src/domain/login';
+import { hashPassword } from '../src/domain/passwords';
+import { FREE_FAILURES } from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import {
   address,
@@ -120,6 +135,146 @@ const ATTACKS: readonly Attack[] = [
     },
   },
   {
+    name: 'a ULB brought in by the import, which has no password yet',
+    expected: { status: 200, detail: 'f:loginRefused' },
+    async run(service) {
+      const file = path.join(service.dir, 'ulbs.csv');
+      writeFileSync(file, 'code,name,district_id\n2090,Navapur,10\n');
+      await importCsv(service.database.db.kysely, 'ulbs', file);
+      // The texts a stand-in hash could have been made of, and the empty one.
+      const tries = ['', 'not a password of anyone', PASSWORD, 'x'];
+      const outcomes = new Set<string>();
+      for (const pwd of tries) {
+        const res = await service.app.inject({
+          url: address(catalogue.login, { DistID: '10', Ulbcode: '2090', Pwd: pwd }),
+          remoteAddress: '127.0.0.21',
+        });
+        outcomes.add(envelopeOutcome(res.statusCode, res.body).detail);
+      }
+      return { status: 200, detail: [...outcomes].join(' ') };
+    },
+  },
+  {
+    name: 'a retried password change sent without the token that made it',
+    expected: { status: 200, detail: 'refused 3, repeats 0, key not logged' },
+    async run(service) {
+      const ulb = await freshUlb(service, '2091');
+      const token = await loginToken(service.app, ulb);
+      const key = 'retry-key-4f1c';
+      const values = { Ulbcode: ulb.code, OldPwd: PASSWORD, NewPwd: 'taken-over' };
+      const change = (extra: readonly QueryPair[]) =>
+        call(service.app, catalogue.changePassword, values, [...extra, ['_', key]]).then(
+          (e) => e.data?.[0]?.result_data,
+        );
+      if ((await change(withToken(token))) !== 'success') return { status: 0, detail: 'no change' };
+      // Someone who learnt the key guesses the new password: without a token, with a made-up
+      // one, with a token of their own ULB.
+      const other = await loginToken(service.app, FIXTURE.ulbs[1]);
+      const replies = await Promise.all([
+        change([]),
+        change(withToken('made-up')),
+        change(withToken(other)),
+      ]);
+      // An administrator's reset ends even the true sender's retry.
+      await setPassword(service.database.db.kysely, ulb.code, PASSWORD);
+      const afterReset = await change(withToken(token));
+      const repeats = await service.database.db.kysely
+        .selectFrom('audit')
+        .select('id')
+        .where('ulb_code', '=', ulb.code)
+        .where('event', '=', 'password_change_repeated')
+        .execute();
+      const refused = [...replies, afterReset].filter((r) => r !== 'success').length - 1;
+      return {
+        status: 200,
+        detail: `refused ${refused}, repeats ${repeats.length}, key ${service.logText().includes(key) ? 'logged' : 'not logged'}`,
+      };
+    },
+  },
+  {
+    name: 'forty wrong guesses at once, then the right password',
+    expected: { status: 200, detail: `f:loginRefused, judged ${FREE_FAILURES}` },
+    async run(service) {
+      const ulb = await freshUlb(service, '2092');
+      const guess = (pwd: string) =>
+        service.app.inject({
+          url: address(catalogue.login, {
+            DistID: String(ulb.district_id),
+            Ulbcode: ulb.code,
+            Pwd: pwd,
+          }),
+          remoteAddress: '127.0.0.22',
+        });
+      await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`race-${i}`)));
+      const res = await guess(PASSWORD);
+      const judged = await service.database.db.kysely
+        .selectFrom('audit')
+        .select('id')
+        .where('ulb_code', '=', ulb.code)
+        .where('event', '=', 'login_failed')
+        .execute();
+      return {
+        status: res.statusCode,
+        detail: `${envelopeOutcome(res.statusCode, res.body).detail}, judged ${judged.length}`,
+      };
+    },
+  },
+  {
+    name: 'a burst of guesses from a few addresses, to shut the official out',
+    expected: { status: 200, detail: 's:' },
+    async run(service) {
+      const ulb = await freshUlb(service, '2093');
+      const login = (pwd: string, remoteAddress: string) =>
+        service.app.inject({
+          url: address(catalogue.login, {
+            DistID: String(ulb.district_id),
+            Ulbcode: ulb.code,
+            Pwd: pwd,
+          }),
+          remoteAddress,
+        });
+      await Promise.all(
+        ['127.0.1.1', '127.0.1.2', '127.0.1.3'].flatMap((from) =>
+          Array.from({ length: 20 }, (_, i) => login(`burst-${i}`, from)),
+        ),
+      );
+      const res = await login(PASSWORD, '127.0.1.50');
+      return envelopeOutcome(res.statusCode, res.body);
+    },
+  },
+  {
+    name: 'a photo sent before any token, or before a wrong one, over a real connection',
+    expected: { status: 401, detail: 'answered before the file ended, nothing staged' },
+    async run(service) {
+      const origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+      const outcomes = await Promise.all([
+        heldUpload(origin, []),
+        heldUpload(origin, [[UPLOAD_TOKEN_FIELD, 'made-up-token']]),
+      ]);
+      const staged = await stagedAfterRefusals(service, outcomes.length);
+      const early = outcomes.every((o) => o.answeredEarly);
+      return {
+        status: Math.max(...outcomes.map((o) => o.status)),
+        detail: `${early ? 'answered before the file ended' : 'read the whole file'}, ${staged}`,
+      };
+    },
+  },
+  {
+    name: 'a photo whose body trickles in, ten bytes at a time',
+    expected: { status: 408, detail: 'connection ended, nothing staged' },
+    async run(service, tokens) {
+      const origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+      const from = service.logText().length;
+      const status = await trickleUpload(origin, tokens[DEVGARHI.code] ?? '');
+      await service.logLine(/upload refused/, from);
+      const staged = readdirSync(path.join(service.config.photoDir, 'staging'));
+      return {
+        status,
+        detail: `connection ended, ${staged.length === 0 ? 'nothing staged' : 'left staged'}`,
+      };
+    },
+  },
+  {
     name: 'a token of another ULB',
     expected: { status: 200, detail: 'f:tokenRefused' },
     run: (service, tokens) => statusUpdate(service, tokens[BHIMSARAI.code] ?? ''),
@@ -206,6 +361,96 @@ const ATTACKS: readonly Attack[] = [
   },
 ];
 
+/** Adds a ULB of its own to an attack, with the fixture's password. */
+async function freshUlb(service: TestService, code: string) {
+  const ulb = { code, name: `Attacked ${code}`, district_id: 10 } as const;
+  await service.database.db.kysely
+    .insertInto('ulbs')
+    .values({ ...ulb, password_hash: await hashPassword(PASSWORD) })
+    .execute();
+  return ulb;
+}
+
+const BOUNDARY = 'attackBoundary';
+const formField = (name: string, value: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+const FILE_HEAD = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${UPLOAD_FILE_PART}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+
+function uploadHead(fields: readonly [string, string][], bodyLength: number): string {
+  return (
+    `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${bodyLength}\r\n\r\n` +
+    uploadFields('42')
+      .map(([n, v]) => formField(n, v))
+      .join('') +
+    fields.map(([n, v]) => formField(n, v)).join('') +
+    FILE_HEAD
+  );
+}
+
+/**
+ * Starts an upload whose file is promised at 1 MB but held after its first bytes, and
+ * tells whether the service answered while it was held.
+ */
+function heldUpload(
+  origin: string,
+  fields: readonly [string, string][],
+): Promise<{ status: number; answeredEarly: boolean }> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    let ended = false;
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(uploadHead(fields, 1024 * 1024));
+      socket.write(samplePhoto(31).subarray(0, 1024));
+    });
+    socket.once('data', (chunk: Buffer) => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? 0);
+      resolve({ status, answeredEarly: !ended });
+      socket.destroy();
+    });
+    socket.on('end', () => (ended = true));
+    socket.on('error', reject);
+  });
+}
+
+/** Sends an upload ten bytes at a time, slower than any photo, until the service ends it. */
+function trickleUpload(origin: string, token: string): Promise<number> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    let status = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(uploadHead([[UPLOAD_TOKEN_FIELD, token]], 1024 * 1024));
+      const photo = samplePhoto(32);
+      let at = 0;
+      timer = setInterval(() => {
+        if (socket.writable) socket.write(photo.subarray(at, (at += 10)));
+      }, 100);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      status ||= Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? 0);
+    });
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve(status);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+    });
+  });
+}
+
+/** What staging holds once the service has refused this many uploads. */
+async function stagedAfterRefusals(service: TestService, count: number): Promise<string> {
+  let from = 0;
+  for (let i = 0; i < count; i++) {
+    const line = await service.logLine(/upload refused/, from);
+    from = service.logText().indexOf(line, from) + line.length;
+  }
+  const staged = readdirSync(path.join(service.config.photoDir, 'staging'));
+  return staged.length === 0 ? 'nothing staged' : `${staged.length} staged`;
+}
+
 async function photosKept(service: TestService): Promise<string> {
   const rows = await service.database.db.kysely
     .selectFrom('photos')
@@ -218,7 +463,11 @@ describe.each(DATABASES)('attacks on $name', (kind) => {
   let service: TestService;
   const tokens: Record<string, string> = {};
   beforeAll(async () => {
-    service = await startService(kind, { UPLOAD_LIMIT_BYTES: String(LIMIT) });
+    service = await startService(kind, {
+      UPLOAD_LIMIT_BYTES: String(LIMIT),
+      // Short, so that a trickling body meets it soon; loopback requests take far less.
+      REQUEST_TIMEOUT_MS: '1500',
+    });
     await seedFixture(service.database.db);
     for (const ulb of [DEVGARHI, BHIMSARAI]) tokens[ulb.code] = await loginToken(service.app, ulb);
     await service.app.listen({ host: '127.0.0.1', port: 0 });

@@ -128,6 +128,22 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
     expect((await cli(env, ['set-password', '9999'], 'whatever\n')).code).toBe(2);
   });
 
+  it('lifts the login locks of a ULB from every address, and names an unknown ULB', async () => {
+    await db()
+      .insertInto('login_failures')
+      .values([
+        { scope: 'ulb', key: '3001', failures: 120, locked_until: '2999-01-01T00:00:00.000Z' },
+        { scope: 'ulbAddress', key: '["3001","10.0.0.1"]', failures: 9, locked_until: null },
+        { scope: 'ulbAddress', key: '["30011","10.0.0.1"]', failures: 9, locked_until: null },
+        { scope: 'address', key: '10.0.0.1', failures: 9, locked_until: null },
+      ])
+      .execute();
+    expect((await cli(env, ['unlock', '3001'])).code).toBe(0);
+    const left = await db().selectFrom('login_failures').select('key').orderBy('key').execute();
+    expect(left.map((r) => r.key)).toEqual(['10.0.0.1', '["30011","10.0.0.1"]']);
+    expect((await cli(env, ['unlock', '9999'])).code).toBe(2);
+  });
+
   it('records the version the service names', async () => {
     expect((await cli(env, ['set-version', '1.1.3', 'Please update'])).code).toBe(0);
     expect(await currentVersion(db(), 'MORVEKA')).toEqual({

@@ -85,7 +85,7 @@ export async function call(
 
 export async function loginToken(
   app: FastifyInstance,
-  ulb: (typeof FIXTURE.ulbs)[number],
+  ulb: { readonly code: string; readonly district_id: number },
 ): Promise<string> {
   const env = await call(app, catalogue.login, {
     DistID: String(ulb.district_id),
@@ -117,12 +117,13 @@ export function uploadPhoto(app: FastifyInstance, bytes: Uint8Array, options: Up
     ...options.fields,
   };
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  // The app sends its token ahead of the file, as the service requires.
+  if (options.token !== undefined) form.append(UPLOAD_TOKEN_FIELD, options.token);
   form.append(
     options.part ?? UPLOAD_FILE_PART,
     new Blob([bytes], { type: options.type ?? 'image/jpeg' }),
     options.fileName ?? 'photo.jpg',
   );
-  if (options.token !== undefined) form.append(UPLOAD_TOKEN_FIELD, options.token);
   return app.inject({ method: 'POST', url: UPLOAD_PATH, body: form });
 }
 

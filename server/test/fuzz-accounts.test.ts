@@ -10,11 +10,13 @@ const keysOf = (entry: { query: readonly { key: string }[] }, ...after: string[]
   ...after,
 ];
 
-/** Attempts are counted under the ULB named and the address the request came from. */
+/** Attempts are counted under the ULB named, the address it came from, and the two together. */
 function attemptCount(change: RowChange, seen: Seen): boolean {
-  return rowOf(change, 'login_failures', (row) =>
-    row.scope === 'ulb' ? row.key === named(seen, 'Ulbcode') : row.key === seen.address,
-  );
+  return rowOf(change, 'login_failures', (row) => {
+    if (row.scope === 'ulb') return row.key === named(seen, 'Ulbcode');
+    if (row.scope === 'address') return row.key === seen.address;
+    return row.key === JSON.stringify([named(seen, 'Ulbcode'), seen.address]);
+  });
 }
 
 function auditOfNamedUlb(change: RowChange, seen: Seen): boolean {

@@ -15,6 +15,8 @@ export interface TestService {
   readonly dir: string;
   /** Every log line the service wrote so far. */
   logText(): string;
+  /** Resolves once a log line written after `from` characters of the log matches. */
+  logLine(pattern: RegExp, from?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -34,12 +36,31 @@ export async function startService(
     ...env,
   });
   const lines: string[] = [];
+  let written = 0;
+  const waiting = new Set<{ pattern: RegExp; from: number; resolve: (line: string) => void }>();
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString('utf8'));
+      const text = chunk.toString('utf8');
+      const at = written;
+      lines.push(text);
+      written += text.length;
+      for (const w of waiting) {
+        if (at >= w.from && w.pattern.test(text)) {
+          waiting.delete(w);
+          w.resolve(text);
+        }
+      }
       done();
     },
   });
+  const logLine = (pattern: RegExp, from = 0): Promise<string> => {
+    let at = 0;
+    for (const text of lines) {
+      if (at >= from && pattern.test(text)) return Promise.resolve(text);
+      at += text.length;
+    }
+    return new Promise((resolve) => waiting.add({ pattern, from, resolve }));
+  };
   const app = await buildApp(config, { db: database.db, logStream });
   prepare?.(app);
   await app.ready();
@@ -49,6 +70,7 @@ export async function startService(
     config,
     dir,
     logText: () => lines.join(''),
+    logLine,
     async close() {
       await app.close();
       await database.drop();

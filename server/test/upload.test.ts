@@ -109,11 +109,13 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
     const origin = await service.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = new URL(origin);
     const before = filesIn(photoDir());
+    const logFrom = service.logText().length;
     const boundary = 'tamberloBoundary';
     const head = [
       `--${boundary}\r\nContent-Disposition: form-data; name="Ulbcode"\r\n\r\n42\r\n`,
       `--${boundary}\r\nContent-Disposition: form-data; name="Qid"\r\n\r\n4002\r\n`,
       `--${boundary}\r\nContent-Disposition: form-data; name="Sno"\r\n\r\n0\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`,
       `--${boundary}\r\nContent-Disposition: form-data; name="recfile"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
     ].join('');
     const photo = samplePhoto(5);
@@ -131,10 +133,9 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
       socket.on('close', () => resolve());
       socket.on('error', reject);
     });
-    const staging = path.join(photoDir(), 'staging');
-    for (let i = 0; i < 50 && readdirSync(staging).length > 0; i++)
-      await new Promise((r) => setTimeout(r, 20));
-    expect(readdirSync(staging)).toEqual([]);
+    // The upload's own end, whenever the service notices the broken connection.
+    await service.logLine(/upload refused/, logFrom);
+    expect(readdirSync(path.join(photoDir(), 'staging'))).toEqual([]);
     expect(filesIn(photoDir())).toEqual(before);
   });
 });

@@ -4,6 +4,7 @@ import * as schema from './migrations/2026-12-23-0001-schema';
 import * as reference from './migrations/2026-12-23-0002-reference-data';
 import * as requestKey from './migrations/2026-12-23-0003-update-request-key';
 import * as passwordChangeKey from './migrations/2026-12-23-0004-password-change-key';
+import * as raceFreeLock from './migrations/2026-12-23-0005-race-free-lock';
 
 function migrationsFor(db: Db): Record<string, Migration> {
   return {
@@ -11,6 +12,7 @@ function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-23-0002-reference-data': { up: reference.up },
     '2026-12-23-0003-update-request-key': { up: requestKey.up },
     '2026-12-23-0004-password-change-key': { up: passwordChangeKey.up },
+    '2026-12-23-0005-race-free-lock': { up: raceFreeLock.up },
   };
 }
 

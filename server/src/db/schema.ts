@@ -16,6 +16,9 @@ export interface UlbTable {
   password_hash: string | null;
   /** The request key of the last password change, so that its retry gets the same answer. */
   password_change_key: ColumnType<string | null, string | null | undefined>;
+  /** Hash of the session token that made the last password change, for its retry. */
+  password_change_token_hash: ColumnType<string | null, string | null | undefined>;
+  password_changed_at: ColumnType<Time | null, Time | null | undefined>;
 }
 
 export interface ProjectCategoryTable {
@@ -119,8 +122,10 @@ export interface SessionTable {
 export interface LoginFailureTable {
   scope: string;
   key: string;
+  /** Attempts counted since the last success, each before its password was judged. */
   failures: number;
   locked_until: Time | null;
+  last_at: ColumnType<Time | null, Time | null | undefined>;
 }
 
 export interface AuditTable {

@@ -1,13 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { Problem } from '../problems';
 import { audit } from './audit';
 import { hashPassword, verifyPassword } from './passwords';
-import { closeSessions, openSession, sessionUlb } from './sessions';
-import { clearFailures, isLocked, recordFailure, type AttemptKeys } from './throttle';
+import { closeSessions, openSession, SESSION_MS, sessionUlb, tokenDigest } from './sessions';
+import { attemptSucceeded, beginAttempt } from './throttle';
 
-// Checked against when a ULB is unknown, so that the time taken tells nothing.
-const DUMMY_HASH = await hashPassword('not a password of anyone');
+// Judged when a ULB is unknown or has no password yet, so that the time taken tells nothing.
+// Its password is random and forgotten at once: no text opens any account.
+const DUMMY_HASH = await hashPassword(randomBytes(32).toString('base64'));
 
 /** The app warns below this length; the service holds to it. */
 export const MIN_PASSWORD_LENGTH = 4;
@@ -19,31 +21,44 @@ export interface LoginAttempt {
   readonly address: string;
 }
 
+type Judgement = 'ok' | 'locked' | 'wrong';
+
 /**
- * Checks a password under the attempt limits. A locked login, an unknown ULB and a wrong
- * password all fail the same way, so that a guesser learns nothing from the answer.
+ * Judges a password under the attempt limits: the attempt takes its place in the counts
+ * before any hashing, so that concurrent guesses cannot pass a lock together. A locked
+ * login, an unknown ULB, a ULB without a password and a wrong password all fail the same
+ * way, so that a guesser learns nothing from the answer.
  */
-async function checkPassword(
+async function judgePassword(
   db: Kysely<Database>,
-  keys: AttemptKeys,
+  ulbCode: string,
+  address: string,
   districtId: string | undefined,
   password: string,
   now: Date,
-): Promise<'ok' | 'locked' | 'wrong'> {
-  if (await isLocked(db, keys, now)) return 'locked';
-  let query = db.selectFrom('ulbs').select(['password_hash']).where('code', '=', keys.ulbCode);
-  if (districtId !== undefined) {
-    const id = /^\d{1,9}$/.test(districtId) ? Number(districtId) : -1;
-    query = query.where('district_id', '=', id);
-  }
-  const ulb = await query.executeTakeFirst();
-  const ok = await verifyPassword(password, ulb?.password_hash ?? DUMMY_HASH);
-  if (ulb && ok) {
-    await clearFailures(db, keys);
-    return 'ok';
-  }
-  await recordFailure(db, keys, now);
-  return 'wrong';
+): Promise<Judgement> {
+  const ulb = await db
+    .selectFrom('ulbs')
+    .select(['district_id', 'password_hash'])
+    .where('code', '=', ulbCode)
+    .executeTakeFirst();
+  const keys = { ulbCode: ulb ? ulbCode : undefined, address };
+  if (!(await beginAttempt(db, keys, now))) return 'locked';
+  const inDistrict = districtId === undefined || String(ulb?.district_id) === districtId;
+  const stored = ulb && inDistrict ? ulb.password_hash : null;
+  const matches = await verifyPassword(password, stored ?? DUMMY_HASH);
+  if (stored === null || !matches) return 'wrong';
+  await attemptSucceeded(db, keys);
+  return 'ok';
+}
+
+async function knownUlb(db: Kysely<Database>, ulbCode: string): Promise<string | null> {
+  const known = await db
+    .selectFrom('ulbs')
+    .select('code')
+    .where('code', '=', ulbCode)
+    .executeTakeFirst();
+  return known ? ulbCode : null;
 }
 
 /** Logs a ULB in and gives the session token for the requests that change data. */
@@ -52,14 +67,15 @@ export async function login(
   attempt: LoginAttempt,
   now = new Date(),
 ): Promise<string> {
-  const keys = { ulbCode: attempt.ulbCode, address: attempt.address };
-  const outcome = await checkPassword(db, keys, attempt.districtId, attempt.password, now);
-  const known = await db
-    .selectFrom('ulbs')
-    .select('code')
-    .where('code', '=', attempt.ulbCode)
-    .executeTakeFirst();
-  const ulbCode = known ? attempt.ulbCode : null;
+  const outcome = await judgePassword(
+    db,
+    attempt.ulbCode,
+    attempt.address,
+    attempt.districtId,
+    attempt.password,
+    now,
+  );
+  const ulbCode = await knownUlb(db, attempt.ulbCode);
   if (outcome !== 'ok') {
     await audit(db, {
       event: outcome === 'locked' ? 'login_locked' : 'login_failed',
@@ -101,33 +117,55 @@ export interface PasswordChange {
   readonly oldPassword: string;
   readonly newPassword: string;
   readonly address: string;
+  /** The session token the request carries. */
+  readonly token: string | undefined;
   /** The app's request key ("_"), the same on a retry of a change whose answer was lost. */
   readonly requestKey?: string | undefined;
 }
 
 /**
- * Whether this is the last password change of the ULB delivered again: the same request key,
- * and the new password is the one now set. Its retry is answered as the first delivery was,
- * although the first one ended the token it carries.
+ * Whether this is the last password change of the ULB delivered again. The first delivery
+ * ended the token it carried, so the retry is recognised by that token (its hash was kept
+ * with the change, for a session's life) and the same request key; only then is its new
+ * password judged, under the same limits as every other guess, and it is answered as the
+ * first delivery was.
  */
 export async function isRepeatedPasswordChange(
   db: Kysely<Database>,
   change: PasswordChange,
+  now = new Date(),
 ): Promise<boolean> {
-  if (change.requestKey === undefined || change.requestKey === '') return false;
+  if (!change.requestKey || !change.token) return false;
   const ulb = await db
     .selectFrom('ulbs')
-    .select(['password_hash', 'password_change_key'])
+    .select(['password_change_key', 'password_change_token_hash', 'password_changed_at'])
     .where('code', '=', change.ulbCode)
     .executeTakeFirst();
-  if (ulb?.password_change_key !== change.requestKey) return false;
-  if (!(await verifyPassword(change.newPassword, ulb.password_hash))) return false;
+  const since = new Date(now.getTime() - SESSION_MS).toISOString();
+  if (
+    !ulb ||
+    ulb.password_change_key !== change.requestKey ||
+    ulb.password_change_token_hash !== tokenDigest(change.token) ||
+    ulb.password_changed_at === null ||
+    ulb.password_changed_at <= since
+  ) {
+    return false;
+  }
+  const outcome = await judgePassword(
+    db,
+    change.ulbCode,
+    change.address,
+    undefined,
+    change.newPassword,
+    now,
+  );
   await audit(db, {
-    event: 'password_change_repeated',
+    event: outcome === 'ok' ? 'password_change_repeated' : 'password_change_failed',
     ulbCode: change.ulbCode,
     address: change.address,
+    ...(outcome === 'ok' ? {} : { detail: `repeat: ${outcome}` }),
   });
-  return true;
+  return outcome === 'ok';
 }
 
 /** Changes a ULB's password; every session of the ULB ends, so the app logs in again. */
@@ -136,13 +174,7 @@ export async function changePassword(
   change: PasswordChange,
   now = new Date(),
 ): Promise<void> {
-  const keys = { ulbCode: change.ulbCode, address: change.address };
-  const known = await db
-    .selectFrom('ulbs')
-    .select('code')
-    .where('code', '=', change.ulbCode)
-    .executeTakeFirst();
-  const ulbCode = known ? change.ulbCode : null;
+  const ulbCode = await knownUlb(db, change.ulbCode);
   if ([...change.newPassword].length < MIN_PASSWORD_LENGTH) {
     await audit(db, {
       event: 'password_change_failed',
@@ -152,7 +184,14 @@ export async function changePassword(
     });
     throw new Problem('passwordTooShort');
   }
-  const outcome = await checkPassword(db, keys, undefined, change.oldPassword, now);
+  const outcome = await judgePassword(
+    db,
+    change.ulbCode,
+    change.address,
+    undefined,
+    change.oldPassword,
+    now,
+  );
   if (outcome !== 'ok') {
     await audit(db, {
       event: 'password_change_failed',
@@ -166,7 +205,12 @@ export async function changePassword(
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('ulbs')
-      .set({ password_hash: hash, password_change_key: change.requestKey || null })
+      .set({
+        password_hash: hash,
+        password_change_key: change.requestKey || null,
+        password_change_token_hash: change.token ? tokenDigest(change.token) : null,
+        password_changed_at: now.toISOString(),
+      })
       .where('code', '=', change.ulbCode)
       .execute();
     await closeSessions(trx, change.ulbCode);
@@ -174,7 +218,10 @@ export async function changePassword(
   });
 }
 
-/** Sets a password from the command line: no old one needed, every session ends. */
+/**
+ * Sets a password from the command line: no old one needed, every session ends, and a retry
+ * of an earlier change can no longer be matched.
+ */
 export async function setPassword(
   db: Kysely<Database>,
   ulbCode: string,
@@ -184,7 +231,12 @@ export async function setPassword(
   const hash = await hashPassword(password);
   const result = await db
     .updateTable('ulbs')
-    .set({ password_hash: hash })
+    .set({
+      password_hash: hash,
+      password_change_key: null,
+      password_change_token_hash: null,
+      password_changed_at: null,
+    })
     .where('code', '=', ulbCode)
     .executeTakeFirst();
   if (result.numUpdatedRows === 0n) throw new Problem('unknownUlb');

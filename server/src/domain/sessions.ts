@@ -5,7 +5,8 @@ import type { Database } from '../db/schema';
 /** A session lasts a working day in the field. */
 export const SESSION_MS = 12 * 60 * 60_000;
 
-function digest(token: string): string {
+/** What is kept of a token: its SHA-256, never the token. */
+export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
@@ -19,7 +20,7 @@ export async function openSession(
   await db
     .insertInto('sessions')
     .values({
-      token_hash: digest(token),
+      token_hash: tokenDigest(token),
       ulb_code: ulbCode,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + SESSION_MS).toISOString(),
@@ -40,7 +41,7 @@ export async function sessionUlb(
   const row = await db
     .selectFrom('sessions')
     .select('ulb_code')
-    .where('token_hash', '=', digest(token))
+    .where('token_hash', '=', tokenDigest(token))
     .where('expires_at', '>', now.toISOString())
     .executeTakeFirst();
   return row?.ulb_code;

@@ -1,83 +1,181 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
+import { Problem } from '../problems';
 
-/** Failed attempts allowed before the first lock. */
-export const FREE_FAILURES = 5;
+/**
+ * Who a password guess is counted against, and how many a count allows before a lock. The
+ * narrow count (one ULB from one address) stops a guesser early; the wide ones stop a guesser
+ * who moves between addresses or between ULBs, and sit so much higher that a burst from a few
+ * addresses cannot shut the real official out of their own ULB.
+ */
+export const LOCK_POLICY = {
+  ulbAddress: { freeAttempts: 5, longestLockMs: 60 * 60_000 },
+  ulb: { freeAttempts: 100, longestLockMs: 15 * 60_000 },
+  address: { freeAttempts: 50, longestLockMs: 60 * 60_000 },
+} as const;
+export type LockScope = keyof typeof LOCK_POLICY;
+
+/** Failed attempts allowed from one address at one ULB before the first lock. */
+export const FREE_FAILURES = LOCK_POLICY.ulbAddress.freeAttempts;
 const FIRST_LOCK_MS = 60_000;
-const LONGEST_LOCK_MS = 60 * 60_000;
+/** A count that saw no attempt for this long starts again from nothing. */
+export const FORGET_AFTER_MS = 24 * 60 * 60_000;
 
-/** How long a login stays locked after this many failures in a row: doubling, up to an hour. */
-export function lockMs(failures: number): number {
-  if (failures < FREE_FAILURES) return 0;
-  return Math.min(LONGEST_LOCK_MS, FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES));
+/**
+ * How long a count stays locked once it reaches this many attempts: a minute at the free
+ * limit, doubling with each attempt after it, up to the scope's longest lock.
+ */
+export function lockMs(attempts: number, scope: LockScope = 'ulbAddress'): number {
+  const { freeAttempts, longestLockMs } = LOCK_POLICY[scope];
+  if (attempts < freeAttempts) return 0;
+  return Math.min(longestLockMs, FIRST_LOCK_MS * 2 ** (attempts - freeAttempts));
 }
 
-/** The keys an attempt is counted under: the ULB it names and the address it comes from. */
+/** What an attempt names: the ULB (absent when no such ULB exists) and its address. */
 export interface AttemptKeys {
-  readonly ulbCode: string;
+  readonly ulbCode: string | undefined;
   readonly address: string;
 }
 
-function scopes(keys: AttemptKeys): [string, string][] {
-  return [
-    ['ulb', keys.ulbCode],
-    ['address', keys.address],
-  ];
+interface Count {
+  readonly scope: LockScope;
+  readonly key: string;
 }
 
-export async function isLocked(
+// JSON, so that a ULB's counts are told apart by prefix whatever its code holds.
+function ulbAddressKey(ulbCode: string, address: string): string {
+  return JSON.stringify([ulbCode, address]);
+}
+
+function countsOf(keys: AttemptKeys): Count[] {
+  const counts: Count[] = [{ scope: 'address', key: keys.address }];
+  // Guesses at ULBs that do not exist are counted by address alone: no row per made-up code.
+  if (keys.ulbCode !== undefined) {
+    counts.push(
+      { scope: 'ulb', key: keys.ulbCode },
+      { scope: 'ulbAddress', key: ulbAddressKey(keys.ulbCode, keys.address) },
+    );
+  }
+  return counts;
+}
+
+/**
+ * The lock an attempt sets as it takes its place, in SQL: `attempts` is the count including
+ * this attempt. Every lock length a scope can reach is listed, so the whole step is one
+ * statement on either database.
+ */
+function lockUntil(
+  scope: LockScope,
+  attempts: RawBuilder<unknown>,
+  now: Date,
+): RawBuilder<string | null> {
+  const { freeAttempts, longestLockMs } = LOCK_POLICY[scope];
+  const steps: RawBuilder<unknown>[] = [];
+  for (let n = freeAttempts; lockMs(n, scope) < longestLockMs; n++) {
+    steps.push(sql`when ${n} then ${new Date(now.getTime() + lockMs(n, scope)).toISOString()}`);
+  }
+  const longest = new Date(now.getTime() + longestLockMs).toISOString();
+  return sql<
+    string | null
+  >`case when ${attempts} < ${freeAttempts} then null else case ${attempts} ${sql.join(steps, sql` `)} else ${longest} end end`;
+}
+
+/** Whether an attempt of this scope and key may be judged now; if so, it is counted. */
+async function takeSlot(db: Kysely<Database>, count: Count, now: Date): Promise<boolean> {
+  const at = now.toISOString();
+  const forgetBefore = new Date(now.getTime() - FORGET_AFTER_MS).toISOString();
+  await db
+    .insertInto('login_failures')
+    .values({ scope: count.scope, key: count.key, failures: 0, locked_until: null, last_at: at })
+    .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
+    .execute();
+  // The count before this attempt; an old count is forgotten.
+  const before = sql`(case when last_at is null or last_at < ${forgetBefore} then 0 else failures end)`;
+  const attempts = sql`(${before} + 1)`;
+  // One conditional update: the database lets concurrent attempts through one at a time, so
+  // each sees the count and the lock the one before it left.
+  const taken = await db
+    .updateTable('login_failures')
+    .set({
+      failures: sql<number>`${attempts}`,
+      locked_until: lockUntil(count.scope, attempts, now),
+      last_at: at,
+    })
+    .where('scope', '=', count.scope)
+    .where('key', '=', count.key)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
+    .executeTakeFirst();
+  return taken.numUpdatedRows > 0n;
+}
+
+async function giveBack(db: Kysely<Database>, count: Count): Promise<void> {
+  await db
+    .updateTable('login_failures')
+    .set({ failures: sql<number>`failures - 1` })
+    .where('scope', '=', count.scope)
+    .where('key', '=', count.key)
+    .where('failures', '>', 0)
+    .execute();
+}
+
+/**
+ * Counts an attempt before its password is judged, as if it failed. False when a count it
+ * falls under is locked: then it must not be judged at all, and it is not counted.
+ */
+export async function beginAttempt(
   db: Kysely<Database>,
   keys: AttemptKeys,
   now: Date,
 ): Promise<boolean> {
-  const rows = await db
-    .selectFrom('login_failures')
-    .select('locked_until')
-    .where((eb) =>
-      eb.or(
-        scopes(keys).map(([scope, key]) => eb.and([eb('scope', '=', scope), eb('key', '=', key)])),
-      ),
-    )
-    .execute();
-  const at = now.toISOString();
-  return rows.some((r) => r.locked_until !== null && r.locked_until > at);
+  const taken: Count[] = [];
+  for (const count of countsOf(keys)) {
+    if (!(await takeSlot(db, count, now))) {
+      for (const done of taken) await giveBack(db, done);
+      return false;
+    }
+    taken.push(count);
+  }
+  return true;
 }
 
-export async function recordFailure(
-  db: Kysely<Database>,
-  keys: AttemptKeys,
-  now: Date,
-): Promise<void> {
-  for (const [scope, key] of scopes(keys)) {
-    // One statement counts the failure, so that attempts at the same time all count.
-    const { failures } = await db
-      .insertInto('login_failures')
-      .values({ scope, key, failures: 1, locked_until: null })
-      .onConflict((oc) =>
-        oc
-          .columns(['scope', 'key'])
-          .doUpdateSet((eb) => ({ failures: eb('login_failures.failures', '+', 1) })),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow();
-    const lock = lockMs(failures);
-    if (lock > 0) {
+/**
+ * The right password: the official's own count starts again, and the attempt is given back
+ * to the wide counts, which a guesser could otherwise empty by logging in to a ULB of theirs.
+ */
+export async function attemptSucceeded(db: Kysely<Database>, keys: AttemptKeys): Promise<void> {
+  for (const count of countsOf(keys)) {
+    if (count.scope === 'ulbAddress') {
       await db
-        .updateTable('login_failures')
-        .set({ locked_until: new Date(now.getTime() + lock).toISOString() })
-        .where('scope', '=', scope)
-        .where('key', '=', key)
+        .deleteFrom('login_failures')
+        .where('scope', '=', count.scope)
+        .where('key', '=', count.key)
         .execute();
+    } else {
+      await giveBack(db, count);
     }
   }
 }
 
-export async function clearFailures(db: Kysely<Database>, keys: AttemptKeys): Promise<void> {
-  for (const [scope, key] of scopes(keys)) {
-    await db
-      .deleteFrom('login_failures')
-      .where('scope', '=', scope)
-      .where('key', '=', key)
-      .execute();
-  }
+/** Lifts every lock and count of a ULB, for an administrator who knows the official. */
+export async function unlockUlb(db: Kysely<Database>, ulbCode: string): Promise<number> {
+  const ulb = await db
+    .selectFrom('ulbs')
+    .select('code')
+    .where('code', '=', ulbCode)
+    .executeTakeFirst();
+  if (!ulb) throw new Problem('unknownUlb');
+  const prefix = ulbAddressKey(ulbCode, '').slice(0, -'""]'.length);
+  const result = await db
+    .deleteFrom('login_failures')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('scope', '=', 'ulb'), eb('key', '=', ulbCode)]),
+        eb.and([
+          eb('scope', '=', 'ulbAddress'),
+          eb(sql<string>`substr(key, 1, ${[...prefix].length})`, '=', prefix),
+        ]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -37,12 +37,13 @@ export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
       oldPassword: q.OldPwd ?? '',
       newPassword: q.NewPwd ?? '',
       address: caller.address,
+      token: q[TOKEN_KEY],
       requestKey: q[CACHE_BUSTER_KEY],
     };
     const changed = { data: dataset([{ result_data: PASSWORD_CHANGED }]) };
     if (await isRepeatedPasswordChange(db, change)) return changed;
     await authorize(db, {
-      token: q[TOKEN_KEY],
+      token: change.token,
       ulbCode: change.ulbCode,
       acceptLegacyClients: deps.config.acceptLegacyClients,
     });

@@ -41,31 +41,42 @@ function readingProblem(error: unknown): Problem | undefined {
 interface UploadForm {
   readonly fields: ReadonlyMap<string, string>;
   readonly staged: StagedPhoto;
+  /** The ULB whose token came before the file; absent for an older app without one. */
+  readonly ulbCode: string | undefined;
 }
 
-/** Reads the whole form, staging its one file; nothing is left staged when it throws. */
+/** Who may send the file, judged from the fields before it; throws when nobody may. */
+type FileGate = (fields: ReadonlyMap<string, string>) => Promise<string | undefined>;
+
+/**
+ * Reads the whole form, staging its one file; nothing is left staged when it throws. The
+ * file is staged only once the fields before it have passed the gate, so that a caller
+ * without a valid token never gets a byte onto the disk.
+ */
 async function readForm(
   request: FastifyRequest,
   store: PhotoStore,
   limitBytes: number,
+  gate: FileGate,
 ): Promise<UploadForm> {
   const fields = new Map<string, string>();
   let staged: StagedPhoto | undefined;
+  let ulbCode: string | undefined;
   try {
-    // The token may come before or after the file: keep the file staged until all is read.
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== UPLOAD_FILE_PART || staged) {
           part.file.resume();
-          throw new Problem('uploadForm', `unexpected file part ${part.fieldname}`);
+          throw new Problem('uploadForm', 'a file part other than the one photo');
         }
+        ulbCode = await gate(fields);
         staged = await store.stage(part.file, limitBytes);
         if (part.file.truncated) throw new Problem('uploadTooLarge');
       } else {
         // A field given twice is ambiguous: which one the client meant is anyone's guess.
-        if (fields.has(part.fieldname)) {
-          throw new Problem('uploadForm', `${part.fieldname} given twice`);
-        }
+        if (fields.has(part.fieldname)) throw new Problem('uploadForm', 'a field given twice');
+        // A token after the file would have come too late to keep the file off the disk.
+        if (staged && part.fieldname === UPLOAD_TOKEN_FIELD) throw new Problem('uploadToken');
         fields.set(part.fieldname, String(part.value));
       }
     }
@@ -75,7 +86,7 @@ async function readForm(
     throw problem ?? error;
   }
   if (!staged) throw new Problem('uploadForm', `no ${UPLOAD_FILE_PART} part`);
-  return { fields, staged };
+  return { fields, staged, ulbCode };
 }
 
 export async function uploadRoutes(
@@ -98,11 +109,18 @@ export async function uploadRoutes(
     keepRequestLine(request);
     if (!request.isMultipart())
       return refuse(reply, new Problem('uploadForm', 'not a multipart form'));
+    const gate: FileGate = async (fields) => {
+      const token = fields.get(UPLOAD_TOKEN_FIELD) ?? '';
+      if (token === '' && deps.config.acceptLegacyClients) return undefined;
+      const owner = token === '' ? undefined : await sessionUlb(db, token, new Date());
+      if (owner === undefined) throw new Problem('uploadToken');
+      return owner;
+    };
     let staged: StagedPhoto | undefined;
     try {
-      const form = await readForm(request, store, deps.config.uploadLimitBytes);
+      const form = await readForm(request, store, deps.config.uploadLimitBytes, gate);
       staged = form.staged;
-      const { fields } = form;
+      const { fields, ulbCode } = form;
       const uploadCode = fields.get(UPLOAD_FIELDS.uploadCode) ?? '';
       if (!UPLOAD_CODES.has(uploadCode))
         throw new Problem('uploadForm', `unknown ${UPLOAD_FIELDS.uploadCode}`);
@@ -114,11 +132,6 @@ export async function uploadRoutes(
       }
       if (!/^\d{1,9}$/.test(fields.get(UPLOAD_FIELDS.serial) ?? '')) {
         throw new Problem('uploadForm', `${UPLOAD_FIELDS.serial} must be a number`);
-      }
-      const token = fields.get(UPLOAD_TOKEN_FIELD) ?? '';
-      const ulbCode = token ? await sessionUlb(db, token, new Date()) : undefined;
-      if (ulbCode === undefined && (token !== '' || !deps.config.acceptLegacyClients)) {
-        throw new Problem('uploadToken');
       }
       const storedName = await keepPhoto(db, store, staged, {
         uploadCode,
@@ -132,6 +145,8 @@ export async function uploadRoutes(
       const problem = error instanceof Problem ? error : undefined;
       if (!problem) throw error;
       request.log.info({ problem: problem.code }, 'upload refused');
+      // The rest of a refused body is not worth reading: the connection ends with the answer.
+      if (!request.raw.complete) reply.header('connection', 'close');
       return refuse(reply, problem);
     }
   });

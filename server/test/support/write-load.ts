@@ -6,7 +6,6 @@ import {
   TOKEN_KEY,
   UPLOAD_FILE_PART,
   UPLOAD_PATH,
-  UPLOAD_TOKEN_FIELD,
   catalogue,
   formAddress,
   queryPairs,
@@ -46,9 +45,8 @@ export async function login(origin: string, ulb: (typeof FIXTURE.ulbs)[number]):
 
 async function upload(origin: string, token: string): Promise<string | undefined> {
   const form = new FormData();
-  for (const [name, value] of uploadFields('42')) form.append(name, value);
+  for (const [name, value] of uploadFields('42', token)) form.append(name, value);
   form.append(UPLOAD_FILE_PART, new Blob([uniquePhoto()], { type: 'image/jpeg' }), 'photo.jpg');
-  form.append(UPLOAD_TOKEN_FIELD, token);
   const res = await fetch(origin + UPLOAD_PATH, { method: 'POST', body: form });
   const text = await res.text();
   return res.status === 200 ? storedNameFromReply(text) : undefined;
