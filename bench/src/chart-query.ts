@@ -1,11 +1,11 @@
 import { performance } from 'node:perf_hooks';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
-import type { Db } from '../../server/src/db/connect';
 import type { Database } from '../../server/src/db/schema';
 import { chartCounts } from '../../server/src/domain/charts';
 import type { ProjectFilter } from '../../server/src/domain/filters';
-import { surveyDetails } from '../../server/src/domain/survey';
+import { surveyBatches } from '../../server/src/domain/survey';
+import { insertBulkUpdates } from '../../server/test/support/bulk-updates';
 import { scratchDb } from './scratch-service';
 
 const UPDATES = 1_000_000;
@@ -49,33 +49,6 @@ async function insertPlaces(db: Kysely<Database>): Promise<void> {
   }
 }
 
-/** A million updates in one statement each, spread over the locations, as the service would hold them. */
-async function insertUpdates(db: Db): Promise<void> {
-  const numbers =
-    db.kind === 'postgres'
-      ? sql`select i from generate_series(1, ${sql.lit(UPDATES)}) as g(i)`
-      : sql`with recursive g(i) as (select 1 union all select i + 1 from g where i < ${sql.lit(UPDATES)}) select i from g`;
-  await sql`
-    insert into status_updates (received_at, ulb_code, location_sno, section_id, tender_option_id,
-      work_option_id, q_dise_code, q_section_id, q_response, q_answer_date, q_lat, q_llong, q_phase,
-      q_loginid, q_finalsubtion, q_datafrom, q_enumerator, q_uuid, q_appversion, q_project_id)
-    select '2026-06-01T10:00:00.000Z', l.ulb_code, l.sno, l.section_id, 3, 1 + (n.i % 4), '',
-      l.section_id, '', '6/1/2026', '12.9', '77.5', '1', l.ulb_code, '0', 'MORVEKA', l.ulb_code,
-      'bench', '1.1.2', '' || l.sno
-    from (${numbers}) as n join locations l on l.sno = 1 + (n.i % ${sql.lit(LOCATIONS)})
-    order by n.i`.execute(db.kysely);
-  // The service keeps the latest update of each location as it records updates; a bulk load
-  // fills that table once at the end.
-  await sql`
-    insert into location_status (location_sno, update_id, section_id, tender_option_id, work_option_id)
-    select su.location_sno, su.id, su.section_id, su.tender_option_id, su.work_option_id
-    from status_updates su
-    join (select location_sno, max(id) as id from status_updates group by location_sno) latest on latest.id = su.id`.execute(
-    db.kysely,
-  );
-  if (db.kind === 'postgres') await sql`analyze`.execute(db.kysely);
-}
-
 async function medianMs(work: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await work();
   const times: number[] = [];
@@ -100,7 +73,7 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
   try {
     const loadStart = performance.now();
     await insertPlaces(scratch.db.kysely);
-    await insertUpdates(scratch.db);
+    await insertBulkUpdates(scratch.db, UPDATES, { first: 1, count: LOCATIONS });
     const loadS = (performance.now() - loadStart) / 1000;
     console.log(
       `  ${label}: ${UPDATES.toLocaleString('en')} updates over ${LOCATIONS.toLocaleString('en')} locations loaded in ${loadS.toFixed(1)} s`,
@@ -114,13 +87,13 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
         () => chartCounts(db, { ...NO_FILTER, ulbCode: '5010', sectionId: '5' }),
       ],
       [
-        'survey list, one ULB (newest 500)',
+        'survey list, one ULB (first 1,000)',
         () =>
-          surveyDetails(
+          surveyBatches(
             db,
             { ...NO_FILTER, ulbCode: '5010', workStatus: undefined, tenderStatus: undefined },
             'http://x',
-          ),
+          ).next(),
       ],
     ];
     for (const [name, work] of cases) {

@@ -1,4 +1,6 @@
 import type { Server } from 'node:http';
+import zlib from 'node:zlib';
+import compression from '@fastify/compress';
 import Fastify, {
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -85,6 +87,13 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   };
 
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
+  await app.register(compression, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    // Brotli's default effort is for files packed once; replies are packed at every request.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(SERVICE_PATH)) {

@@ -1,9 +1,9 @@
 import { catalogue } from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { dataset } from '../envelopes';
+import { dataset, streamedDataset } from '../envelopes';
 import { chartCounts, chartRows } from '../domain/charts';
 import { projectFilter } from '../domain/filters';
-import { statusFilters, surveyDetails } from '../domain/survey';
+import { statusFilters, surveyBatches } from '../domain/survey';
 import type { RouteDeps } from './deps';
 import { serviceRoute } from './service';
 
@@ -44,6 +44,6 @@ export function reportRoutes(app: FastifyInstance, deps: RouteDeps): void {
         tenderStatus: q.tenderStatus ?? '',
       })),
     };
-    return { data: dataset(await surveyDetails(db, filter, caller.origin)) };
+    return streamedDataset('data', surveyBatches(db, filter, caller.origin));
   });
 }

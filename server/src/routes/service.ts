@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import {
   CACHE_BUSTER_KEY,
@@ -23,7 +24,8 @@ export interface Caller {
   readonly log: FastifyBaseLogger;
 }
 
-export type EnvelopeHandler = (query: Query, caller: Caller) => Promise<WireEnvelope>;
+/** An envelope, or the text of one as a stream for a reply too long to hold (never cached). */
+export type EnvelopeHandler = (query: Query, caller: Caller) => Promise<WireEnvelope | Readable>;
 
 const MAX_LENGTH: Readonly<Record<string, number>> = {
   response: 2000,
@@ -112,7 +114,7 @@ export function serviceRoute(
       if (kept !== undefined) return kept;
       try {
         const envelope = await handler(query, caller);
-        if (cacheKey === undefined) return envelope;
+        if (cacheKey === undefined || envelope instanceof Readable) return envelope;
         const body = JSON.stringify(envelope);
         options.replies.set(cacheKey, body);
         return body;
