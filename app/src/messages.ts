@@ -48,3 +48,8 @@ export const CAPTIONS = {
   gallery: 'Gallery',
   ok: 'OK',
 } as const;
+
+/** The line above the survey list: how many updates it holds. */
+export function updateCount(count: number): string {
+  return count === 1 ? '1 update' : `${count.toLocaleString('en-IN')} updates`;
+}

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { REPO_ROOT, expect, test } from '../support/server';
+import { updateCountText } from '../support/survey-list';
 
 const CATEGORIES = [
   { sectionId: '4', typeCode: 'Cm_New', container: 'piechart' },
@@ -226,11 +227,19 @@ test.describe('Reports', () => {
          FROM status_updates su JOIN locations l ON l.sno = su.location_sno WHERE su.ulb_code = ? ORDER BY su.id DESC`,
       )
       .all(ulbCode) as { id: number; location: string; photos: number }[];
+    // Every update is in the list, newest first: the count says so, the entries made around
+    // the screen are the newest, and the last one is there at the end of the page.
+    await expect(page.locator('#surveyCount')).toHaveText(updateCountText(updates.length));
     const entries = page.locator('#surveyList .survey-entry');
-    await expect(entries).toHaveCount(updates.length);
-    expect(await page.locator('#surveyList .survey-project').allTextContents()).toEqual(
-      updates.map((u) => u.location),
+    const made = await page.locator('#surveyList .survey-project').allTextContents();
+    expect(made.length).toBeLessThan(updates.length);
+    expect(made).toEqual(updates.slice(0, made.length).map((u) => u.location));
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await expect(page.locator('#surveyList .survey-project').last()).toHaveText(
+      updates.at(-1)?.location ?? '',
     );
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect(entries.first()).toHaveAttribute('aria-posinset', '1');
     const first = entries.first();
     await expect(first.locator('img')).toHaveCount(updates[0]?.photos ?? 0);
     const thumb = first.locator('img').first();

@@ -8,6 +8,7 @@ import {
   type HeldRequest,
 } from '../support/network';
 import { test } from '../support/server';
+import { surveyListShown, updateCountText } from '../support/survey-list';
 import { openReports } from './network-steps';
 import { dialog, dismiss } from './status-steps';
 
@@ -235,9 +236,7 @@ test.describe('Reports in list mode', () => {
     return probe;
   }
 
-  async function entriesShown(page: Page): Promise<string[]> {
-    return page.locator('#surveyList .survey-entry').allTextContents();
-  }
+  const entriesShown = surveyListShown;
 
   test('shows the list searched last when the replies come back the other way round', async ({
     page,
@@ -255,7 +254,7 @@ test.describe('Reports in list mode', () => {
 
     const rows = (JSON.parse(await newer.release()) as { data: unknown[] }).data;
     const newest = await entriesShown(page);
-    expect(newest).toHaveLength(rows.length);
+    expect(newest.count).toBe(updateCountText(rows.length));
     await older.release();
     expect(await entriesShown(page)).toEqual(newest);
     await expect(page.locator('#subheader')).toHaveText('SURVEY DATA');

@@ -83,6 +83,15 @@ export class NearScreenPhotos {
     scope.onDispose(() => observer.disconnect());
   }
 
+  /** Stops watching the photos inside `root`, which has left the screen for good. */
+  forget(root: Element): void {
+    for (const image of root.querySelectorAll('img')) {
+      if (!this.#pending.has(image)) continue;
+      this.#pending.delete(image);
+      this.#observer?.unobserve(image);
+    }
+  }
+
   /** A photo of fixed size, so the page never shifts, fetched once it nears the screen. */
   image(options: PhotoOptions): HTMLImageElement {
     const image = document.createElement('img');

@@ -2,7 +2,7 @@ import './monitoring.css';
 import './reports.css';
 import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
 import { loadPieRenderer, type LoadPieRenderer } from '../charts/load';
-import { CAPTIONS, MESSAGES } from '../messages';
+import { CAPTIONS, MESSAGES, updateCount } from '../messages';
 import type { Failure } from '../service/call';
 import { dataset, isSuccess, text, type Row } from '../service/envelope';
 import { LatestRequests } from '../service/latest';
@@ -15,7 +15,8 @@ import { element, listField, primaryButton, searchToggle, subheader } from './co
 import { photoViewer } from './photo-viewer';
 import { NearScreenPhotos } from './photos';
 import { opening, step, type Effect, type ReportsEvent, type ReportsState } from './reports-view';
-import { detailTable, surveyEntry } from './survey-entries';
+import { detailTable, ENTRY_PITCH, entryTap, surveyEntry } from './survey-entries';
+import { WindowedList } from './windowed-list';
 
 export interface ReportsDeps {
   readonly loadRenderer: LoadPieRenderer;
@@ -75,6 +76,10 @@ export function buildReports(
   const submit = primaryButton('submit', CAPTIONS.search);
   panel.append(...fields.map(([, f]) => f.field), submit);
   const listArea = element('section', { id: 'surveyList', className: 'survey-list' });
+  const countLine = element('p', { id: 'surveyCount', className: 'survey-count' });
+  countLine.setAttribute('aria-live', 'polite');
+  const entries = element('div', { className: 'survey-entries' });
+  listArea.append(countLine, entries);
   const detailArea = element('section', { id: 'fullview', className: 'detail-view' });
   const viewer = photoViewer(scope, () => dispatch({ kind: 'closePhoto' }));
   const containers = PROJECT_CATEGORIES.map((category) =>
@@ -105,7 +110,13 @@ export function buildReports(
     lists as ListControls,
   );
   /** The rows behind the survey list's entries; only a successful list reply replaces them. */
-  let surveyRows: readonly Row[] = [];
+  const surveyRows = new WindowedList<Row>(scope, entries, {
+    pitch: ENTRY_PITCH,
+    overscan: 6,
+    make: (row, index) => surveyEntry(photos, row, index, serviceUrl()),
+    release: (entry) => photos.forget(entry),
+  });
+  let detailRow: Row | undefined;
 
   const first = opening(
     { reportType: session.get('reportType'), reportsView: session.get('reportsView') },
@@ -139,6 +150,7 @@ export function buildReports(
       el.hidden = !state.shown[area];
     }
     for (const container of containers) container.hidden = !state.shown.charts;
+    if (state.shown.list) surveyRows.refresh();
   }
 
   function run(effects: readonly Effect[]): void {
@@ -255,16 +267,9 @@ export function buildReports(
       (envelope) => {
         const rows = dataset(envelope, 'data');
         if (!isLatest() || !isSuccess(rows)) return;
+        countLine.textContent = updateCount(rows.length);
+        surveyRows.replace(rows);
         dispatch({ kind: 'listReply' });
-        surveyRows = rows;
-        listArea.replaceChildren(
-          ...rows.map((row, index) =>
-            surveyEntry(scope, photos, row, serviceUrl(), {
-              open: () => getDetailedView(index),
-              showPhoto: (address) => showPhoto(address, text(row, 'project')),
-            }),
-          ),
-        );
       },
       () => {
         if (isLatest()) ctx.alert(MESSAGES.gettingProblem);
@@ -273,14 +278,22 @@ export function buildReports(
   }
 
   function getDetailedView(myIndex: number): void {
-    const row = surveyRows[myIndex];
+    const row = surveyRows.item(myIndex);
     if (!row || !accepts({ kind: 'entry' })) return;
     dispatch({ kind: 'entry' });
-    detailArea.replaceChildren(
-      detailTable(scope, photos, row, serviceUrl(), (address) =>
-        showPhoto(address, text(row, 'project')),
-      ),
-    );
+    detailRow = row;
+    detailArea.replaceChildren(detailTable(photos, row, myIndex, serviceUrl()));
+  }
+
+  function onEntryTap(event: MouseEvent, rowAt: (index: number) => Row | undefined): void {
+    const tap = entryTap(event.target);
+    if (!tap) return;
+    if (tap.kind === 'open') {
+      getDetailedView(tap.index);
+      return;
+    }
+    const row = rowAt(tap.index);
+    if (row) showPhoto(tap.address, text(row, 'project'));
   }
 
   /** `showfullImage` from the list and `showdetailedfullImage` from the detail view. */
@@ -291,6 +304,8 @@ export function buildReports(
     viewer.focus();
   }
 
+  scope.listen(entries, 'click', (event) => onEntryTap(event, (i) => surveyRows.item(i)));
+  scope.listen(detailArea, 'click', (event) => onEntryTap(event, () => detailRow));
   scope.listen(toggle.icon, 'click', () => dispatch({ kind: 'searchIcon' }));
   scope.listen(submit, 'click', () => dispatch({ kind: 'search', offline: offline() }));
   scope.listen(lists.district, 'change', () => {

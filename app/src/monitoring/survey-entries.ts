@@ -1,25 +1,38 @@
 import { text, type Row } from '../service/envelope';
-import type { Scope } from '../shell/scope';
 import { element } from './controls';
 import { THUMBNAIL_WIDTHS } from '@tamberlo/protocol';
 import { photoAddresses, thumbnailAddress, type NearScreenPhotos } from './photos';
 
 export const VIEW_CAPTION = 'View';
 
-export interface EntryActions {
-  /** `getDetailedView` of this entry. */
-  readonly open: () => void;
-  /** `showfullImage` with the photo's own address. */
-  readonly showPhoto: (address: string) => void;
+/** Distance between the tops of two list entries: an entry's fixed height and the gap. */
+export const ENTRY_PITCH = 190;
+
+/**
+ * What a tap inside an entry or the detail table asks for. The list's rows come and go as it
+ * scrolls, so taps are read where they land, from the data the buttons carry, by one
+ * listener of the whole list rather than one per button.
+ */
+export type EntryTap =
+  | { readonly kind: 'open'; readonly index: number }
+  | { readonly kind: 'photo'; readonly index: number; readonly address: string };
+
+export function entryTap(target: EventTarget | null): EntryTap | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const entry = target.closest<HTMLElement>('[data-index]');
+  const index = Number(entry?.dataset['index']);
+  if (!entry || !Number.isInteger(index)) return undefined;
+  const photo = target.closest<HTMLElement>('[data-photo]');
+  if (photo) return { kind: 'photo', index, address: photo.dataset['photo'] ?? '' };
+  if (target.closest('[data-open]')) return { kind: 'open', index };
+  return undefined;
 }
 
 function photoStrip(
-  scope: Scope,
   photos: NearScreenPhotos,
   row: Row,
   serviceUrl: string,
   size: { readonly width: number; readonly height: number; readonly thumbnail: number },
-  onPhoto: (address: string) => void,
 ): HTMLElement {
   const strip = element('div', { className: 'photo-strip' });
   const project = text(row, 'project');
@@ -35,7 +48,7 @@ function photoStrip(
         src: thumbnailAddress(address, serviceUrl, size.thumbnail),
       }),
     );
-    scope.listen(button, 'click', () => onPhoto(address));
+    button.dataset['photo'] = address;
     strip.append(button);
   });
   return strip;
@@ -43,28 +56,29 @@ function photoStrip(
 
 /** One entry of the survey list: the photo strip, the project text and "View". */
 export function surveyEntry(
-  scope: Scope,
   photos: NearScreenPhotos,
   row: Row,
+  index: number,
   serviceUrl: string,
-  actions: EntryActions,
 ): HTMLElement {
   const entry = element('article', { className: 'survey-entry card' });
-  const strip = photoStrip(
-    scope,
-    photos,
-    row,
-    serviceUrl,
-    { width: 80, height: 100, thumbnail: THUMBNAIL_WIDTHS.list },
-    actions.showPhoto,
-  );
+  entry.dataset['index'] = String(index);
+  const strip = photoStrip(photos, row, serviceUrl, {
+    width: 80,
+    height: 100,
+    thumbnail: THUMBNAIL_WIDTHS.list,
+  });
   const line = element('div', { className: 'survey-line' });
-  const project = element('button', { className: 'survey-project', text: text(row, 'project') });
+  const project = element('button', { className: 'survey-project' });
+  // Every entry is as tall as the next: a long name is cut to two lines (the detail view
+  // shows it whole) and keeps its full text for screen readers and the tooltip.
+  project.append(element('span', { className: 'survey-project-text', text: text(row, 'project') }));
+  project.title = text(row, 'project');
   project.type = 'button';
+  project.dataset['open'] = '';
   const view = element('button', { className: 'survey-view', text: VIEW_CAPTION });
   view.type = 'button';
-  scope.listen(project, 'click', actions.open);
-  scope.listen(view, 'click', actions.open);
+  view.dataset['open'] = '';
   line.append(project, view);
   entry.append(strip, line);
   return entry;
@@ -91,13 +105,13 @@ export function detailLines(row: Row): [caption: string, value: string][] {
 
 /** The detail table of one status update, its photos last. */
 export function detailTable(
-  scope: Scope,
   photos: NearScreenPhotos,
   row: Row,
+  index: number,
   serviceUrl: string,
-  onPhoto: (address: string) => void,
 ): HTMLTableElement {
   const table = element('table', { className: 'detail-table' });
+  table.dataset['index'] = String(index);
   const body = element('tbody');
   const line = (caption: string, value: HTMLElement) => {
     const tr = element('tr');
@@ -112,14 +126,11 @@ export function detailTable(
   for (const [caption, value] of detailLines(row)) line(caption, element('span', { text: value }));
   line(
     'Photos',
-    photoStrip(
-      scope,
-      photos,
-      row,
-      serviceUrl,
-      { width: 100, height: 150, thumbnail: THUMBNAIL_WIDTHS.detail },
-      onPhoto,
-    ),
+    photoStrip(photos, row, serviceUrl, {
+      width: 100,
+      height: 150,
+      thumbnail: THUMBNAIL_WIDTHS.detail,
+    }),
   );
   table.append(body);
   return table;
