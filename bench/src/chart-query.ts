@@ -1,11 +1,8 @@
 import { performance } from 'node:perf_hooks';
-import type { Kysely } from 'kysely';
-import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
-import type { Database } from '../../server/src/db/schema';
 import { chartCounts } from '../../server/src/domain/charts';
 import type { ProjectFilter } from '../../server/src/domain/filters';
 import { surveyBatches } from '../../server/src/domain/survey';
-import { insertBulkUpdates } from '../../server/test/support/bulk-updates';
+import { insertBulkPlaces, insertBulkUpdates } from '../../server/test/support/bulk-updates';
 import { scratchDb } from './scratch-service';
 
 const UPDATES = 1_000_000;
@@ -14,40 +11,6 @@ const ULBS = 100;
 const LOCATIONS = 10_000;
 const GOAL_MS = 50;
 const RUNS = 15;
-
-async function insertPlaces(db: Kysely<Database>): Promise<void> {
-  await db
-    .insertInto('districts')
-    .values(Array.from({ length: DISTRICTS }, (_, i) => ({ id: i + 1, name: `District ${i + 1}` })))
-    .execute();
-  await db
-    .insertInto('ulbs')
-    .values(
-      Array.from({ length: ULBS }, (_, i) => ({
-        code: String(5001 + i),
-        name: `Town ${i + 1}`,
-        district_id: 1 + (i % DISTRICTS),
-        password_hash: null,
-      })),
-    )
-    .execute();
-  for (let start = 0; start < LOCATIONS; start += 1000) {
-    await db
-      .insertInto('locations')
-      .values(
-        Array.from({ length: 1000 }, (_, j) => {
-          const sno = start + j + 1;
-          return {
-            sno,
-            ulb_code: String(5001 + (sno % ULBS)),
-            section_id: PROJECT_CATEGORIES[sno % 4]?.sectionId ?? '4',
-            location: `Road ${sno}`,
-          };
-        }),
-      )
-      .execute();
-  }
-}
 
 async function medianMs(work: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await work();
@@ -72,7 +35,11 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
   const scratch = await scratchDb(adminUrl);
   try {
     const loadStart = performance.now();
-    await insertPlaces(scratch.db.kysely);
+    await insertBulkPlaces(scratch.db.kysely, {
+      districts: DISTRICTS,
+      ulbs: ULBS,
+      locations: LOCATIONS,
+    });
     await insertBulkUpdates(scratch.db, UPDATES, { first: 1, count: LOCATIONS });
     const loadS = (performance.now() - loadStart) / 1000;
     console.log(

@@ -6,6 +6,7 @@ import { serviceThroughput } from './service-throughput';
 const BENCHES: readonly [name: string, run: () => Promise<void>][] = [
   ['service throughput', serviceThroughput],
   ['chart query', chartQuery],
+  ['survey list', () => import('./survey-list').then((m) => m.surveyList())],
   ['load', () => import('./load').then((m) => m.load())],
   ['app bundle size', bundleSizes],
   ['app photo pick', () => import('./app-photo').then((m) => m.appPhoto())],

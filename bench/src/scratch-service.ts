@@ -9,6 +9,8 @@ import { freePort, startNode } from './processes';
 
 export interface ScratchDb {
   readonly db: Db;
+  /** What a service started on it takes as `DATABASE_URL`. */
+  readonly url: string;
   readonly dir: string;
   close(): Promise<void>;
 }
@@ -20,10 +22,12 @@ export async function scratchDb(adminUrl?: string): Promise<ScratchDb> {
     adminUrl && isPostgresUrl(adminUrl)
       ? await createScratchPostgres(adminUrl, 'tamberlo_bench')
       : undefined;
-  const db = openDatabase(scratch?.url ?? path.join(dir, 'bench.db'));
+  const url = scratch?.url ?? path.join(dir, 'bench.db');
+  const db = openDatabase(url);
   await migrateToLatest(db);
   return {
     db,
+    url,
     dir,
     async close() {
       await db.close();

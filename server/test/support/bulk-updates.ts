@@ -1,15 +1,19 @@
-import { sql } from 'kysely';
+import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../../src/db/connect';
+import type { Database } from '../../src/db/schema';
 
 /**
  * Adds `count` status updates in one statement, spread in turn over the locations with sno
  * 1..`locations` (or the given snos' range), as the service would hold them, and then the
- * latest-update table the service keeps as it records them.
+ * latest-update table the service keeps as it records them. With `photos`, each update
+ * names two photos of random names, as uploads would give them (their files do not exist).
  */
 export async function insertBulkUpdates(
   db: Db,
   count: number,
   locations: { readonly first: number; readonly count: number },
+  options: { readonly photos?: boolean } = {},
 ): Promise<void> {
   const numbers =
     db.kind === 'postgres'
@@ -25,6 +29,7 @@ export async function insertBulkUpdates(
     from (${numbers}) as n
       join locations l on l.sno = ${sql.lit(locations.first)} + (n.i % ${sql.lit(locations.count)})
     order by n.i`.execute(db.kysely);
+  if (options.photos) await linkBulkPhotos(db);
   await sql`delete from location_status`.execute(db.kysely);
   await sql`
     insert into location_status (location_sno, update_id, section_id, tender_option_id, work_option_id)
@@ -34,4 +39,78 @@ export async function insertBulkUpdates(
     db.kysely,
   );
   if (db.kind === 'postgres') await sql`analyze`.execute(db.kysely);
+}
+
+/**
+ * Districts, ULBs (codes from 5001) and locations (sno from 1, the four categories in turn)
+ * of a made-up state of the given size.
+ */
+export async function insertBulkPlaces(
+  db: Kysely<Database>,
+  size: { readonly districts: number; readonly ulbs: number; readonly locations: number },
+): Promise<void> {
+  await db
+    .insertInto('districts')
+    .values(
+      Array.from({ length: size.districts }, (_, i) => ({ id: i + 1, name: `District ${i + 1}` })),
+    )
+    .execute();
+  await db
+    .insertInto('ulbs')
+    .values(
+      Array.from({ length: size.ulbs }, (_, i) => ({
+        code: String(5001 + i),
+        name: `Town ${i + 1}`,
+        district_id: 1 + (i % size.districts),
+        password_hash: null,
+      })),
+    )
+    .execute();
+  for (let start = 0; start < size.locations; start += 1000) {
+    const count = Math.min(1000, size.locations - start);
+    await db
+      .insertInto('locations')
+      .values(
+        Array.from({ length: count }, (_, j) => {
+          const sno = start + j + 1;
+          return {
+            sno,
+            ulb_code: String(5001 + (sno % size.ulbs)),
+            section_id: PROJECT_CATEGORIES[sno % 4]?.sectionId ?? '4',
+            location: `Road ${sno}`,
+          };
+        }),
+      )
+      .execute();
+  }
+}
+
+async function linkBulkPhotos(db: Db): Promise<void> {
+  const randomName =
+    db.kind === 'postgres'
+      ? sql`md5(su.id::text || p.position::text || random()::text)`
+      : sql`lower(hex(randomblob(16)))`;
+  // The photo rows come first (the links name them); each carries its update and place in
+  // its file name until the links are made.
+  await sql`
+    insert into photos (stored_name, file_name, upload_code, size, sha256, ulb_code, uploaded_at)
+    select ${randomName} || '.jpg', su.id || ' ' || p.position, su.section_id || '2', 1000, '',
+      su.ulb_code, su.received_at
+    from status_updates su cross join (select 0 as position union all select 1) p
+    where su.q_uuid = 'bench'`.execute(db.kysely);
+  const [updateId, position] =
+    db.kind === 'postgres'
+      ? [sql`split_part(file_name, ' ', 1)::int`, sql`split_part(file_name, ' ', 2)::int`]
+      : [
+          sql`cast(substr(file_name, 1, instr(file_name, ' ') - 1) as integer)`,
+          sql`cast(substr(file_name, instr(file_name, ' ') + 1) as integer)`,
+        ];
+  await sql`
+    insert into status_update_photos (update_id, position, stored_name)
+    select ${updateId}, ${position}, stored_name from photos where file_name like '% %'`.execute(
+    db.kysely,
+  );
+  await sql`update photos set file_name = stored_name where file_name like '% %'`.execute(
+    db.kysely,
+  );
 }
