@@ -11,7 +11,10 @@ const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 const FRAME_MS = 16;
 const PIE_RUNS = 60;
 const PIE_WARMUP = 10;
-const ENTRIES = 500;
+/** The state's whole list at scale: every entry reachable by scrolling. */
+const ENTRIES = 100_000;
+const JUMP_FRAMES = 1_500;
+const STEADY_FRAMES = 300;
 const PHOTOS_PER_ENTRY = 3;
 /** A 1x1 GIF: what a photo costs does not matter here, only whether it is asked for. */
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
@@ -221,50 +224,109 @@ async function pieDrawing(page: Page, chunk: string): Promise<void> {
   console.log(`    against one frame (${FRAME_MS} ms): ratio ${(ours / FRAME_MS).toFixed(2)}`);
 }
 
-/** How many thumbnails load as the list opens and as it is scrolled, against where they are. */
-async function lazyThumbnails(page: Page, photos: Set<string>): Promise<void> {
+const p = (values: readonly number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? Number.NaN;
+};
+
+/**
+ * The list of the whole state: how soon its first entries show after its reply has come,
+ * how many thumbnails load at the top, and the work of each frame while the page scrolls
+ * through the whole list, steadily and in jumps that make every frame a new window.
+ */
+async function longList(page: Page, photos: Set<string>): Promise<void> {
   const total = ENTRIES * PHOTOS_PER_ENTRY;
-  const asked = performance.now();
+  await page.evaluate(() => {
+    const w = window as unknown as { __firstEntryAt?: number };
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector('#surveyList .survey-entry')) {
+        w.__firstEntryAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.locator('#statesdashboard button').click();
-  await page.waitForFunction(
-    (n) => document.querySelectorAll('#surveyList .survey-entry').length === n,
-    ENTRIES,
-  );
-  const shownMs = performance.now() - asked;
+  await page.locator('#surveyList .survey-entry').first().waitFor();
+  const shown = await page.evaluate(() => {
+    const reply = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('Get_MORVEKA_SurveyDetails'))
+      .at(-1) as PerformanceResourceTiming | undefined;
+    const firstEntryAt = (window as unknown as { __firstEntryAt?: number }).__firstEntryAt ?? 0;
+    return {
+      afterReplyMs: firstEntryAt - (reply?.responseEnd ?? 0),
+      entries: document.querySelectorAll('#surveyList .survey-entry').length,
+      count: document.querySelector('#surveyCount')?.textContent ?? '',
+    };
+  });
+  const body = JSON.stringify({ data: surveyRows('http://x') });
+  const parseMs = await page.evaluate((text) => {
+    const start = performance.now();
+    JSON.parse(text);
+    return performance.now() - start;
+  }, body);
   await photosSettled(photos);
-
-  const reach = async () =>
-    page.evaluate(() => {
-      const bottom = window.innerHeight;
-      const loaded = Array.from(
-        document.querySelectorAll<HTMLImageElement>('#surveyList img'),
-      ).filter((img) => img.complete && img.naturalWidth > 0);
-      const farthest = Math.max(
-        0,
-        ...loaded.map((img) => img.getBoundingClientRect().top - bottom),
-      );
-      return { farthest: Math.round(farthest), screen: bottom };
-    });
-  const atOpen = photos.size;
-  const openReach = await reach();
   console.log(
-    `  ${ENTRIES} updates with ${total} thumbnails, list shown ${shownMs.toFixed(0)} ms after "Details" (service answered at once)`,
+    `  the state's list of ${ENTRIES.toLocaleString('en')} updates (${(body.length / 1024 / 1024).toFixed(1)} MB), "${shown.count}", ${shown.entries} entries made:`,
   );
+  const rowsMs = shown.afterReplyMs - parseMs;
   console.log(
-    `    loaded at the top: ${atOpen} of ${total} (ratio ${(atOpen / total).toFixed(3)}), none further than ${openReach.farthest} px below a ${openReach.screen} px screen`,
+    `    first entries ${shown.afterReplyMs.toFixed(0)} ms after the reply arrived, of which parsing the reply ${parseMs.toFixed(0)} ms; the rest ${rowsMs.toFixed(0)} ms: ratio to the 100 ms goal ${(rowsMs / 100).toFixed(2)}`,
   );
+  console.log(`    thumbnails loaded at the top: ${photos.size} of ${total}`);
 
-  // Scroll a screen at a time to the middle of the list, as a thumb would.
-  const middle = await page.evaluate(() => document.documentElement.scrollHeight / 2);
-  for (let y = 0; y < middle; y += 700) {
-    await page.mouse.wheel(0, 700);
-    await page.waitForTimeout(30);
+  const frames = await page.evaluate(
+    async ({ jumps, steady }) => {
+      const frameWork = (scrollBy: (frame: number) => number, count: number) =>
+        new Promise<number[]>((resolve) => {
+          const times: number[] = [];
+          let frame = 0;
+          // The scroll is handled in the frame after the one that scrolled: from that frame's
+          // start, past the list's own work of that frame, with layout forced, is the
+          // frame's script, style and layout up to painting.
+          const measure = () => {
+            requestAnimationFrame((frameStart) => {
+              void document.body.offsetHeight;
+              times.push(performance.now() - frameStart);
+              next();
+            });
+          };
+          const next = () => {
+            if (frame >= count) {
+              window.removeEventListener('scroll', measure);
+              resolve(times);
+              return;
+            }
+            requestAnimationFrame(() => window.scrollTo(0, scrollBy(frame++)));
+          };
+          window.addEventListener('scroll', measure);
+          next();
+        });
+      const height = document.documentElement.scrollHeight - window.innerHeight;
+      window.scrollTo(0, 0);
+      await new Promise((r) => requestAnimationFrame(r));
+      const steadyTimes = await frameWork((f) => (f + 1) * 30, steady);
+      const jumpTimes = await frameWork((f) => Math.round(((f + 1) / jumps) * height), jumps);
+      const last = document.querySelector('#surveyList .survey-entry:last-child');
+      return {
+        steadyTimes,
+        jumpTimes,
+        lastIndex: last?.getAttribute('aria-posinset') ?? '',
+        made: document.querySelectorAll('#surveyList .survey-entry').length,
+      };
+    },
+    { jumps: JUMP_FRAMES, steady: STEADY_FRAMES },
+  );
+  for (const [name, times] of [
+    [`steady scroll, 30 px a frame, ${STEADY_FRAMES} frames`, frames.steadyTimes],
+    [`through the whole list in ${JUMP_FRAMES} jumps`, frames.jumpTimes],
+  ] as const) {
+    console.log(
+      `    ${name}: frame work median ${median(times).toFixed(1)} ms, p99 ${p(times, 0.99).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms: ratio of the max to a ${FRAME_MS} ms frame ${(Math.max(...times) / FRAME_MS).toFixed(2)}`,
+    );
   }
-  await photosSettled(photos);
-  const midReach = await reach();
-  const afterScroll = photos.size;
   console.log(
-    `    loaded after scrolling to the middle: ${afterScroll} of ${total} (ratio ${(afterScroll / total).toFixed(3)}), none further than ${midReach.farthest} px below the screen`,
+    `    at the end: entry ${frames.lastIndex} shown, ${frames.made} entries in the page; thumbnails asked for in all: ${photos.size}`,
   );
 }
 
@@ -300,7 +362,7 @@ export async function appMonitoring(): Promise<void> {
       `  pie renderer chunk ${chunk} ${loadedBeforeCharts ? 'WAS' : 'was not'} loaded before the first chart`,
     );
     await pieDrawing(page, `./assets/${chunk}`);
-    await lazyThumbnails(page, photos);
+    await longList(page, photos);
   } finally {
     await browser.close();
     await new Promise((resolve) => server.close(resolve));

@@ -132,10 +132,16 @@ test.describe('a status update from the field', () => {
     await page.getByRole('button', { name: 'Details' }).click();
     const newest = page.locator('#surveyList .survey-entry').first();
     await expect(newest.locator('img')).toHaveCount(2);
-    const shown = await newest
-      .locator('img')
-      .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src));
-    expect(shown.map((src) => /\/photos\/([^?]+)/.exec(src)?.[1])).toEqual(names);
+    // Thumbnails are fetched once they have stayed on the screen a moment.
+    await expect
+      .poll(async () =>
+        (
+          await newest
+            .locator('img')
+            .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).src))
+        ).map((src) => /\/photos\/([^?]+)/.exec(src)?.[1]),
+      )
+      .toEqual(names);
 
     const reports = await request.get(
       `${SERVICE}Get_MORVEKA_SurveyDetails?Ulbcode=1001&DistId=1&ProjectType=Cm_New&ProjectName=${row.location_sno}&wrkStatus=&tenderStatus=`,

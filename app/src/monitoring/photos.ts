@@ -4,6 +4,7 @@
  */
 
 import { PHOTO_PATH } from '@tamberlo/protocol';
+import type { Timers, Unsubscribe } from '../platform/types';
 import type { Scope } from '../shell/scope';
 
 /** The addresses in `images`: split at every comma, empty pieces dropped, used unchanged. */
@@ -53,40 +54,74 @@ export interface PhotoOptions {
   readonly src: string | undefined;
 }
 
+/**
+ * What a photo shows until it is fetched: one transparent pixel. An image without any
+ * address would draw its description instead, which costs the browser a little document of
+ * its own for every photo a scrolling list makes.
+ */
+export const WAITING_PHOTO =
+  'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 /** How near the screen a photo must come before it is fetched, in CSS pixels. */
 export const NEAR_SCREEN_PX = 200;
+/** How long a photo must stay near the screen to be fetched: a fling passes many by. */
+export const SETTLE_MS = 150;
 
 /**
- * Fetches the photos of one screen only as they come near the screen: a long list on a slow,
- * metered line must not pull hundreds of photos nobody scrolls to. The browser's own lazy
- * loading looks more than a screen ahead; this looks `NEAR_SCREEN_PX`. Ends with the screen.
+ * Fetches the photos of one screen only as they come near the screen and stay there a
+ * moment: a long list on a slow, metered line must not pull hundreds of photos nobody
+ * stops at. The browser's own lazy loading looks more than a screen ahead and fetches what
+ * flies past; this looks `NEAR_SCREEN_PX` and waits `SETTLE_MS`. Ends with the screen.
  */
 export class NearScreenPhotos {
   readonly #observer: IntersectionObserver | undefined;
   readonly #pending = new WeakMap<Element, string>();
+  /** Photos near the screen now, each with the timer that fetches it. */
+  readonly #settling = new Map<Element, Unsubscribe>();
 
-  constructor(scope: Scope) {
+  constructor(scope: Scope, timers: Timers) {
     if (typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) {
-          if (!entry.isIntersecting) continue;
-          const src = this.#pending.get(entry.target);
-          observer.unobserve(entry.target);
-          this.#pending.delete(entry.target);
-          if (src !== undefined && entry.target instanceof HTMLImageElement) entry.target.src = src;
+        for (const { target, isIntersecting } of entries) {
+          if (!isIntersecting) {
+            this.#settled(target);
+          } else if (this.#pending.has(target) && !this.#settling.has(target)) {
+            this.#settling.set(
+              target,
+              timers.after(SETTLE_MS, () => this.#fetch(target)),
+            );
+          }
         }
       },
       { rootMargin: `${NEAR_SCREEN_PX}px 0px` },
     );
     this.#observer = observer;
-    scope.onDispose(() => observer.disconnect());
+    scope.onDispose(() => {
+      observer.disconnect();
+      for (const cancel of this.#settling.values()) cancel();
+      this.#settling.clear();
+    });
+  }
+
+  #settled(target: Element): void {
+    this.#settling.get(target)?.();
+    this.#settling.delete(target);
+  }
+
+  #fetch(target: Element): void {
+    this.#settling.delete(target);
+    const src = this.#pending.get(target);
+    this.#pending.delete(target);
+    this.#observer?.unobserve(target);
+    if (src !== undefined && target instanceof HTMLImageElement) target.src = src;
   }
 
   /** Stops watching the photos inside `root`, which has left the screen for good. */
   forget(root: Element): void {
     for (const image of root.querySelectorAll('img')) {
       if (!this.#pending.has(image)) continue;
+      this.#settled(image);
       this.#pending.delete(image);
       this.#observer?.unobserve(image);
     }
@@ -102,6 +137,7 @@ export class NearScreenPhotos {
     image.decoding = 'async';
     if (options.src === undefined) return image;
     if (this.#observer) {
+      image.src = WAITING_PHOTO;
       image.dataset['src'] = options.src;
       this.#pending.set(image, options.src);
       this.#observer.observe(image);

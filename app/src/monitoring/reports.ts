@@ -60,7 +60,7 @@ export function buildReports(
   const { session, scope } = ctx;
   const latest = new LatestRequests();
   const charts = new ChartAreas(scope, latest, deps.loadRenderer);
-  const photos = new NearScreenPhotos(scope);
+  const photos = new NearScreenPhotos(scope, ctx.platform.timers);
   const serviceUrl = () => session.get('serviceUrl') ?? '';
   const offline = () => session.get('networkOffline') === 'true';
 
