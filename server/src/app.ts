@@ -57,7 +57,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     config,
     db: services.db,
     replies,
-    options: { publicOrigin: config.publicOrigin, replies },
+    options: { publicOrigin: config.publicOrigin, allowedHosts: config.allowedHosts, replies },
   };
 
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
