@@ -86,6 +86,28 @@ export interface ServiceRouteOptions extends OriginSettings {
   readonly changesData?: boolean;
 }
 
+/**
+ * Every other method on an endpoint that changes data, HEAD included, is refused before its
+ * body is read: only the GET the app sends may log in, record or change anything.
+ */
+function refuseAllButGet(app: FastifyInstance, url: string, refusalFields?: WireRow): void {
+  app.route({
+    method: app.supportedMethods.filter((method) => method !== 'GET'),
+    url,
+    // Answered here, before any body is parsed; the handler is never reached.
+    async onRequest(request, reply) {
+      keepRequestLine(request);
+      const problem = new Problem('methodNotAllowed');
+      return reply
+        .code(problem.status)
+        .header('allow', 'GET')
+        .type('application/json; charset=utf-8')
+        .send(refusal(problem, refusalFields));
+    },
+    handler: (_request, reply) => reply,
+  });
+}
+
 /** Serves one endpoint name below the service path, answering every refusal as an envelope. */
 export function serviceRoute(
   app: FastifyInstance,
@@ -97,9 +119,16 @@ export function serviceRoute(
   if (!first) throw new Error('a service route needs a catalogue entry');
   const cacheable = entries.every((e) => !e.noCache);
   const keys = [...new Set(entries.flatMap((e) => e.query.map((q) => q.key)))];
+  const url = SERVICE_PATH + first.name;
+  if (options.changesData) refuseAllButGet(app, url, options.refusalFields);
   app.get(
-    SERVICE_PATH + first.name,
-    { schema: { querystring: querySchema(entries) }, attachValidation: true },
+    url,
+    {
+      schema: { querystring: querySchema(entries) },
+      attachValidation: true,
+      // Fastify would answer HEAD by running this handler: a login or an update, unseen.
+      exposeHeadRoute: !options.changesData,
+    },
     async (request, reply) => {
       reply.type('application/json; charset=utf-8');
       if (options.changesData) keepRequestLine(request);
