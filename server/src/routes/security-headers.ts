@@ -9,8 +9,7 @@ import {
   type BuildOrigin,
 } from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config';
-import { ConfigError } from '../config';
+import { ConfigError, type Config } from '../config';
 
 /** The service origin the served build calls, when it names one other than the page's. */
 function buildServiceOrigin(appDist: string): string | undefined {
@@ -51,9 +50,8 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
   };
   // Before the plugin, whose own hook reads each route's options as it is added.
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(PHOTO_PATH)) {
-      route.helmet = { crossOriginResourcePolicy: { policy: 'cross-origin' } };
-    }
+    if (!route.url.startsWith(PHOTO_PATH) || route.helmet === false) return;
+    route.helmet = { ...route.helmet, crossOriginResourcePolicy: { policy: 'cross-origin' } };
   });
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives },
