@@ -92,10 +92,12 @@ step server env CI=1 bash scripts/with-postgres.sh npx vitest run --project serv
 step build npm run build -w app
 
 # The phone build: the web assets built for the phone and synced into the Android project,
-# which must then hold exactly that build (there is no Android SDK here to go further).
+# which must then hold exactly that build (there is no Android SDK here to go further), with
+# its page's policy and nothing inline that the policy would refuse.
 native_build() {
   npm run build:native &&
-    cmp app/dist/native/index.html app/android/app/src/main/assets/public/index.html
+    cmp app/dist/native/index.html app/android/app/src/main/assets/public/index.html &&
+    node scripts/check-native-page.mjs app/android/app/src/main/assets/public
 }
 step native native_build
 

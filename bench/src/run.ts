@@ -8,6 +8,7 @@ const BENCHES: readonly [name: string, run: () => Promise<void>][] = [
   ['chart query', chartQuery],
   ['survey list', () => import('./survey-list').then((m) => m.surveyList())],
   ['load', () => import('./load').then((m) => m.load())],
+  ['host flood', () => import('./host-flood').then((m) => m.hostFlood())],
   ['app bundle size', bundleSizes],
   ['app photo pick', () => import('./app-photo').then((m) => m.appPhoto())],
   ['app monitoring', () => import('./app-monitoring').then((m) => m.appMonitoring())],

@@ -39,6 +39,8 @@ export async function scratchDb(adminUrl?: string): Promise<ScratchDb> {
 
 export interface SeededService {
   readonly origin: string;
+  /** The service's process, for what it holds in memory. */
+  readonly pid: number;
   /** The service's scratch folder, also free for the bench's own files. */
   readonly dir: string;
   stop(): Promise<void>;
@@ -73,6 +75,7 @@ export async function startSeededService(settings: {
     );
     return {
       origin,
+      pid: service.child.pid ?? 0,
       dir: scratch.dir,
       async stop() {
         await service.stop();

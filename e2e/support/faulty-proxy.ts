@@ -142,7 +142,8 @@ export class FaultyProxy {
   }
 
   /** Starts a proxy on a free loopback port in front of a service on loopback. */
-  static async start(upstream: string): Promise<FaultyProxy> {
+  /** `port` 0: one the OS picks. */
+  static async start(upstream: string, port = 0): Promise<FaultyProxy> {
     const target = new URL(upstream);
     if (!LOOPBACK.has(target.hostname)) {
       throw new Error(`the proxy only fronts a service on loopback, not ${target.hostname}`);
@@ -150,10 +151,10 @@ export class FaultyProxy {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
-    const { port } = server.address() as AddressInfo;
-    const proxy = new FaultyProxy(server, upstream, `http://127.0.0.1:${port}`);
+    const { port: listening } = server.address() as AddressInfo;
+    const proxy = new FaultyProxy(server, upstream, `http://127.0.0.1:${listening}`);
     server.on('request', (request, response) => {
       proxy.#handle(request, response).catch(() => response.socket?.destroy());
     });

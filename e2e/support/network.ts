@@ -1,5 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { FaultyProxy } from './faulty-proxy';
+import { freePort } from './free-port';
 import { expect, test as serviceTest } from './server';
 
 export { expect };
@@ -10,11 +11,24 @@ const PROBE = '__handledReplies';
 
 /**
  * Journeys whose page talks to the real service through a faulty proxy: the page itself is
- * loaded through it, so every request of the app takes the bad road.
+ * loaded through it, so every request of the app takes the bad road. The proxy keeps one
+ * port for the worker and the service allows that Host alone, so that the addresses the
+ * service forms (the photos') lead back through the proxy too.
  */
-export const test = serviceTest.extend<{ faultyProxy: FaultyProxy }>({
-  faultyProxy: async ({ service }, use) => {
-    const proxy = await FaultyProxy.start(service.origin);
+export const test = serviceTest.extend<{ faultyProxy: FaultyProxy }, { proxyPort: number }>({
+  proxyPort: [
+    // Playwright reads the fixtures a fixture needs from this pattern, even when empty.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use(await freePort());
+    },
+    { scope: 'worker' },
+  ],
+  serviceEnv: async ({ proxyPort }, use) => {
+    await use({ ALLOWED_HOSTS: `127.0.0.1:${proxyPort}` });
+  },
+  faultyProxy: async ({ service, proxyPort }, use) => {
+    const proxy = await FaultyProxy.start(service.origin, proxyPort);
     try {
       await use(proxy);
     } finally {

@@ -1,5 +1,6 @@
 import { test as base, expect } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { watchPolicy } from './policy-guard';
 import { startService, type Service, type ServiceOptions } from './service-process';
 
 export { DEMO_PASSWORD, REPO_ROOT } from './service-process';
@@ -50,6 +51,11 @@ export interface ServiceFixtures {
   service: Service;
   /** The service's SQLite database, opened read-only for assertions. */
   db: Database.Database;
+  /**
+   * What the page's Content-Security-Policy refused so far. Every journey fails when this is
+   * not empty at its end; a journey that provokes refusals on purpose empties it.
+   */
+  policyViolations: string[];
 }
 
 interface WorkerFixtures {
@@ -81,6 +87,18 @@ export const test = base.extend<ServiceFixtures, WorkerFixtures>({
     if (testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach('server output', { body: service.output(), contentType: 'text/plain' });
     }
+  },
+
+  // Playwright reads the fixtures a fixture needs from this pattern, even when empty.
+  // eslint-disable-next-line no-empty-pattern
+  policyViolations: async ({}, use) => {
+    await use([]);
+  },
+
+  page: async ({ page, policyViolations }, use) => {
+    await watchPolicy(page, policyViolations);
+    await use(page);
+    expect(policyViolations, 'refused by the page’s Content-Security-Policy').toEqual([]);
   },
 
   baseURL: async ({ service }, use) => {

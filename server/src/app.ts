@@ -20,6 +20,7 @@ import { lookupRoutes } from './routes/lookups';
 import { photoRoutes } from './routes/photos';
 import { replyHeaders } from './routes/reply-headers';
 import { reportRoutes } from './routes/reports';
+import { securityHeaders } from './routes/security-headers';
 import { statusUpdateRoutes } from './routes/status-updates';
 import { uploadRoutes } from './routes/upload';
 import { versionRoutes } from './routes/version';
@@ -83,9 +84,10 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     config,
     db: services.db,
     replies,
-    options: { publicOrigin: config.publicOrigin, replies },
+    options: { publicOrigin: config.publicOrigin, allowedHosts: config.allowedHosts, replies },
   };
 
+  await securityHeaders(app, config);
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
   await app.register(compression, {
     global: true,

@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { isPostgresUrl } from './db/connect';
@@ -16,8 +17,10 @@ export interface Config {
   readonly uploadLimitBytes: number;
   /** Lets clients that send no session token change data (older apps in the field). */
   readonly acceptLegacyClients: boolean;
-  /** Origin of absolute photo addresses; unset: taken from each request. */
+  /** Origin of absolute photo addresses; unset: taken from each request's allowed Host. */
   readonly publicOrigin: string | undefined;
+  /** Host values (lower case, `host:port`) taken to form addresses; the first stands in for any other. */
+  readonly allowedHosts: readonly string[];
   /** Honour X-Forwarded-For when the service sits behind a proxy of the agency. */
   readonly trustProxy: boolean;
   readonly logLevel: string;
@@ -39,6 +42,39 @@ export const NATIVE_APP_ORIGINS = [
 ];
 
 export class ConfigError extends Error {}
+
+/** A host as it stands in an address: IPv6 in brackets. */
+const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+function hostList(text: string | undefined): string[] | undefined {
+  const hosts = (text ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return hosts.length > 0 ? hosts : undefined;
+}
+
+/**
+ * The Host values of clients that reach this service: its own address and the loopback
+ * names, and every address of the machine when it listens on all of them (a developer's
+ * phone on the LAN). Link-local IPv6 addresses are left out: no Host carries their zone.
+ */
+function defaultAllowedHosts(host: string, port: number): string[] {
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const machine = wildcard
+    ? Object.values(networkInterfaces()).flatMap((addresses = []) =>
+        addresses.filter((a) => (a.scopeid ?? 0) === 0).map((a) => a.address),
+      )
+    : [];
+  const names = [...(wildcard ? [] : [host]), '127.0.0.1', 'localhost', '::1', ...machine].map(
+    bracketed,
+  );
+  // Browsers leave the default port out of Host.
+  const bare = port === 80 || port === 443 ? names : [];
+  return [
+    ...new Set([...names.map((name) => `${name}:${port}`), ...bare].map((h) => h.toLowerCase())),
+  ];
+}
 
 function integer(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
@@ -72,7 +108,7 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
   const port = integer('PORT', env.PORT, 8080);
   const host = optional(env.HOST) ?? '127.0.0.1';
   const publicOrigin = optional(env.PUBLIC_ORIGIN)?.replace(/\/+$/, '');
-  const ownOrigins = [`http://${host.includes(':') ? `[${host}]` : host}:${port}`];
+  const ownOrigins = [`http://${bracketed(host)}:${port}`];
   if (publicOrigin) ownOrigins.push(publicOrigin);
   const corsList = optional(env.CORS_ORIGINS);
   return {
@@ -95,6 +131,7 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
     uploadLimitBytes: integer('UPLOAD_LIMIT_BYTES', env.UPLOAD_LIMIT_BYTES, 10 * 1024 * 1024),
     acceptLegacyClients: flag(env.ACCEPT_LEGACY_CLIENTS),
     publicOrigin,
+    allowedHosts: hostList(env.ALLOWED_HOSTS) ?? defaultAllowedHosts(host, port),
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     replyCacheMs: integer('REPLY_CACHE_MS', env.REPLY_CACHE_MS, 1000),

@@ -6,6 +6,7 @@
 export const PROBLEMS = {
   badQuery: { status: 200, message: 'A value of the request is missing, too long or not allowed' },
   unknownEndpoint: { status: 404, message: 'No such endpoint' },
+  methodNotAllowed: { status: 405, message: 'This endpoint answers GET only' },
   unknownDistrict: { status: 200, message: 'No such district' },
   unknownUlb: { status: 200, message: 'No such ULB' },
   unknownSection: { status: 200, message: 'No such project category' },

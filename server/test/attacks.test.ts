@@ -359,6 +359,76 @@ const ATTACKS: readonly Attack[] = [
       return { status: preflight.status, detail: granted ? 'granted' : 'no CORS grant' };
     },
   },
+  {
+    name: 'a HEAD to the login with the right password',
+    expected: { status: 405, detail: 'Allow: GET, no session opened' },
+    async run(service) {
+      const sessions = await sessionCount(service);
+      const res = await service.app.inject({
+        method: 'HEAD',
+        url: address(catalogue.login, {
+          DistID: String(DEVGARHI.district_id),
+          Ulbcode: DEVGARHI.code,
+          Pwd: PASSWORD,
+        }),
+      });
+      const opened = (await sessionCount(service)) - sessions;
+      return {
+        status: res.statusCode,
+        detail: `Allow: ${String(res.headers.allow)}, ${opened === 0 ? 'no session opened' : `${opened} opened`}`,
+      };
+    },
+  },
+  {
+    name: 'a HEAD to the status update with a good token',
+    expected: { status: 405, detail: 'Allow: GET' },
+    async run(service, tokens) {
+      const res = await service.app.inject({
+        method: 'HEAD',
+        url: statusUpdateAddress(tokens[DEVGARHI.code] ?? ''),
+      });
+      return { status: res.statusCode, detail: `Allow: ${String(res.headers.allow)}` };
+    },
+  },
+  {
+    name: 'every other method on the endpoints that change data, bodies and all',
+    expected: { status: 405, detail: 'all refused with Allow: GET, no session opened' },
+    async run(service, tokens) {
+      const sessions = await sessionCount(service);
+      const token = tokens[DEVGARHI.code] ?? '';
+      const urls = [
+        address(catalogue.login, { DistID: '10', Ulbcode: DEVGARHI.code, Pwd: PASSWORD }),
+        statusUpdateAddress(token),
+        address(
+          catalogue.changePassword,
+          { Ulbcode: DEVGARHI.code, OldPwd: PASSWORD, NewPwd: 'taken-over' },
+          withToken(token),
+        ),
+      ];
+      const replies = await Promise.all(
+        urls.flatMap((url) =>
+          (['POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const).map((method) =>
+            service.app.inject({
+              method,
+              url,
+              headers: { 'content-type': 'application/json' },
+              payload: '{"Pwd": "',
+            }),
+          ),
+        ),
+      );
+      const wrong = replies.filter((r) => r.statusCode !== 405 || r.headers.allow !== 'GET');
+      const opened = (await sessionCount(service)) - sessions;
+      // The password is still the one the fixture set: the next login with it succeeds.
+      const stillLogsIn = (await loginToken(service.app, DEVGARHI)).length > 0;
+      return {
+        status: wrong[0]?.statusCode ?? 405,
+        detail:
+          (wrong.length === 0 ? 'all refused with Allow: GET' : `${wrong.length} not refused`) +
+          (opened === 0 && stillLogsIn ? ', no session opened' : `, ${opened} opened`),
+      };
+    },
+  },
 ];
 
 /** Adds a ULB of its own to an attack, with the fixture's password. */
@@ -449,6 +519,25 @@ async function stagedAfterRefusals(service: TestService, count: number): Promise
   }
   const staged = readdirSync(path.join(service.config.photoDir, 'staging'));
   return staged.length === 0 ? 'nothing staged' : `${staged.length} staged`;
+}
+
+/** Devgarhi's sessions; an opened one of another ULB may sweep expired ones away. */
+async function sessionCount(service: TestService): Promise<number> {
+  const rows = await service.database.db.kysely
+    .selectFrom('sessions')
+    .select('ulb_code')
+    .where('ulb_code', '=', DEVGARHI.code)
+    .execute();
+  return rows.length;
+}
+
+/** A status update of Devgarhi's location 101 that the service would record. */
+function statusUpdateAddress(token: string): string {
+  return address(
+    catalogue.insertAnswers,
+    updateValues({ response: '4003$1|4002$|' }),
+    withToken(token),
+  );
 }
 
 async function photosKept(service: TestService): Promise<string> {

@@ -1,22 +1,46 @@
+/** What the kept replies may hold at most: a few hundred of the largest survey lists. */
+export const REPLY_CACHE_MAX_BYTES = 32 * 1024 * 1024;
+const REPLY_CACHE_MAX_ENTRIES = 2000;
+
+interface Entry {
+  readonly body: string;
+  readonly until: number;
+  readonly bytes: number;
+}
+
+/** Memory a kept reply takes: V8 may hold a string as two bytes a character. */
+function sizeOf(key: string, body: string): number {
+  return 2 * (key.length + body.length);
+}
+
 /**
  * Replies of the read endpoints, kept for a moment. The dashboards of a whole state ask the
  * same few questions again and again; a reply older than `ttlMs` is asked for anew, so that
  * changes made by another process (an import, a second instance) show within that time, and
- * every status update this process records drops all of them at once.
+ * every status update this process records drops all of them at once. Bounded in entries and
+ * in bytes, the oldest going first, since the keys come from requests: a burst of distinct
+ * questions must not grow the service without end.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, { body: string; until: number }>();
+  private readonly entries = new Map<string, Entry>();
+  private heldBytes = 0;
 
   constructor(
     private readonly ttlMs: number,
-    private readonly maxEntries = 2000,
+    private readonly maxEntries = REPLY_CACHE_MAX_ENTRIES,
+    private readonly maxBytes = REPLY_CACHE_MAX_BYTES,
   ) {}
+
+  /** Entries and bytes held now. */
+  get size(): { readonly entries: number; readonly bytes: number } {
+    return { entries: this.entries.size, bytes: this.heldBytes };
+  }
 
   get(key: string, now = Date.now()): string | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.until <= now) {
-      this.entries.delete(key);
+      this.drop(key, entry);
       return undefined;
     }
     return entry.body;
@@ -24,14 +48,25 @@ export class ReplyCache {
 
   set(key: string, body: string, now = Date.now()): void {
     if (this.ttlMs <= 0) return;
-    if (this.entries.size >= this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    const bytes = sizeOf(key, body);
+    const previous = this.entries.get(key);
+    if (previous) this.drop(key, previous);
+    if (bytes > this.maxBytes) return;
+    for (const [oldest, entry] of this.entries) {
+      if (this.entries.size < this.maxEntries && this.heldBytes + bytes <= this.maxBytes) break;
+      this.drop(oldest, entry);
     }
-    this.entries.set(key, { body, until: now + this.ttlMs });
+    this.entries.set(key, { body, until: now + this.ttlMs, bytes });
+    this.heldBytes += bytes;
   }
 
   clear(): void {
     this.entries.clear();
+    this.heldBytes = 0;
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.heldBytes -= entry.bytes;
   }
 }

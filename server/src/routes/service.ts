@@ -58,22 +58,56 @@ export function querySchema(entries: readonly Endpoint[]): object {
   return { type: 'object', properties, required: keys };
 }
 
-const SAFE_HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
-
-export function originOf(request: FastifyRequest, publicOrigin: string | undefined): string {
-  if (publicOrigin) return publicOrigin;
-  const host = SAFE_HOST.test(request.host) ? request.host : 'localhost';
-  return `${request.protocol}://${host}`;
+/** Where the addresses a reply holds lead: the origin clients reach this service on. */
+export interface OriginSettings {
+  readonly publicOrigin: string | undefined;
+  /** Lower case; the first stands in for a Host not listed. */
+  readonly allowedHosts: readonly string[];
 }
 
-export interface ServiceRouteOptions {
-  readonly publicOrigin: string | undefined;
+/**
+ * The origin of a request's own addresses. The Host is the client's to choose: only a listed
+ * one is taken, so that a made-up Host can neither lead the addresses elsewhere nor make the
+ * reply cache keep one more copy of every reply.
+ */
+export function originOf(request: FastifyRequest, settings: OriginSettings): string {
+  if (settings.publicOrigin) return settings.publicOrigin;
+  // An HTTP/1.0 request may come without any Host.
+  const asked = (request.host as string | undefined)?.toLowerCase() ?? '';
+  const host = settings.allowedHosts.includes(asked) ? asked : (settings.allowedHosts[0] ?? asked);
+  // Behind a trusted proxy the scheme comes from a header: only two values mean anything.
+  return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+}
+
+export interface ServiceRouteOptions extends OriginSettings {
   /** Keeps the replies of endpoints that the app lets caches answer. */
   readonly replies: ReplyCache;
   /** Fields a refusal carries besides `result_code` and `message`. */
   readonly refusalFields?: WireRow;
   /** The endpoint changes data: each of its requests keeps its line in the log. */
   readonly changesData?: boolean;
+}
+
+/**
+ * Every other method on an endpoint that changes data, HEAD included, is refused before its
+ * body is read: only the GET the app sends may log in, record or change anything.
+ */
+function refuseAllButGet(app: FastifyInstance, url: string, refusalFields?: WireRow): void {
+  app.route({
+    method: app.supportedMethods.filter((method) => method !== 'GET'),
+    url,
+    // Answered here, before any body is parsed; the handler is never reached.
+    async onRequest(request, reply) {
+      keepRequestLine(request);
+      const problem = new Problem('methodNotAllowed');
+      return reply
+        .code(problem.status)
+        .header('allow', 'GET')
+        .type('application/json; charset=utf-8')
+        .send(refusal(problem, refusalFields));
+    },
+    handler: (_request, reply) => reply,
+  });
 }
 
 /** Serves one endpoint name below the service path, answering every refusal as an envelope. */
@@ -87,9 +121,16 @@ export function serviceRoute(
   if (!first) throw new Error('a service route needs a catalogue entry');
   const cacheable = entries.every((e) => !e.noCache);
   const keys = [...new Set(entries.flatMap((e) => e.query.map((q) => q.key)))];
+  const url = SERVICE_PATH + first.name;
+  if (options.changesData) refuseAllButGet(app, url, options.refusalFields);
   app.get(
-    SERVICE_PATH + first.name,
-    { schema: { querystring: querySchema(entries) }, attachValidation: true },
+    url,
+    {
+      schema: { querystring: querySchema(entries) },
+      attachValidation: true,
+      // Fastify would answer HEAD by running this handler: a login or an update, unseen.
+      exposeHeadRoute: !options.changesData,
+    },
     async (request, reply) => {
       reply.type('application/json; charset=utf-8');
       if (options.changesData) keepRequestLine(request);
@@ -103,7 +144,7 @@ export function serviceRoute(
       const query = request.query as Query;
       const caller: Caller = {
         address: request.ip,
-        origin: originOf(request, options.publicOrigin),
+        origin: originOf(request, options),
         log: request.log,
       };
       // Only the catalogue's keys make the reply; the cache buster and the rest do not.
