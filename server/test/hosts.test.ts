@@ -79,13 +79,16 @@ async function photoOrigins(
   return [...new Set(rows.map((r) => String(r.images).replace(/\/photos\/.*$/, '')))];
 }
 
-/** The projects of Devgarhi's survey list: a question no other test here asks. */
-async function surveyProjects(service: TestService, host: string): Promise<string[]> {
+/**
+ * Devgarhi's project names, a reply the service keeps: a question no other test here asks.
+ * (The survey list, which is never kept, could not show what the cache does.)
+ */
+async function keptProjectNames(service: TestService, host: string): Promise<string[]> {
   const res = await service.app.inject({
-    url: address(catalogue.surveyDetails, { Ulbcode: DEVGARHI.code }),
+    url: address(catalogue.projectNames, { Condition: '', Ulbcode: DEVGARHI.code }),
     headers: { host },
   });
-  return ((res.json() as WireEnvelope).data ?? []).map((r) => String(r.project));
+  return ((res.json() as WireEnvelope).data ?? []).map((r) => String(r.central_meridian_loc));
 }
 
 describe.each(DATABASES)('addresses formed from the Host on $name', (kind) => {
@@ -141,15 +144,15 @@ describe.each(DATABASES)('addresses formed from the Host on $name', (kind) => {
     await rename('Before the flood');
     const replies = new Set<string>();
     for (let i = 0; i < 2000; i++) {
-      replies.add((await surveyProjects(service, `h${i}.example.net`)).join('|'));
+      replies.add((await keptProjectNames(service, `h${i}.example.net`)).join('|'));
     }
     expect(replies.size).toBe(1);
     // Changed behind the service's back: only a reply asked anew shows it.
     await rename('After the flood');
-    expect(await surveyProjects(service, 'h2000.example.net')).toContain('Before the flood');
-    expect(await surveyProjects(service, '127.0.0.1:8080')).toContain('Before the flood');
+    expect(await keptProjectNames(service, 'h2000.example.net')).toContain('Before the flood');
+    expect(await keptProjectNames(service, '127.0.0.1:8080')).toContain('Before the flood');
     // An allowed host is a question of its own.
-    expect(await surveyProjects(service, 'localhost:8080')).toContain('After the flood');
+    expect(await keptProjectNames(service, 'localhost:8080')).toContain('After the flood');
   });
 
   it('behind a trusted proxy, a forwarded host or scheme is held to the same rules', async () => {
