@@ -7,6 +7,7 @@ const BENCHES: readonly [name: string, run: () => Promise<void>][] = [
   ['service throughput', serviceThroughput],
   ['chart query', chartQuery],
   ['load', () => import('./load').then((m) => m.load())],
+  ['thumbnail burst', () => import('./thumbnail-burst').then((m) => m.thumbnailBurst())],
   ['app bundle size', bundleSizes],
   ['app photo pick', () => import('./app-photo').then((m) => m.appPhoto())],
   ['app monitoring', () => import('./app-monitoring').then((m) => m.appMonitoring())],

@@ -16,6 +16,7 @@ import { reportRoutes } from './routes/reports';
 import { statusUpdateRoutes } from './routes/status-updates';
 import { uploadRoutes } from './routes/upload';
 import { versionRoutes } from './routes/version';
+import { Images } from './storage/images';
 import { PhotoStore } from './storage/photo-store';
 import { ReplyCache } from './routes/reply-cache';
 
@@ -23,6 +24,8 @@ export interface AppServices {
   readonly db: Db;
   /** Where log lines go; standard output when absent. */
   readonly logStream?: DestinationStream;
+  /** Image work; made from the config when absent (a test passes its own to watch it). */
+  readonly images?: Images;
 }
 
 function loggerOptions(
@@ -58,6 +61,8 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     db: services.db,
     replies,
     options: { publicOrigin: config.publicOrigin, replies },
+    images:
+      services.images ?? new Images({ maxPixels: config.photoMaxPixels, jobs: config.photoJobs }),
   };
 
   app.addHook('onRequest', replyHeaders(config.corsOrigins));

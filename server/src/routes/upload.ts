@@ -120,6 +120,7 @@ export async function uploadRoutes(
       if (ulbCode === undefined && (token !== '' || !deps.config.acceptLegacyClients)) {
         throw new Problem('uploadToken');
       }
+      deps.images.checkUpload(staged);
       const storedName = await keepPhoto(db, store, staged, {
         uploadCode,
         ulbCode: ulbCode ?? null,
