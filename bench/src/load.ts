@@ -20,7 +20,7 @@ import {
 import { REPO_ROOT } from '../../server/src/config';
 import { isPostgresUrl, openDatabase, type Db } from '../../server/src/db/connect';
 import { createScratchPostgres } from '../../server/src/db/scratch';
-import { demoPhoto } from '../../server/src/demo/photo';
+import { demoPhoto, withComment } from '../../server/src/demo/photo';
 import { SeededRandom } from '../../server/src/demo/random';
 import { freePort, startNode } from './processes';
 
@@ -125,7 +125,7 @@ async function official(origin: string, place: Place, until: number, run: Run): 
         const form = new FormData();
         for (const [name, value] of uploadFields(`${place.sectionId}2`, token))
           form.append(name, value);
-        const bytes = Buffer.concat([BASE_PHOTO, randomBytes(32)]);
+        const bytes = withComment(BASE_PHOTO, randomBytes(32));
         form.append(UPLOAD_FILE_PART, new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
         const res = await fetch(origin + UPLOAD_PATH, {
           method: 'POST',

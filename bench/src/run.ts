@@ -9,6 +9,7 @@ const BENCHES: readonly [name: string, run: () => Promise<void>][] = [
   ['survey list', () => import('./survey-list').then((m) => m.surveyList())],
   ['load', () => import('./load').then((m) => m.load())],
   ['host flood', () => import('./host-flood').then((m) => m.hostFlood())],
+  ['thumbnail burst', () => import('./thumbnail-burst').then((m) => m.thumbnailBurst())],
   ['app bundle size', bundleSizes],
   ['app photo pick', () => import('./app-photo').then((m) => m.appPhoto())],
   ['app monitoring', () => import('./app-monitoring').then((m) => m.appMonitoring())],

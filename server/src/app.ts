@@ -24,6 +24,7 @@ import { securityHeaders } from './routes/security-headers';
 import { statusUpdateRoutes } from './routes/status-updates';
 import { uploadRoutes } from './routes/upload';
 import { versionRoutes } from './routes/version';
+import { Images } from './storage/images';
 import { PhotoStore } from './storage/photo-store';
 import { ReplyCache } from './routes/reply-cache';
 
@@ -31,6 +32,8 @@ export interface AppServices {
   readonly db: Db;
   /** Where log lines go; standard output when absent. */
   readonly logStream?: DestinationStream;
+  /** Image work; made from the config when absent (a test passes its own to watch it). */
+  readonly images?: Images;
 }
 
 function loggerOptions(
@@ -85,6 +88,8 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     db: services.db,
     replies,
     options: { publicOrigin: config.publicOrigin, allowedHosts: config.allowedHosts, replies },
+    images:
+      services.images ?? new Images({ maxPixels: config.photoMaxPixels, jobs: config.photoJobs }),
   };
 
   await securityHeaders(app, config);

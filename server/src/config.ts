@@ -15,6 +15,10 @@ export interface Config {
   readonly demoPassword: string | undefined;
   readonly corsOrigins: readonly string[];
   readonly uploadLimitBytes: number;
+  /** Largest width x height a photo may declare; larger ones are refused at upload. */
+  readonly photoMaxPixels: number;
+  /** Photos decoded at once (upload checks and thumbnails); the others wait their turn. */
+  readonly photoJobs: number;
   /** Lets clients that send no session token change data (older apps in the field). */
   readonly acceptLegacyClients: boolean;
   /** Origin of absolute photo addresses; unset: taken from each request's allowed Host. */
@@ -86,7 +90,7 @@ function integer(name: string, text: string | undefined, fallback: number): numb
 
 function positive(name: string, text: string | undefined, fallback: number): number {
   const value = integer(name, text, fallback);
-  if (value === 0) throw new ConfigError(`${name} must be above 0`);
+  if (value < 1) throw new ConfigError(`${name} must be at least 1`);
   return value;
 }
 
@@ -129,6 +133,8 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
           .filter(Boolean)
       : [...ownOrigins, ...NATIVE_APP_ORIGINS],
     uploadLimitBytes: integer('UPLOAD_LIMIT_BYTES', env.UPLOAD_LIMIT_BYTES, 10 * 1024 * 1024),
+    photoMaxPixels: positive('PHOTO_MAX_PIXELS', env.PHOTO_MAX_PIXELS, 50_000_000),
+    photoJobs: positive('PHOTO_JOBS', env.PHOTO_JOBS, 2),
     acceptLegacyClients: flag(env.ACCEPT_LEGACY_CLIENTS),
     publicOrigin,
     allowedHosts: hostList(env.ALLOWED_HOSTS) ?? defaultAllowedHosts(host, port),

@@ -28,8 +28,14 @@ export const PROBLEMS = {
   uploadToken: { status: 401, message: 'Please log in again' },
   uploadTooLarge: { status: 413, message: 'The photo is larger than this service accepts' },
   uploadType: { status: 415, message: 'Only JPEG and PNG photos are accepted' },
+  uploadPixels: { status: 413, message: 'The photo has more pixels than this service accepts' },
+  uploadDamaged: { status: 422, message: 'The photo is not one whole JPEG or PNG image' },
   photoStorageFull: { status: 507, message: 'The service has no room for photos; try again later' },
   photoNotFound: { status: 404, message: 'No such photo' },
+  thumbnailFailed: {
+    status: 404,
+    message: 'No thumbnail can be made of this photo; the photo itself is at its address',
+  },
   notFound: { status: 404, message: 'Not found' },
   unavailable: { status: 503, message: 'The database does not answer' },
 } as const satisfies Record<string, { status: number; message: string }>;

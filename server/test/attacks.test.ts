@@ -31,6 +31,7 @@ import {
   withToken,
 } from './fixture';
 import { startService, type TestService } from './harness';
+import { filesKept, jpegBomb, jpegStartThenMarkup, pngBomb } from './support/images';
 
 const [DEVGARHI, BHIMSARAI, THIRUMALLOOR] = FIXTURE.ulbs;
 const LIMIT = 50_000;
@@ -429,6 +430,33 @@ const ATTACKS: readonly Attack[] = [
       };
     },
   },
+  {
+    name: 'a PNG bomb: 1 KB declaring 30000 x 30000 pixels',
+    expected: {
+      status: 413,
+      detail: 'nothing kept: The photo has more pixels than this service accepts',
+    },
+    run: (service, tokens) => uploadRefusal(service, pngBomb(), tokens[DEVGARHI.code]),
+  },
+  {
+    name: 'a JPEG bomb: 611 bytes declaring 7700 x 7700 pixels',
+    expected: {
+      status: 413,
+      detail: 'nothing kept: The photo has more pixels than this service accepts',
+    },
+    run: (service, tokens) => uploadRefusal(service, jpegBomb(), tokens[DEVGARHI.code]),
+  },
+  {
+    name: 'a truncated JPEG',
+    expected: { status: 422, detail: 'nothing kept: The photo is not one whole JPEG or PNG image' },
+    run: (service, tokens) =>
+      uploadRefusal(service, samplePhoto(22).subarray(0, 2500), tokens[DEVGARHI.code]),
+  },
+  {
+    name: 'a JPEG start followed by markup',
+    expected: { status: 422, detail: 'nothing kept: The photo is not one whole JPEG or PNG image' },
+    run: (service, tokens) => uploadRefusal(service, jpegStartThenMarkup(), tokens[DEVGARHI.code]),
+  },
 ];
 
 /** Adds a ULB of its own to an attack, with the fixture's password. */
@@ -546,6 +574,19 @@ async function photosKept(service: TestService): Promise<string> {
     .select('stored_name')
     .execute();
   return rows.length === 0 ? 'nothing kept' : `${rows.length} kept`;
+}
+
+/** Uploads `bytes` as a logged-in ULB: what is kept of it (row, stored or staged file), and the refusal's first words. */
+async function uploadRefusal(
+  service: TestService,
+  bytes: Buffer,
+  token?: string,
+): Promise<Outcome> {
+  const res = await uploadPhoto(service.app, bytes, { token });
+  const files = filesKept(service.config.photoDir);
+  const rows = await photosKept(service);
+  const kept = rows === 'nothing kept' && files === 0 ? rows : `${rows}, ${files} files`;
+  return { status: res.statusCode, detail: `${kept}: ${res.body.split(':')[0] ?? ''}` };
 }
 
 describe.each(DATABASES)('attacks on $name', (kind) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
+import { withComment } from '../src/demo/photo';
 import { DATABASES, SQLITE, type TestDatabase } from './databases';
 import { FIXTURE, loginToken, samplePhoto, seedFixture, uploadPhoto } from './fixture';
 import { startService, type TestService } from './harness';
@@ -179,7 +180,7 @@ describe('a full photo disk', () => {
       const { bavail, bsize } = statfsSync(mountPoint);
       const filler = path.join(mountPoint, 'filler');
       writeFileSync(filler, Buffer.alloc(Number(bavail) * bsize - 16 * 1024));
-      const photo = Buffer.concat([samplePhoto(31), randomBytes(64 * 1024)]);
+      const photo = withComment(samplePhoto(31), randomBytes(64 * 1024));
 
       const refused = await uploadPhoto(service.app, photo, { token });
       expect(refused.statusCode).toBe(507);

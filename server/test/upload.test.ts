@@ -3,10 +3,11 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { UPLOAD_PATH, UPLOAD_REPLY_PREFIX, storedNameFromReply } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { DATABASES, SQLITE } from './databases';
 import { FIXTURE, loginToken, samplePhoto, seedFixture, uploadPhoto } from './fixture';
 import { startService, type TestService } from './harness';
+import { pngBomb } from './support/images';
 
 /** The cut the app makes, character for character. */
 function appCut(reply: string): string {
@@ -52,7 +53,11 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
   });
 
   it('names a PNG by its bytes, whatever the form says', async () => {
-    const png = PNG.sync.write(Object.assign(new PNG({ width: 4, height: 4 }), {}));
+    const png = await sharp({
+      create: { width: 4, height: 4, channels: 3, background: '#2e7d32' },
+    })
+      .png()
+      .toBuffer();
     const res = await uploadPhoto(service.app, png, {
       token,
       fileName: 'x.jpg',
@@ -60,14 +65,6 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
     });
     expect(res.statusCode).toBe(200);
     expect(appCut(res.body)).toMatch(/\.png$/);
-  });
-
-  it('serves a photo whole when no thumbnail can be made of it', async () => {
-    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]);
-    const name = appCut((await uploadPhoto(service.app, broken, { token })).body);
-    const res = await service.app.inject(`/photos/${name}?w=160`);
-    expect(res.statusCode).toBe(200);
-    expect(res.rawPayload.equals(broken)).toBe(true);
   });
 
   it('shares one file between equal uploads, each with its own name', async () => {
@@ -88,6 +85,20 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
       {},
       413,
     ],
+    [
+      'a JPEG start and no image',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)]),
+      {},
+      422,
+    ],
+    ['a JPEG that breaks off', () => samplePhoto(3).subarray(0, 3000), {}, 422],
+    [
+      'a JPEG with bytes after its end',
+      () => Buffer.concat([samplePhoto(3), Buffer.from('PK')]),
+      {},
+      422,
+    ],
+    ['a PNG declaring 30000 x 30000 pixels', () => pngBomb(), {}, 413],
     ['no token', () => samplePhoto(4), { token: undefined }, 401],
     ['a made-up token', () => samplePhoto(4), { token: 'not-a-token' }, 401],
     ['an unknown upload code', () => samplePhoto(4), { fields: { Ulbcode: '77' } }, 400],

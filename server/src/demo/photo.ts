@@ -51,3 +51,21 @@ export function demoPhoto(random: SeededRandom, progress: number): Buffer {
   }
   return Buffer.from(jpeg.encode({ width: WIDTH, height: HEIGHT, data }, 60).data);
 }
+
+/** Most bytes one JPEG comment segment holds. */
+const COMMENT_BYTES = 0xffff - 2;
+
+/**
+ * The same JPEG with `note` in comment segments right after its start: the same picture in
+ * other bytes, and still one whole image (the upload refuses bytes after a photo's end).
+ */
+export function withComment(jpeg: Buffer, note: Uint8Array) {
+  const segments: Buffer[] = [];
+  for (let at = 0; at < note.length; at += COMMENT_BYTES) {
+    const piece = note.subarray(at, at + COMMENT_BYTES);
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(piece.length + 2, 2);
+    segments.push(head, Buffer.from(piece));
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import type { Db } from '../db/connect';
+import type { Images } from '../storage/images';
 import type { ReplyCache } from './reply-cache';
 import type { ServiceRouteOptions } from './service';
 
@@ -8,4 +9,6 @@ export interface RouteDeps {
   readonly db: Db;
   readonly replies: ReplyCache;
   readonly options: ServiceRouteOptions;
+  /** All decoding of photos, bounded in number and size. */
+  readonly images: Images;
 }

@@ -133,6 +133,7 @@ export async function uploadRoutes(
       if (!/^\d{1,9}$/.test(fields.get(UPLOAD_FIELDS.serial) ?? '')) {
         throw new Problem('uploadForm', `${UPLOAD_FIELDS.serial} must be a number`);
       }
+      deps.images.checkUpload(staged);
       const storedName = await keepPhoto(db, store, staged, {
         uploadCode,
         ulbCode: ulbCode ?? null,

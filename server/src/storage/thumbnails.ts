@@ -1,87 +1,102 @@
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { THUMBNAIL_WIDTHS as PROTOCOL_WIDTHS } from '@tamberlo/protocol';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 import { exists } from './photo-store';
-import type { ImageType } from './image-type';
+import { messageOf, type Images } from './images';
 
 /** Widths a thumbnail may be asked for; any other width would let a caller fill the disk. */
 export const THUMBNAIL_WIDTHS = [PROTOCOL_WIDTHS.list, PROTOCOL_WIDTHS.detail] as const;
 export type ThumbnailWidth = (typeof THUMBNAIL_WIDTHS)[number];
 
-interface Pixels {
-  width: number;
-  height: number;
-  data: Uint8Array;
+/** The quality the thumbnails have always been made at. */
+const QUALITY = 75;
+
+/** A thumbnail on disk, or the reason none can be made of its photo. */
+export type Thumbnail =
+  | { readonly file: string }
+  | {
+      readonly failure: string;
+      /** Found just now rather than remembered from an earlier request. */
+      readonly fresh: boolean;
+    };
+
+/**
+ * A failure that says nothing of the photo: a file system error, or memory that ran out
+ * for a moment. It is not remembered, so a later request tries again.
+ */
+function passing(error: unknown): boolean {
+  const e = error as { code?: unknown } | null;
+  return typeof e?.code === 'string' || /out of memory/i.test(messageOf(error));
 }
 
-function decode(bytes: Buffer, type: ImageType): Pixels {
-  if (type === 'png') return PNG.sync.read(bytes);
-  return jpeg.decode(bytes, { useTArray: true, maxResolutionInMP: 60, maxMemoryUsageInMB: 1024 });
-}
+/**
+ * The JPEG thumbnails of stored photos, made on first request and kept in `dir` as
+ * `<photo file name>-w<width>.jpg`. A photo that cannot be decoded (damaged, or declaring
+ * more pixels than the limit, as photos stored before the upload checked them may) gets a
+ * marker `<photo file name>.failed` holding the reason: from then on, across restarts too,
+ * a thumbnail of it is answered at once from the marker, never decoded again. Deleting the
+ * markers (after raising `PHOTO_MAX_PIXELS`, say) lets the next request try again.
+ */
+export class Thumbnails {
+  readonly #making = new Map<string, Promise<Thumbnail>>();
 
-/** Shrinks by averaging each box of source pixels, which keeps a photo from turning grainy. */
-export function shrink(source: Pixels, width: number): Pixels {
-  if (source.width <= width) return source;
-  const height = Math.max(1, Math.round((source.height * width) / source.width));
-  const data = new Uint8Array(width * height * 4);
-  const sx = source.width / width;
-  const sy = source.height / height;
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.floor(y * sy);
-    const y1 = Math.max(y0 + 1, Math.floor((y + 1) * sy));
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.floor(x * sx);
-      const x1 = Math.max(x0 + 1, Math.floor((x + 1) * sx));
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let n = 0;
-      for (let yy = y0; yy < y1; yy++) {
-        for (let xx = x0; xx < x1; xx++) {
-          const i = (yy * source.width + xx) * 4;
-          r += source.data[i] ?? 0;
-          g += source.data[i + 1] ?? 0;
-          b += source.data[i + 2] ?? 0;
-          n++;
-        }
-      }
-      const o = (y * width + x) * 4;
-      data[o] = r / n;
-      data[o + 1] = g / n;
-      data[o + 2] = b / n;
-      data[o + 3] = 255;
-    }
+  constructor(
+    readonly dir: string,
+    private readonly images: Images,
+  ) {}
+
+  fileOf(photoPath: string, width: ThumbnailWidth): string {
+    return path.join(this.dir, `${path.parse(photoPath).name}-w${width}.jpg`);
   }
-  return { width, height, data };
-}
 
-const making = new Map<string, Promise<string>>();
+  markerOf(photoPath: string): string {
+    return path.join(this.dir, `${path.parse(photoPath).name}.failed`);
+  }
 
-/** The thumbnail of a stored photo file as a JPEG, made on first request and kept. */
-export function thumbnail(
-  thumbDir: string,
-  photoPath: string,
-  type: ImageType,
-  width: ThumbnailWidth,
-): Promise<string> {
-  const target = path.join(thumbDir, `${path.parse(photoPath).name}-w${width}.jpg`);
-  const pending = making.get(target);
-  if (pending) return pending;
-  const work = (async () => {
-    if (await exists(target)) return target;
-    const small = shrink(decode(await readFile(photoPath), type), width);
-    const encoded = jpeg.encode({ ...small, data: Buffer.from(small.data) }, 75).data;
+  /** The thumbnail of a stored photo file; requests for the same one share its making. */
+  of(photoPath: string, width: ThumbnailWidth): Promise<Thumbnail> {
+    const target = this.fileOf(photoPath, width);
+    const pending = this.#making.get(target);
+    if (pending) return pending;
+    const work = this.#make(photoPath, width, target).finally(() => this.#making.delete(target));
+    this.#making.set(target, work);
+    return work;
+  }
+
+  async #make(photoPath: string, width: ThumbnailWidth, target: string): Promise<Thumbnail> {
+    if (await exists(target)) return { file: target };
+    const marker = this.markerOf(photoPath);
+    const remembered = await readFile(marker, 'utf8').catch(() => undefined);
+    if (remembered !== undefined) return { failure: remembered.trim(), fresh: false };
+    const made = await this.images.run(async () => {
+      const bytes = await readFile(photoPath);
+      try {
+        const jpeg = await this.images
+          .decoder(bytes)
+          .autoOrient()
+          .resize({ width, withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .toColourspace('srgb')
+          .jpeg({ quality: QUALITY })
+          .toBuffer();
+        return { jpeg };
+      } catch (error) {
+        if (passing(error)) throw error;
+        return { failure: messageOf(error) };
+      }
+    });
+    if (made.failure !== undefined) {
+      // Not remembered when the disk is full: the next request tries again.
+      await writeFile(marker, `${made.failure}\n`).catch(() => undefined);
+      return { failure: made.failure, fresh: true };
+    }
     const temp = `${target}.${process.pid}.part`;
     try {
-      await writeFile(temp, encoded);
+      await writeFile(temp, made.jpeg);
       await rename(temp, target);
     } finally {
       await rm(temp, { force: true });
     }
-    return target;
-  })().finally(() => making.delete(target));
-  making.set(target, work);
-  return work;
+    return { file: target };
+  }
 }

@@ -12,6 +12,7 @@ import {
   storedNameFromReply,
   uploadFields,
 } from '@tamberlo/protocol';
+import { withComment } from '../../src/demo/photo';
 import { FIXTURE, PASSWORD, samplePhoto, updateValues } from '../fixture';
 
 /** What the service said it had kept: only these must be there after a crash. */
@@ -24,8 +25,8 @@ export interface Acknowledged {
 
 const BASE_PHOTO = samplePhoto(7);
 
-/** A photo no other upload has: the same JPEG with bytes of its own after it. */
-const uniquePhoto = () => Buffer.concat([BASE_PHOTO, randomBytes(16)]);
+/** A photo no other upload has: the same JPEG with a comment of its own. */
+const uniquePhoto = () => withComment(BASE_PHOTO, randomBytes(16));
 
 export async function login(origin: string, ulb: (typeof FIXTURE.ulbs)[number]): Promise<string> {
   const url = formAddress(
