@@ -8,7 +8,9 @@ import { exportUpdates } from './cli/export';
 import { IMPORT_KINDS, ImportError, importCsv, type ImportKind } from './cli/import';
 import { readSecretLine } from './cli/stdin';
 import { setPassword } from './domain/login';
+import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { unlockUlb } from './domain/throttle';
+import { PhotoStore } from './storage/photo-store';
 import { recordVersion } from './domain/version';
 import { Problem } from './problems';
 
@@ -18,6 +20,7 @@ const USAGE = `Usage: npm run cli -w server -- <command>
   set-version <id> <message>     record the app version the service asks for
   set-password <ulb code>        set a ULB's password, read from the first line of standard input
   unlock <ulb code>              lift the login locks of a ULB, from every address
+  sweep-photos [--dry-run]       remove photos no status update named within PHOTO_RETENTION_DAYS
   import <kind> <file.csv>       add or update ${Object.entries(IMPORT_KINDS)
     .map(([kind, columns]) => `${kind} (${columns.join(',')})`)
     .join(', ')}
@@ -66,6 +69,17 @@ const commands: Readonly<Record<string, Command>> = {
         ? `ULB ${ulbCode} had no failed logins counted.`
         : `The login locks and counts of ULB ${ulbCode} are lifted.`,
     );
+  },
+  'sweep-photos': async (db, args) => {
+    const dryRun = args.includes('--dry-run');
+    if (args.some((a) => a !== '--dry-run'))
+      throw new UsageError('sweep-photos takes only --dry-run');
+    const config = configFromEnv(process.env);
+    const counts = await sweepLeftovers(db.kysely, new PhotoStore(config.photoDir), {
+      retentionDays: config.photoRetentionDays,
+      dryRun,
+    });
+    console.error(describeSweep(counts, dryRun));
   },
   import: async (db, args) => {
     const [kind, file] = args;

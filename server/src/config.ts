@@ -30,6 +30,8 @@ export interface Config {
   readonly logLevel: string;
   /** How long a reply of a read endpoint may be answered again; 0 turns that off. */
   readonly replyCacheMs: number;
+  /** Days a photo may wait for the status update that names it before the sweep removes it. */
+  readonly photoRetentionDays: number;
   /** A request not received whole within this time is ended, however it trickles in. */
   readonly requestTimeoutMs: number;
   /** A connection that sends nothing for this long is ended. */
@@ -141,6 +143,7 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
     trustProxy: flag(env.TRUST_PROXY),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     replyCacheMs: integer('REPLY_CACHE_MS', env.REPLY_CACHE_MS, 1000),
+    photoRetentionDays: positive('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, 30),
     requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: positive('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
   };

@@ -1,9 +1,32 @@
 import pino from 'pino';
 import { buildApp } from './app';
-import { configFromEnv } from './config';
-import { openDatabase } from './db/connect';
+import type { FastifyBaseLogger } from 'fastify';
+import { configFromEnv, type Config } from './config';
+import { openDatabase, type Db } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoIfEmpty } from './demo/seed';
+import { describeSweep, sweepLeftovers } from './domain/sweep';
+import { PhotoStore } from './storage/photo-store';
+
+const SWEEP_EVERY_MS = 24 * 60 * 60_000;
+
+/**
+ * The sweep of leftovers, once soon after the start and then every day. Its own store
+ * object: opening one would empty the staging folder under uploads in progress.
+ */
+function dailySweep(db: Db, config: Config, log: FastifyBaseLogger): NodeJS.Timeout {
+  const store = new PhotoStore(config.photoDir);
+  const sweep = () => {
+    sweepLeftovers(db.kysely, store, { retentionDays: config.photoRetentionDays }).then(
+      (counts) => log.info({ sweep: counts }, describeSweep(counts, false)),
+      (error: unknown) => log.error({ err: error }, 'the sweep of leftovers failed'),
+    );
+  };
+  setImmediate(sweep);
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  return timer;
+}
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env);
@@ -37,8 +60,15 @@ async function main(): Promise<void> {
         },
       );
   };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  const sweeps = dailySweep(db, config, app.log);
+  process.on('SIGTERM', () => {
+    clearInterval(sweeps);
+    stop('SIGTERM');
+  });
+  process.on('SIGINT', () => {
+    clearInterval(sweeps);
+    stop('SIGINT');
+  });
   await app.listen({ port: config.port, host: config.host });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Tamberlo is serving on http://${host}:${config.port}`);

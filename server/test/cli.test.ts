@@ -144,6 +144,27 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
     expect((await cli(env, ['unlock', '9999'])).code).toBe(2);
   });
 
+  it('sweeps photos nobody named, or only counts them in a dry run', async () => {
+    await db()
+      .insertInto('photos')
+      .values({
+        stored_name: `${'a'.repeat(32)}.jpg`,
+        file_name: `${'b'.repeat(64)}.jpg`,
+        upload_code: '42',
+        size: 10,
+        sha256: 'b'.repeat(64),
+        ulb_code: null,
+        uploaded_at: '2020-01-01T00:00:00.000Z',
+      })
+      .execute();
+    const dry = await cli(env, ['sweep-photos', '--dry-run']);
+    expect([dry.code, dry.stderr]).toEqual([0, expect.stringMatching(/would remove 1 photos/)]);
+    expect(await db().selectFrom('photos').select('stored_name').execute()).toHaveLength(1);
+    expect((await cli(env, ['sweep-photos'])).stderr).toMatch(/removed 1 photos/);
+    expect(await db().selectFrom('photos').select('stored_name').execute()).toHaveLength(0);
+    expect((await cli(env, ['sweep-photos', '--now'])).code).toBe(2);
+  });
+
   it('records the version the service names', async () => {
     expect((await cli(env, ['set-version', '1.1.3', 'Please update'])).code).toBe(0);
     expect(await currentVersion(db(), 'MORVEKA')).toEqual({

@@ -8,6 +8,15 @@ import { messageOf, type Images } from './images';
 export const THUMBNAIL_WIDTHS = [PROTOCOL_WIDTHS.list, PROTOCOL_WIDTHS.detail] as const;
 export type ThumbnailWidth = (typeof THUMBNAIL_WIDTHS)[number];
 
+/** Every file kept beside a photo in the thumbnails folder: its thumbnails and its marker. */
+export function thumbnailPaths(dir: string, photoPath: string): string[] {
+  const name = path.parse(photoPath).name;
+  return [
+    ...THUMBNAIL_WIDTHS.map((width) => path.join(dir, `${name}-w${width}.jpg`)),
+    path.join(dir, `${name}.failed`),
+  ];
+}
+
 /** The quality the thumbnails have always been made at. */
 const QUALITY = 75;
 

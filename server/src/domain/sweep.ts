@@ -1,0 +1,138 @@
+import { rm, stat } from 'node:fs/promises';
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { PhotoStore } from '../storage/photo-store';
+import { thumbnailPaths } from '../storage/thumbnails';
+import { FORGET_AFTER_MS } from './throttle';
+
+const DAY_MS = 24 * 60 * 60_000;
+/** Photos removed per statement, so that a large sweep never holds the database long. */
+const BATCH = 500;
+
+export interface SweepCounts {
+  /** Stored names that no status update names, past the retention time. */
+  readonly photos: number;
+  /** Files on disk that went with them: a file shared with a kept name stays. */
+  readonly files: number;
+  readonly bytes: number;
+  /** Counts of login attempts past every lock and long quiet. */
+  readonly loginCounts: number;
+}
+
+export interface SweepOptions {
+  readonly retentionDays: number;
+  /** Counts what would go, and removes nothing. */
+  readonly dryRun?: boolean;
+  readonly now?: Date;
+}
+
+/**
+ * Removes what nobody will ask for again: photos uploaded but never named by a status update
+ * (the answer lost, the app closed, the official gave up) once the retention time has passed,
+ * with their files and thumbnails, and the counts of login attempts that no lock or recent
+ * attempt needs. The retention time leaves a phone that kept an update for a while the
+ * photos it uploaded before.
+ */
+export async function sweepLeftovers(
+  db: Kysely<Database>,
+  store: PhotoStore,
+  options: SweepOptions,
+): Promise<SweepCounts> {
+  const now = options.now ?? new Date();
+  const cutoff = new Date(now.getTime() - options.retentionDays * DAY_MS).toISOString();
+  const orphans = db
+    .selectFrom('photos as p')
+    .select(['p.stored_name', 'p.file_name'])
+    .where('p.uploaded_at', '<', cutoff)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('status_update_photos as sp')
+            .select('sp.update_id')
+            .whereRef('sp.stored_name', '=', 'p.stored_name'),
+        ),
+      ),
+    )
+    .orderBy('p.stored_name');
+  let photos = 0;
+  const files = new Set<string>();
+  if (options.dryRun) {
+    const rows = await orphans.execute();
+    photos = rows.length;
+    const names = new Set(rows.map((r) => r.stored_name));
+    for (const row of rows) files.add(row.file_name);
+    // A file also held by a name that stays is not one that would go.
+    for (const file of [...files]) {
+      const holders = await db
+        .selectFrom('photos')
+        .select('stored_name')
+        .where('file_name', '=', file)
+        .execute();
+      if (holders.some((h) => !names.has(h.stored_name))) files.delete(file);
+    }
+  } else {
+    for (;;) {
+      const batch = await orphans.limit(BATCH).execute();
+      if (batch.length === 0) break;
+      // Named meanwhile by an update: the same condition again, in the statement that deletes.
+      const removed = await db
+        .deleteFrom('photos')
+        .where(
+          'stored_name',
+          'in',
+          batch.map((r) => r.stored_name),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('status_update_photos as sp')
+                .select('sp.update_id')
+                .whereRef('sp.stored_name', '=', 'photos.stored_name'),
+            ),
+          ),
+        )
+        .returning(['stored_name', 'file_name'])
+        .execute();
+      photos += removed.length;
+      for (const row of removed) files.add(row.file_name);
+      if (removed.length === 0) break;
+    }
+    for (const file of [...files]) {
+      const still = await db
+        .selectFrom('photos')
+        .select('stored_name')
+        .where('file_name', '=', file)
+        .executeTakeFirst();
+      if (still) files.delete(file);
+    }
+  }
+  let bytes = 0;
+  for (const file of files) {
+    const original = store.pathOf(file);
+    bytes += await stat(original).then(
+      (s) => s.size,
+      () => 0,
+    );
+    if (options.dryRun) continue;
+    for (const each of [original, ...thumbnailPaths(store.thumbs, original)]) {
+      await rm(each, { force: true });
+    }
+  }
+  const quietSince = new Date(now.getTime() - FORGET_AFTER_MS).toISOString();
+  const idle = (eb: ExpressionBuilder<Database, 'login_failures'>) =>
+    eb.and([
+      eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now.toISOString())]),
+      eb.or([eb('last_at', 'is', null), eb('last_at', '<', quietSince)]),
+    ]);
+  const loginCounts = options.dryRun
+    ? (await db.selectFrom('login_failures').select('key').where(idle).execute()).length
+    : Number((await db.deleteFrom('login_failures').where(idle).executeTakeFirst()).numDeletedRows);
+  return { photos, files: files.size, bytes, loginCounts };
+}
+
+/** The counts of a sweep as one line for people. */
+export function describeSweep(counts: SweepCounts, dryRun: boolean): string {
+  const verb = dryRun ? 'would remove' : 'removed';
+  const mb = (counts.bytes / 1024 / 1024).toFixed(1);
+  return `The sweep ${verb} ${counts.photos} photos never named by a status update (${counts.files} files, ${mb} MB) and ${counts.loginCounts} counts of old login attempts.`;
+}
