@@ -1,4 +1,6 @@
 import { SERVICE_PATH, UPLOAD_PATH } from '@tamberlo/protocol';
+// One source for the version: the Android build reads the same file for its versionName.
+import { version } from '../package.json';
 
 /** The build's fixed configuration. */
 export interface Settings {
@@ -14,7 +16,7 @@ export interface Settings {
   readonly storeUrl: string;
 }
 
-export const APP_VERSION = '1.1.2';
+export const APP_VERSION: string = version;
 export const ALERT_TITLE = 'Orvanel';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=org.tamberlo.app';
 
