@@ -24,6 +24,17 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody awaits or handles hides its failure.
+    files: ['**/*.ts'],
+    ignores: ['**/*.config.ts', 'app/resources/**'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.ts'],
     ignores: ['app/src/**/*.test.ts'],
     rules: {

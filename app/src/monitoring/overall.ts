@@ -28,7 +28,7 @@ export function buildOverall(
   const latest = new LatestRequests();
   const lookupContext: LookupContext = {
     call: ctx.call,
-    alert: (message) => ctx.alert(message),
+    alert: (message) => void ctx.alert(message),
     latest,
   };
   const charts = new ChartAreas(ctx.scope, latest, deps.loadRenderer);
@@ -69,7 +69,7 @@ export function buildOverall(
         charts.draw(chartArea, chartTable(pie), PIE_OPTIONS, isLatest);
       },
       () => {
-        if (isLatest()) ctx.alert(MESSAGES.gettingProblem);
+        if (isLatest()) void ctx.alert(MESSAGES.gettingProblem);
       },
     );
   }

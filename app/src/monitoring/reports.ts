@@ -182,11 +182,11 @@ export function buildReports(
           break;
         case 'openedOffline':
           // The monitor has just locked scrolling for the lost network: it stays locked.
-          ctx.alert(MESSAGES.checkNetwork);
+          void ctx.alert(MESSAGES.checkNetwork);
           break;
         case 'offlineAlert':
           ctx.busy.stop();
-          ctx.alert(MESSAGES.checkNetwork);
+          void ctx.alert(MESSAGES.checkNetwork);
           break;
         case 'dropPending':
           latest.invalidate('charts');
@@ -231,7 +231,7 @@ export function buildReports(
         labelArea.replaceChildren(detailsLabel());
       },
       (failure) => {
-        if (isLatest()) ctx.alert(MESSAGES.chartErrorPrefix + failureReason(failure));
+        if (isLatest()) void ctx.alert(MESSAGES.chartErrorPrefix + failureReason(failure));
       },
     );
   }
@@ -272,7 +272,7 @@ export function buildReports(
         dispatch({ kind: 'listReply' });
       },
       () => {
-        if (isLatest()) ctx.alert(MESSAGES.gettingProblem);
+        if (isLatest()) void ctx.alert(MESSAGES.gettingProblem);
       },
     );
   }

@@ -34,7 +34,7 @@ function latestOnly(
       if (current()) onReply(envelope);
     },
     () => {
-      if (current()) ctx.alert(MESSAGES.gettingProblem);
+      if (current()) void ctx.alert(MESSAGES.gettingProblem);
     },
   ];
 }

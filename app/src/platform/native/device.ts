@@ -23,7 +23,9 @@ export class NativeDevice implements Device {
         },
         (error: unknown) => report('device identifier', error),
       )
-      .then(() => this.#becomeReady());
+      // Both outcomes are handled above; becoming ready does not throw.
+      .then(() => this.#becomeReady())
+      .catch((error: unknown) => report('device ready', error));
   }
 
   #becomeReady(): void {
