@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake';
-import { Scope } from '../shell/scope';
+import { Scope } from '../scope';
 import { PALETTE, sliceColours } from './palette';
 import { describeSlice, pieRenderer } from './pie';
 import type { ChartTable, PieOptions } from './types';

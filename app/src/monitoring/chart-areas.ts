@@ -1,7 +1,7 @@
 import type { LoadPieRenderer } from '../charts/load';
 import type { ChartTable, PieOptions } from '../charts/types';
 import type { LatestRequests } from '../service/latest';
-import type { Scope } from '../shell/scope';
+import type { Scope } from '../scope';
 
 /**
  * Draws charts into a screen's containers once the renderer has loaded. A draw still

@@ -1,5 +1,5 @@
 import closeIcon from './assets/close.svg';
-import type { Scope } from '../shell/scope';
+import type { Scope } from '../scope';
 import { iconButton } from './controls';
 import { webAddress } from './photos';
 import { zoomAbout, type ZoomView } from './zoom';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake';
-import { Scope } from '../shell/scope';
+import { Scope } from '../scope';
 import { NEAR_SCREEN_PX, NearScreenPhotos, SETTLE_MS, WAITING_PHOTO } from './photos';
 
 /** An observer the test drives: it reports whichever targets the test says came near. */

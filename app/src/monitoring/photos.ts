@@ -5,7 +5,7 @@
 
 import { PHOTO_PATH } from '@tamberlo/protocol';
 import type { Timers, Unsubscribe } from '../platform/types';
-import type { Scope } from '../shell/scope';
+import type { Scope } from '../scope';
 
 /** The addresses in `images`: split at every comma, empty pieces dropped, used unchanged. */
 export function photoAddresses(images: string): string[] {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/fake';
-import { Scope } from '../shell/scope';
+import { Scope } from '../scope';
 import { WindowedList } from './windowed-list';
 
 const PITCH = 100;

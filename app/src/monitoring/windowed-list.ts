@@ -1,4 +1,4 @@
-import type { Scope } from '../shell/scope';
+import type { Scope } from '../scope';
 
 export interface WindowedListOptions<T> {
   /** Distance from one row's top to the next one's, in CSS pixels: every row is as tall. */

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, settle, type PendingRequest } from '../platform/fake';
-import { Scope } from '../shell/scope';
+import { Scope } from '../scope';
 import { serviceClient, type Busy } from './call';
 
 const BASE = 'https://svc.example/admin/Halvet_App_Service.svc/';

@@ -9,7 +9,7 @@ import {
   type QueryValues,
 } from '@tamberlo/protocol';
 import type { Http } from '../platform/types';
-import type { Scope } from '../shell/scope';
+import type { Scope } from '../scope';
 import { decodeEnvelope, type Envelope } from './envelope';
 
 /** Why a request brought no answer: an HTTP status outside the 200s, or no connection. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, settle, type PendingRequest } from '../platform/fake';
-import { Scope } from '../shell/scope';
+import { Scope } from '../scope';
 import { serviceClient } from './call';
 import { LatestRequests } from './latest';
 import { addOption } from './lists';

@@ -2,7 +2,7 @@ import agencyLogo from '../assets/agency-logo.svg';
 import backArrow from '../assets/back-arrow.svg';
 import makerLogo from '../assets/maker-logo.svg';
 import { CAPTIONS } from '../messages';
-import type { Scope } from './scope';
+import type { Scope } from '../scope';
 
 function image(src: string, alt: string, width: number, height: number): HTMLImageElement {
   const img = document.createElement('img');

@@ -8,7 +8,7 @@ import { BusyOverlay } from './loader';
 import { startNetworkMonitor } from './network';
 import { SHELL_PIECES } from './pieces';
 import type { RunMemory, ScreenBuilder, ScreenContext, ScreenName } from './screen';
-import { Scope } from './scope';
+import { Scope } from '../scope';
 import { SessionStore } from './session';
 import { checkVersion } from './version';
 

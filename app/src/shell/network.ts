@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/types';
-import type { Scope } from './scope';
+import type { Scope } from '../scope';
 import type { SessionStore } from './session';
 
 /**

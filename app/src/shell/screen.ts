@@ -2,7 +2,7 @@ import type { Platform } from '../platform/types';
 import type { CallService } from '../service/call';
 import type { Settings } from '../settings';
 import type { BusyOverlay } from './loader';
-import type { Scope } from './scope';
+import type { Scope } from '../scope';
 import type { SessionStore } from './session';
 
 /** Screen names, which are also the ids of their root elements. */

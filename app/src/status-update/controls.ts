@@ -1,5 +1,5 @@
 import { CAPTIONS } from '../messages';
-import type { Scope } from '../shell/scope';
+import type { Scope } from '../scope';
 
 /** The value every list starts with and goes back to: nothing chosen. */
 export const SELECT_VALUE = 'select';

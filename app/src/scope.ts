@@ -1,4 +1,4 @@
-import type { Timers, Unsubscribe } from '../platform/types';
+import type { Timers, Unsubscribe } from './platform/types';
 
 /**
  * Everything one screen starts: listeners, timers, requests and notice callbacks. The
