@@ -1,12 +1,11 @@
 import type { Platform } from '../platform/types';
 import { serviceClient } from '../service/call';
 import type { Settings } from '../settings';
-import { backAction } from './backkey';
 import { writeConfiguration } from './config';
 import { buildBackArrow, buildHeader } from './header';
 import { BusyOverlay } from './loader';
 import { startNetworkMonitor } from './network';
-import { SHELL_PIECES } from './pieces';
+import { backAction, SCREEN_TABLE } from './screen-table';
 import type { RunMemory, ScreenBuilder, ScreenContext, ScreenName } from './screen';
 import { Scope } from '../scope';
 import { SessionStore } from './session';
@@ -107,7 +106,7 @@ export class ScreenHost {
     this.#current = undefined;
 
     const platform = this.platform;
-    const pieces = SHELL_PIECES[name];
+    const pieces = SCREEN_TABLE[name];
     const scope = new Scope(platform.timers);
     const session = this.session;
 

@@ -5,20 +5,8 @@ import type { BusyOverlay } from './loader';
 import type { Scope } from '../scope';
 import type { SessionStore } from './session';
 
-/** Screen names, which are also the ids of their root elements. */
-export type ScreenName =
-  | 'index'
-  | 'dashboard'
-  | 'Overallview'
-  | 'index_stats'
-  | 'login'
-  | 'projects'
-  | 'surveyform'
-  | 'changePassword';
-
-/** The `cPage` value each screen records when it opens. */
-export type ScreenId =
-  'index' | 'dashboard' | 'overallview' | 'stats' | 'login' | 'projects' | 'survey' | 'changepass';
+export type { ScreenId, ScreenName } from './screen-table';
+import type { ScreenName } from './screen-table';
 
 /** What one run keeps in memory beside the session store: never stored, never on the phone. */
 export interface RunMemory {

@@ -1,0 +1,104 @@
+/**
+ * Every screen of the app, once: its name (also the id of its root element), the `cPage`
+ * value it records when it opens, the shared pieces it carries and what the back key does
+ * while it is the page. The names, the ids, the pieces and the back key are all read from
+ * here, so a screen cannot be in one and missing from another.
+ */
+
+/** Screen names, which are also the ids of their root elements. */
+export type ScreenName =
+  | 'index'
+  | 'dashboard'
+  | 'Overallview'
+  | 'index_stats'
+  | 'login'
+  | 'projects'
+  | 'surveyform'
+  | 'changePassword';
+
+/** What the back key does for the page a `cPage` value names. */
+export type BackAction =
+  | { readonly kind: 'exit' }
+  | { readonly kind: 'open'; readonly screen: ScreenName }
+  | { readonly kind: 'reports' }
+  | { readonly kind: 'none' };
+
+export interface ShellPieces {
+  readonly header: boolean;
+  readonly backArrow: boolean;
+  readonly loader: boolean;
+  readonly monitor: boolean;
+  readonly versionCheck: boolean;
+}
+
+interface ScreenSpec extends ShellPieces {
+  readonly id: string;
+  readonly back: BackAction;
+}
+
+const NONE = { kind: 'none' } as const;
+const opens = (screen: ScreenName) => ({ kind: 'open', screen }) as const;
+
+const PAGE = { header: true, backArrow: true, loader: true } as const;
+
+export const SCREEN_TABLE = {
+  index: {
+    id: 'index',
+    header: false,
+    backArrow: false,
+    loader: false,
+    monitor: false,
+    versionCheck: true,
+    back: NONE,
+  },
+  dashboard: {
+    id: 'dashboard',
+    ...PAGE,
+    backArrow: false,
+    monitor: true,
+    versionCheck: false,
+    back: { kind: 'exit' },
+  },
+  Overallview: {
+    id: 'overallview',
+    ...PAGE,
+    monitor: true,
+    versionCheck: false,
+    back: opens('dashboard'),
+  },
+  index_stats: {
+    id: 'stats',
+    ...PAGE,
+    monitor: true,
+    versionCheck: false,
+    back: { kind: 'reports' },
+  },
+  login: { id: 'login', ...PAGE, monitor: false, versionCheck: true, back: opens('dashboard') },
+  projects: { id: 'projects', ...PAGE, monitor: false, versionCheck: true, back: opens('login') },
+  surveyform: {
+    id: 'survey',
+    ...PAGE,
+    monitor: false,
+    versionCheck: false,
+    back: opens('projects'),
+  },
+  changePassword: {
+    id: 'changepass',
+    ...PAGE,
+    monitor: false,
+    versionCheck: false,
+    back: opens('projects'),
+  },
+} as const satisfies Record<ScreenName, ScreenSpec>;
+
+/** The `cPage` value each screen records when it opens. */
+export type ScreenId = (typeof SCREEN_TABLE)[ScreenName]['id'];
+
+const BY_ID: ReadonlyMap<string, BackAction> = new Map(
+  Object.values<ScreenSpec>(SCREEN_TABLE).map((spec) => [spec.id, spec.back]),
+);
+
+/** The back key's action depends on `cPage` alone; an unknown or absent value does nothing. */
+export function backAction(cPage: string | undefined): BackAction {
+  return (cPage !== undefined && BY_ID.get(cPage)) || NONE;
+}
