@@ -3,12 +3,12 @@ import { loadPieRenderer, type LoadPieRenderer } from '../charts/load';
 import { CAPTIONS, MESSAGES } from '../messages';
 import { dataset, isSuccess, text } from '../service/envelope';
 import { LatestRequests } from '../service/latest';
-import { chooseAll, filterValue, isAll } from '../service/lists';
+import { chooseAll, filterValue, isAll, listField, optionList } from '../ui/lists';
 import { appendDistricts, loadUlbs, type LookupContext } from '../service/lookups';
 import type { ScreenContext } from '../shell/screen';
 import { ChartAreas } from './chart-areas';
 import { CHART_HEADER, PIE_OPTIONS, chartTable } from './chart-rows';
-import { element, listField, primaryButton, searchToggle, subheader } from './controls';
+import { element, primaryButton, searchToggle, subheader } from '../ui/elements';
 
 export const OVERALL_HEADINGS = { overall: 'STATE LEVEL PROGRESS', search: 'ULB' } as const;
 
@@ -74,7 +74,7 @@ export function buildOverall(
     );
   }
 
-  appendDistricts(lookupContext, district.list, () => {
+  appendDistricts(lookupContext, optionList(district.list), () => {
     if (mode === 'overall') getOverAllChartData('', '');
     else panel.hidden = false;
   });
@@ -89,7 +89,7 @@ export function buildOverall(
       latest.invalidate(city.list.id);
       chooseAll(city.list);
     } else {
-      loadUlbs(lookupContext, district.list.value, city.list);
+      loadUlbs(lookupContext, district.list.value, optionList(city.list));
     }
   });
   ctx.scope.listen(submit, 'click', () => {

@@ -1,6 +1,6 @@
 import closeIcon from './assets/close.svg';
 import type { Scope } from '../scope';
-import { iconButton } from './controls';
+import { iconButton } from '../ui/elements';
 import { webAddress } from './photos';
 import { zoomAbout, type ZoomView } from './zoom';
 

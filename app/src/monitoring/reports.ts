@@ -6,12 +6,12 @@ import { CAPTIONS, MESSAGES, updateCount } from '../messages';
 import type { Failure } from '../service/call';
 import { dataset, isSuccess, text, type Row } from '../service/envelope';
 import { LatestRequests } from '../service/latest';
-import { chooseAll, isAll, resetList } from '../service/lists';
-import { createLookups, type ListControls, type ListName } from '../service/lookups';
+import { chooseAll, isAll, listField, optionList, resetList } from '../ui/lists';
+import { createLookups, type ListName, type OptionList } from '../service/lookups';
 import type { ScreenContext } from '../shell/screen';
 import { ChartAreas } from './chart-areas';
 import { CHART_HEADER, PIE_OPTIONS, chartTable } from './chart-rows';
-import { element, listField, primaryButton, searchToggle, subheader } from './controls';
+import { element, primaryButton, searchToggle, subheader } from '../ui/elements';
 import { photoViewer } from './photo-viewer';
 import { NearScreenPhotos } from './photos';
 import { opening, step, type Effect, type ReportsEvent, type ReportsState } from './reports-view';
@@ -107,7 +107,9 @@ export function buildReports(
 
   const lookups = createLookups(
     { call: ctx.call, alert: (m) => ctx.alert(m), latest },
-    lists as ListControls,
+    Object.fromEntries(
+      Object.entries(lists).map(([name, list]) => [name, optionList(list)]),
+    ) as Record<ListName, OptionList>,
   );
   /** The rows behind the survey list's entries; only a successful list reply replaces them. */
   const surveyRows = new WindowedList<Row>(scope, entries, {

@@ -1,5 +1,5 @@
 import { text, type Row } from '../service/envelope';
-import { element } from './controls';
+import { element } from '../ui/elements';
 import { THUMBNAIL_WIDTHS } from '@tamberlo/protocol';
 import { photoAddresses, thumbnailAddress, type NearScreenPhotos } from './photos';
 

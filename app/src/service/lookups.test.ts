@@ -3,8 +3,8 @@ import { FakePlatform, settle, type PendingRequest } from '../platform/fake';
 import { Scope } from '../scope';
 import { serviceClient } from './call';
 import { LatestRequests } from './latest';
-import { addOption } from './lists';
-import { createLookups, type ListControls, type ListName, type Lookups } from './lookups';
+import { addOption, optionList } from '../ui/lists';
+import { createLookups, type ListName, type Lookups } from './lookups';
 
 const BASE = 'https://svc.example/admin/Halvet_App_Service.svc/';
 const NAMES: readonly ListName[] = [
@@ -41,8 +41,14 @@ function setup() {
     document.body.append(list);
     return [name, list] as const;
   });
-  const lists = Object.fromEntries(entries) as unknown as ListControls;
-  const lookups = createLookups({ call, alert: (message) => alerts.push(message), latest }, lists);
+  const lists = Object.fromEntries(entries) as Record<ListName, HTMLSelectElement>;
+  const controls = Object.fromEntries(
+    entries.map(([name, list]) => [name, optionList(list)]),
+  ) as Record<ListName, ReturnType<typeof optionList>>;
+  const lookups = createLookups(
+    { call, alert: (message) => alerts.push(message), latest },
+    controls,
+  );
   return { fake, lists, lookups, alerts, latest };
 }
 

@@ -2,7 +2,6 @@ import { MESSAGES } from '../messages';
 import type { CallService, Failure } from './call';
 import { dataset, isSuccess, text, type Envelope, type Row } from './envelope';
 import type { LatestRequests } from './latest';
-import { addOption, resetList } from './lists';
 
 /** What a loader needs from its screen. */
 export interface LookupContext {
@@ -12,11 +11,31 @@ export interface LookupContext {
   readonly latest: LatestRequests;
 }
 
+/** One choice of a list: the value sent back to the service and the caption shown. */
+export interface Option {
+  readonly value: string;
+  readonly caption: string;
+}
+
+/**
+ * Where a loader puts what it loaded. The loaders know nothing of controls: the UI kit
+ * gives each list control this face (`optionList`).
+ */
+export interface OptionList {
+  /** The list's slot in the screen's tracker of latest requests. */
+  readonly slot: string;
+  /** Leaves "All" and then these. */
+  replace(options: readonly Option[]): void;
+  /** Adds these after the options there are; the choice stays. */
+  append(options: readonly Option[]): void;
+  enable(): void;
+}
+
 /** The lists of the Reports search panel, by control name. */
 export type ListName =
   'district' | 'cityId' | 'ProjectType' | 'ProjectName' | 'tender' | 'StatusofWork';
 
-export type ListControls = Readonly<Record<ListName, HTMLSelectElement>>;
+export type ListControls = Readonly<Record<ListName, OptionList>>;
 
 /**
  * Reply and failure handlers that run only while every slot's request is still the latest
@@ -39,42 +58,30 @@ function latestOnly(
   ];
 }
 
-function fill(
-  list: HTMLSelectElement,
-  rows: readonly Row[],
-  valueField: string,
-  captionField: string,
-): void {
-  for (const row of rows) addOption(list, text(row, valueField), text(row, captionField));
+function optionsOf(rows: readonly Row[], valueField: string, captionField: string): Option[] {
+  return rows.map((row) => ({ value: text(row, valueField), caption: text(row, captionField) }));
 }
 
 /**
  * Adds the districts after the options the list holds (its choice stays), and runs
  * `onLoaded` only when the reply holds districts.
  */
-export function appendDistricts(
-  ctx: LookupContext,
-  list: HTMLSelectElement,
-  onLoaded: () => void,
-): void {
-  const [onReply, onFailure] = latestOnly(ctx, [list.id], (envelope) => {
+export function appendDistricts(ctx: LookupContext, list: OptionList, onLoaded: () => void): void {
+  const [onReply, onFailure] = latestOnly(ctx, [list.slot], (envelope) => {
     const rows = dataset(envelope, 'data');
     if (!isSuccess(rows)) return;
-    const choice = list.value;
-    fill(list, rows, 'option_id', 'district');
-    list.value = choice;
+    list.append(optionsOf(rows, 'option_id', 'district'));
     onLoaded();
   });
   ctx.call('districts', {}, onReply, onFailure);
 }
 
 /** Replaces the list by "All" and the ULBs of a district, on any reply, and enables it. */
-export function loadUlbs(ctx: LookupContext, districtId: string, list: HTMLSelectElement): void {
-  const [onReply, onFailure] = latestOnly(ctx, [list.id], (envelope) => {
-    list.disabled = false;
-    resetList(list);
+export function loadUlbs(ctx: LookupContext, districtId: string, list: OptionList): void {
+  const [onReply, onFailure] = latestOnly(ctx, [list.slot], (envelope) => {
+    list.enable();
     const rows = dataset(envelope, 'data');
-    if (isSuccess(rows)) fill(list, rows, 'citycode', 'city');
+    list.replace(isSuccess(rows) ? optionsOf(rows, 'citycode', 'city') : []);
   });
   ctx.call('ulbs', { District: districtId }, onReply, onFailure);
 }
@@ -105,10 +112,9 @@ export function createLookups(ctx: LookupContext, lists: ListControls): Lookups 
 
     cityChange(ulbCode, target) {
       const list = lists[target];
-      const [onReply, onFailure] = latestOnly(ctx, [list.id], (envelope) => {
-        resetList(list);
+      const [onReply, onFailure] = latestOnly(ctx, [list.slot], (envelope) => {
         const rows = dataset(envelope, 'data');
-        if (isSuccess(rows)) fill(list, rows, 'project_type', 'project_typename');
+        list.replace(isSuccess(rows) ? optionsOf(rows, 'project_type', 'project_typename') : []);
       });
       ctx.call('projectTypes', { Ulbcode: ulbCode }, onReply, onFailure);
     },
@@ -120,11 +126,10 @@ export function createLookups(ctx: LookupContext, lists: ListControls): Lookups 
     getProjectName_by_projectType(typeCode, ulbCode, target) {
       const list = lists[target];
       const captionField = locationField(typeCode);
-      const [onReply, onFailure] = latestOnly(ctx, [list.id], (envelope) => {
-        list.disabled = false;
-        resetList(list);
+      const [onReply, onFailure] = latestOnly(ctx, [list.slot], (envelope) => {
+        list.enable();
         const rows = dataset(envelope, 'data');
-        if (isSuccess(rows)) fill(list, rows, 'sno', captionField);
+        list.replace(isSuccess(rows) ? optionsOf(rows, 'sno', captionField) : []);
       });
       ctx.call('projectNames', { Condition: typeCode, Ulbcode: ulbCode }, onReply, onFailure);
     },
@@ -132,14 +137,12 @@ export function createLookups(ctx: LookupContext, lists: ListControls): Lookups 
     StatusofWorkChange(tenderTarget, workTarget) {
       const tender = lists[tenderTarget];
       const work = lists[workTarget];
-      const [onReply, onFailure] = latestOnly(ctx, [tender.id, work.id], (envelope) => {
-        resetList(tender);
-        resetList(work);
+      const [onReply, onFailure] = latestOnly(ctx, [tender.slot, work.slot], (envelope) => {
         const rows = dataset(envelope, 'data');
-        if (!isSuccess(rows)) return;
+        const ok = isSuccess(rows);
         // The service sends the value in `txt` and the caption in `val`.
-        fill(tender, rows, 'txt', 'val');
-        fill(work, dataset(envelope, 'data1') ?? [], 'txt', 'val');
+        tender.replace(ok ? optionsOf(rows, 'txt', 'val') : []);
+        work.replace(ok ? optionsOf(dataset(envelope, 'data1') ?? [], 'txt', 'val') : []);
       });
       ctx.call('workStatus', {}, onReply, onFailure);
     },

@@ -3,7 +3,8 @@ import { newRequestKey } from '../service/call';
 import { dataset, text } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
-import { passwordField, passwordForm, primaryButton } from './controls';
+import { primaryButton } from '../ui/elements';
+import { passwordField, passwordForm } from '../ui/password';
 import './status-update.css';
 import { tokenQuery } from './token';
 

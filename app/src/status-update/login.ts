@@ -5,15 +5,9 @@ import { LatestRequests } from '../service/latest';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
 import './status-update.css';
-import {
-  isSelect,
-  option,
-  passwordField,
-  passwordForm,
-  primaryButton,
-  resetToSelect,
-  selectField,
-} from './controls';
+import { primaryButton } from '../ui/elements';
+import { isSelect, option, resetToSelect, selectField } from '../ui/lists';
+import { passwordField, passwordForm } from '../ui/password';
 
 /** How later screens show a ULB: name and code joined by a hyphen, no blanks. */
 export function ulbCaption(name: string, code: string): string {

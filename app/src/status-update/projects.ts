@@ -3,7 +3,7 @@ import { CAPTIONS, MESSAGES } from '../messages';
 import { dataset, isSuccess, text, type Row } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
-import { summaryGrid } from './controls';
+import { summaryGrid } from '../ui/elements';
 import './status-update.css';
 
 /** How each category appears on the project list, in the order of the reply's datasets. */

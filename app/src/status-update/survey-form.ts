@@ -4,15 +4,8 @@ import { dataset, isSuccess, nested, text } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
 import { answerDate, answerString, tenderPieces, tenderValue, type Answers } from './answer';
 import { STATUS_CAPTIONS } from './captions';
-import {
-  SELECT_VALUE,
-  isSelect,
-  option,
-  primaryButton,
-  resetToSelect,
-  selectField,
-  summaryGrid,
-} from './controls';
+import { primaryButton, summaryGrid } from '../ui/elements';
+import { SELECT_VALUE, isSelect, option, resetToSelect, selectField } from '../ui/lists';
 import { SurveyPhotos, uploadCode } from './photos';
 import { getmyLocation } from './position';
 import './status-update.css';
