@@ -4,6 +4,7 @@ import { configFromEnv } from './config';
 import { openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoIfEmpty } from './demo/seed';
+import { servingLine } from './serving';
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env);
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   await app.listen({ port: config.port, host: config.host });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Tamberlo is serving on http://${host}:${config.port}`);
+  console.log(servingLine(`http://${host}:${config.port}`));
 }
 
 main().catch((error: unknown) => {
