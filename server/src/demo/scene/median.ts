@@ -2,7 +2,7 @@ import type { SeededRandom } from '../random';
 import { grass, pit, sapling, shrub, weeds } from './plants';
 import type { Stage } from './stage';
 import { ASPHALT, FAR, buildings, car, laneMarks, roadside, sky, streetLights } from './street';
-import { polygon, polygons, shade, vary, type Pt, type Rgb } from './svg';
+import { polygon, polygons, polyline, shade, strokes, vary, type Pt, type Rgb } from './svg';
 import { inDepthOrder, type Thing, type View } from './view';
 import { SAND, SOIL, barrier, cone, heap, mixer, peg, pipes, stones, worker } from './works';
 
@@ -153,6 +153,12 @@ function civilWorks(
   add: (z: number, svg: string) => void,
 ): void {
   const near = view.nearest;
+  if (stage.level === 4) {
+    // Done: the kerb painted and, on many roads, a railing down the middle against
+    // people crossing anywhere.
+    if (random.chance(0.6)) add(FAR, railing(view, mid, random));
+    return;
+  }
   const onMedian = () => mid + random.real(-half * 0.6, half * 0.6);
   const scatter = (
     count: number,
@@ -268,4 +274,31 @@ function planting(
       add(zw, worker(view, mid + random.real(-half * 0.5, half * 0.5), zw, random));
     }
   }
+}
+
+/** A railing of posts and two rails along the middle of the median, as far as it shows. */
+function railing(view: View, x: number, random: SeededRandom): string {
+  const colour = vary(
+    random,
+    random.pick<Rgb>([
+      [34, 92, 52],
+      [230, 230, 226],
+      [40, 40, 44],
+    ]),
+    6,
+  );
+  const posts: [Pt, Pt][] = [];
+  const tops: Pt[] = [];
+  const mids: Pt[] = [];
+  for (let z = view.nearest * 0.8; z < 90; z += 2) {
+    posts.push([view.at(x, z), view.at(x, z, 1)]);
+    tops.push(view.at(x, z, 1));
+    mids.push(view.at(x, z, 0.5));
+  }
+  const width = Math.max(1, 0.05 * view.scale(view.nearest));
+  return (
+    strokes(posts, colour, width) +
+    polyline(tops, colour, width * 1.2) +
+    polyline(mids, colour, width * 0.8)
+  );
 }
