@@ -1,5 +1,5 @@
 import type { SeededRandom } from '../random';
-import { grass, pit, sapling, shrub, weeds } from './plants';
+import { grass, pit, sapling, shrub, tree, weeds } from './plants';
 import type { Stage } from './stage';
 import { ASPHALT, FAR, buildings, car, laneMarks, roadside, sky, streetLights } from './street';
 import { polygon, polygons, polyline, shade, strokes, vary, type Pt, type Rgb } from './svg';
@@ -115,6 +115,12 @@ export function medianScene(view: View, random: SeededRandom, stage: Stage): str
     add(z, car(view, random.pick([left + lanes * 0.3, right - lanes * 0.3]), z, random));
   }
   add(140, streetLights(view, mid, random.real(28, 36), random.real(0, 20)));
+  // Old trees shading the footpaths, here and there.
+  for (const side of [left - 1.4, right + 1.4]) {
+    for (let z = near + random.real(2, 20); z < 90; z += random.real(12, 30)) {
+      add(z, tree(view, side, z, random.real(5, 8), random));
+    }
+  }
   if (planted) planting(view, random, stage, mid, half, add);
   else civilWorks(view, random, stage, mid, half, add);
   parts.push(inDepthOrder(things));
