@@ -36,6 +36,26 @@ export function mount(screens: Partial<ScreenRegistry> = {}): Mounted {
   };
 }
 
+/**
+ * Resolves once an element under `root` that matches `selector` shows `text`: for what comes
+ * after a module loads, which takes as long as the machine needs.
+ */
+export function whenShown(root: HTMLElement, selector: string, text: string): Promise<void> {
+  return new Promise((resolve) => {
+    const shown = () => root.querySelector(selector)?.textContent === text;
+    if (shown()) {
+      resolve();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(root, { childList: true, subtree: true, characterData: true });
+  });
+}
+
 /** A reply envelope whose `data` rows follow a first row with result "s". */
 export function okRows(...rows: Record<string, unknown>[]): Record<string, unknown>[] {
   const [first = {}, ...rest] = rows;

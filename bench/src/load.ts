@@ -22,6 +22,7 @@ import { isPostgresUrl, openDatabase, type Db } from '../../server/src/db/connec
 import { createScratchPostgres } from '../../server/src/db/scratch';
 import { demoPhoto, withComment } from '../../server/src/demo/photo';
 import { SeededRandom } from '../../server/src/demo/random';
+import { SERVING_LINE } from '../../server/src/serving';
 import { freePort, startNode } from './processes';
 
 const OFFICIALS = 200;
@@ -304,7 +305,7 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       APP_DIST: path.join(dir, 'dist'),
       DEMO_PASSWORD: PASSWORD,
     },
-    () => fetch(`${origin}/healthz`).then((r) => r.ok),
+    SERVING_LINE,
   );
   const db = openDatabase(databaseUrl);
   try {

@@ -17,31 +17,43 @@ export interface Started {
   stop(): Promise<void>;
 }
 
-/** Starts `node --import tsx script` and waits until `ready` says it answers. */
+/**
+ * Starts `node --import tsx script` and resolves once it prints a line matching `ready`, the
+ * line it writes when it listens; rejects when it ends first. Its output is read to the end,
+ * so that a process that logs never blocks on a full pipe.
+ */
 export async function startNode(
   script: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
-  ready: () => Promise<boolean>,
+  ready: RegExp,
 ): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`${script} ended before it was ready`);
-    if (await ready().catch(() => false)) {
-      return {
-        child,
-        async stop() {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      };
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error(`${script} was not ready in 30 s`);
+  await new Promise<void>((resolve, reject) => {
+    let partial = '';
+    let listening = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (listening) return;
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      if (!lines.some((line) => ready.test(line.trimEnd()))) return;
+      listening = true;
+      resolve();
+    });
+    child.once('error', reject);
+    child.once('close', () => {
+      if (!listening) reject(new Error(`${script} ended before it was ready`));
+    });
+  });
+  return {
+    child,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

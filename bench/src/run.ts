@@ -1,30 +1,47 @@
+import { ensureAppBuild } from './app-build';
 import { bundleSizes } from './bundle-size';
 import { chartQuery } from './chart-query';
 import { serviceThroughput } from './service-throughput';
 
+interface Bench {
+  readonly name: string;
+  readonly run: () => Promise<void>;
+  /** Runs the built app (app/dist), which is made first when missing or stale. */
+  readonly app?: true;
+}
+
 /** Every bench, in the order they run; add yours here. Each prints its own figures and ratios. */
-const BENCHES: readonly [name: string, run: () => Promise<void>][] = [
-  ['service throughput', serviceThroughput],
-  ['chart query', chartQuery],
-  ['survey list', () => import('./survey-list').then((m) => m.surveyList())],
-  ['load', () => import('./load').then((m) => m.load())],
-  ['host flood', () => import('./host-flood').then((m) => m.hostFlood())],
-  ['thumbnail burst', () => import('./thumbnail-burst').then((m) => m.thumbnailBurst())],
-  ['app bundle size', bundleSizes],
-  ['app photo pick', () => import('./app-photo').then((m) => m.appPhoto())],
-  ['app monitoring', () => import('./app-monitoring').then((m) => m.appMonitoring())],
+const BENCHES: readonly Bench[] = [
+  { name: 'service throughput', run: serviceThroughput },
+  { name: 'chart query', run: chartQuery },
+  { name: 'survey list', run: () => import('./survey-list').then((m) => m.surveyList()) },
+  { name: 'load', run: () => import('./load').then((m) => m.load()) },
+  { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
+  {
+    name: 'thumbnail burst',
+    run: () => import('./thumbnail-burst').then((m) => m.thumbnailBurst()),
+  },
+  { name: 'app bundle size', run: bundleSizes, app: true },
+  { name: 'app photo pick', run: () => import('./app-photo').then((m) => m.appPhoto()), app: true },
+  {
+    name: 'app monitoring',
+    run: () => import('./app-monitoring').then((m) => m.appMonitoring()),
+    app: true,
+  },
 ];
 
 const only = process.argv.slice(2);
 let failed = false;
-for (const [name, run] of BENCHES) {
-  if (only.length > 0 && !only.some((o) => name.includes(o))) continue;
+let appBuild: Promise<void> | undefined;
+for (const bench of BENCHES) {
+  if (only.length > 0 && !only.some((o) => bench.name.includes(o))) continue;
   try {
-    await run();
+    if (bench.app) await (appBuild ??= ensureAppBuild());
+    await bench.run();
   } catch (error) {
     failed = true;
     console.log(
-      `${name}: could not run: ${error instanceof Error ? error.message : String(error)}`,
+      `${bench.name}: could not run: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
 }

@@ -5,6 +5,7 @@ import { isPostgresUrl, openDatabase, type Db } from '../../server/src/db/connec
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { REPO_ROOT } from '../../server/src/config';
 import { createScratchPostgres } from '../../server/src/db/scratch';
+import { SERVING_LINE } from '../../server/src/serving';
 import { freePort, startNode } from './processes';
 
 export interface ScratchDb {
@@ -71,7 +72,7 @@ export async function startSeededService(settings: {
         DEMO_PASSWORD: settings.demoPassword,
         LOG_LEVEL: settings.logLevel,
       },
-      () => fetch(`${origin}/healthz`).then((r) => r.ok),
+      SERVING_LINE,
     );
     return {
       origin,

@@ -25,7 +25,8 @@ async function requestsPerSecond(url: string): Promise<number> {
   return result.requests.average;
 }
 
-const isUp = (url: string) => () => fetch(url).then((r) => r.ok);
+/** What bare-server.ts prints once it listens. */
+const BARE_READY = /^ready$/;
 
 /**
  * Requests per second of two read endpoints over the demo data, against a bare node:http
@@ -63,7 +64,7 @@ async function measure(logLevel: string): Promise<void> {
           BARE_BODY_FILE: bodyFile,
           BARE_CONTENT_TYPE: sample.headers.get('content-type') ?? 'application/json',
         },
-        isUp(`http://127.0.0.1:${barePort}/`),
+        BARE_READY,
       );
       try {
         let baseline = 0;

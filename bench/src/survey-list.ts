@@ -6,6 +6,7 @@ import { catalogue, formAddress, queryPairs, SERVICE_PATH } from '@tamberlo/prot
 import { REPO_ROOT } from '../../server/src/config';
 import { insertBulkPlaces, insertBulkUpdates } from '../../server/test/support/bulk-updates';
 import { freePort, startNode } from './processes';
+import { SERVING_LINE } from '../../server/src/serving';
 import { scratchDb } from './scratch-service';
 
 const UPDATES = 100_000;
@@ -74,7 +75,7 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
         LOG_LEVEL: 'warn',
         REPLY_CACHE_MS: '0',
       },
-      () => fetch(`${origin}/healthz`).then((r) => r.ok),
+      SERVING_LINE,
     );
     try {
       const pid = service.child.pid ?? 0;

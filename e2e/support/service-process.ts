@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVING_LINE } from '../../server/src/serving';
 import { freePort } from './free-port';
 
 /** The password of every seeded demo ULB while a journey runs. */
@@ -11,9 +12,6 @@ export const DEMO_PASSWORD = 'journey-demo-password';
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 const HOST = '127.0.0.1';
-const READY_WITHIN_MS = 30_000;
-const STOP_WITHIN_MS = 5_000;
-const CLI_WITHIN_MS = 60_000;
 const KEPT_OUTPUT_CHARS = 64_000;
 const START_ATTEMPTS = 3;
 
@@ -41,18 +39,24 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** Servers still running when the worker exits for any reason. */
+/** Servers and CLI runs still going when the worker exits for any reason. */
 const running = new Set<ChildProcess>();
+
+function track(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+}
 process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
 function runCli(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<CliResult> {
+  // However long it takes under load: the journey's own timeout is the bound.
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       ['--import', 'tsx', 'server/src/cli.ts', ...args],
-      { cwd: REPO_ROOT, env, timeout: CLI_WITHIN_MS, maxBuffer: 16 * 1024 * 1024 },
+      { cwd: REPO_ROOT, env, maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (error) {
           reject(
@@ -65,6 +69,7 @@ function runCli(env: NodeJS.ProcessEnv, args: readonly string[]): Promise<CliRes
         }
       },
     );
+    track(child);
   });
 }
 
@@ -73,26 +78,13 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-function within(ms: number, promise: Promise<void>): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  return Promise.race([promise.then(() => true), timeout]).finally(() => clearTimeout(timer));
-}
-
-async function answersHealthy(origin: string): Promise<boolean> {
-  try {
-    const response = await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(1_000) });
-    await response.body?.cancel();
-    return response.status === 200;
-  } catch {
-    return false;
-  }
-}
-
 interface Launched {
   readonly child: ChildProcess;
+  /**
+   * The origin the server printed once it listens; rejects when it ends first. However long
+   * that takes on a loaded machine: the journey's own timeout is the bound.
+   */
+  readonly serving: Promise<string>;
   readonly output: () => string;
 }
 
@@ -103,45 +95,46 @@ function launch(env: NodeJS.ProcessEnv): Launched {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.add(child);
-  child.once('exit', () => running.delete(child));
+  track(child);
   let kept = '';
   const keep = (chunk: Buffer): void => {
     kept = (kept + chunk.toString('utf8')).slice(-KEPT_OUTPUT_CHARS);
   };
-  child.stdout?.on('data', keep);
+  let listening = false;
+  const serving = new Promise<string>((resolve, reject) => {
+    let partial = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      keep(chunk);
+      if (listening) return;
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      const origin = lines.map((line) => SERVING_LINE.exec(line.trimEnd())?.[1]).find(Boolean);
+      if (origin === undefined) return;
+      listening = true;
+      resolve(origin);
+    });
+    child.once('error', reject);
+    // Both streams have been read to their end by then: a last line is not missed.
+    child.once('close', (code, signal) => {
+      if (!listening) {
+        reject(new Error(`the server exited (${code ?? signal}) before it listened:\n${kept}`));
+      }
+    });
+  });
+  serving.catch(() => undefined);
   child.stderr?.on('data', keep);
-  return { child, output: () => kept };
+  return { child, serving, output: () => kept };
 }
 
-/** Resolves once /healthz answers 200; rejects when the server dies or is too slow. */
-async function ready(launched: Launched, origin: string): Promise<void> {
-  const deadline = Date.now() + READY_WITHIN_MS;
-  const { child } = launched;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(
-        `the server exited (${child.exitCode ?? child.signalCode}) before answering ${origin}/healthz:\n${launched.output()}`,
-      );
-    }
-    if (await answersHealthy(origin)) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(
-    `the server did not answer ${origin}/healthz within ${READY_WITHIN_MS} ms:\n${launched.output()}`,
-  );
-}
-
-/** SIGTERM, then SIGKILL; reports a server that ignored SIGTERM, which users would hit too. */
+/**
+ * SIGTERM, and the wait for the exit. A server that ignores SIGTERM, which users would hit
+ * too, holds the journey until its timeout, which names it.
+ */
 async function terminate(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = exited(child);
   child.kill('SIGTERM');
-  if (await within(STOP_WITHIN_MS, exited(child))) return;
-  child.kill('SIGKILL');
-  await exited(child);
-  throw new Error(
-    `the server (pid ${child.pid}) did not stop within ${STOP_WITHIN_MS} ms of SIGTERM`,
-  );
+  await gone;
 }
 
 /**
@@ -173,9 +166,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       const env: NodeJS.ProcessEnv = { ...base, PORT: String(port) };
       const launched = launch(env);
       try {
-        await ready(launched, origin);
+        const printed = await launched.serving;
+        if (printed !== origin) throw new Error(`the server serves on ${printed}, not ${origin}`);
       } catch (error) {
-        await terminate(launched.child).catch(() => undefined);
+        await terminate(launched.child);
         if (!launched.output().includes('EADDRINUSE')) throw error;
         lastError = error;
         continue;

@@ -68,6 +68,8 @@ async function pieCounts(chart: Locator): Promise<Record<string, number>> {
 
 async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
   if (!process.env.UPDATE_SCREENSHOTS) return;
+  // Every photo on screen has arrived: a picture for the README, not a page half loaded.
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
   await page.screenshot({
     path: join(REPO_ROOT, 'docs', 'screenshots', `monitoring-${name}.png`),
     scale: 'css',
@@ -252,7 +254,7 @@ test.describe('Reports', () => {
     ]);
     await shoot(page, 'reports-list');
 
-    await first.getByRole('button', { name: 'View' }).click();
+    await first.getByRole('button', { name: 'View', exact: true }).click();
     await expect(page.locator('#fullview')).toBeVisible();
     await expect(page.locator('#surveyList')).toBeHidden();
     await expect(page.locator('#filter_img')).toBeHidden();

@@ -51,7 +51,11 @@ test.describe('starting the app', () => {
       'Status Update',
     ]);
     await expect(menu(page).locator('#myHeader')).toContainText('Tamberlo');
-    await page.waitForTimeout(500);
+    // A screen asks for the version as it opens. A request the page sends after the menu has
+    // opened is reported after any of those, so once it is seen no more can be on their way.
+    const later = page.waitForRequest((request) => request.url().endsWith('/healthz?after-menu'));
+    await page.evaluate(() => fetch('/healthz?after-menu').then((r) => r.text()));
+    await later;
     expect(versionRequests()).toBe(1);
     await expect(dialog(page)).toHaveCount(0);
   });

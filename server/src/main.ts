@@ -5,6 +5,7 @@ import { configFromEnv, type Config } from './config';
 import { openDatabase, type Db } from './db/connect';
 import { migrateToLatest } from './db/migrate';
 import { seedDemoIfEmpty } from './demo/seed';
+import { servingLine } from './serving';
 import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { PhotoStore } from './storage/photo-store';
 
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
   });
   await app.listen({ port: config.port, host: config.host });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Tamberlo is serving on http://${host}:${config.port}`);
+  console.log(servingLine(`http://${host}:${config.port}`));
 }
 
 main().catch((error: unknown) => {

@@ -81,7 +81,10 @@ async function statusUpdate(
   return envelopeOutcome(res.statusCode, res.body);
 }
 
-/** A GET over a real loopback connection, for what no in-process call goes through. */
+/**
+ * A GET over a real loopback connection of its own, for what no in-process call goes through.
+ * Never a kept-alive one: a connection an attack left broken must not carry the next request.
+ */
 function loopbackGet(
   origin: string,
   path: string,
@@ -89,7 +92,7 @@ function loopbackGet(
   method = 'GET',
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${origin}${path}`, { method, headers }, (res) => {
+    const req = httpRequest(`${origin}${path}`, { method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -614,8 +617,9 @@ describe.each(DATABASES)('attacks on $name', (kind) => {
     expect(
       await service.database.db.kysely.selectFrom('status_updates').select('id').execute(),
     ).toEqual(updatesBefore);
-    // The request's lines are written once its reply has gone out.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A request's line is written as its reply goes out, which over a real connection may be
+    // after the reply has arrived here: wait for the refusal's line itself.
+    await service.logLine(/refused|not allowed|"status":4\d\d/, logBefore);
     const lines = service.logText().slice(logBefore);
     expect(lines).toMatch(/refused|not allowed|"status":4\d\d/);
     for (const secret of [PASSWORD, ...Object.values(tokens), 'guess-0-secret']) {

@@ -15,6 +15,8 @@ import { canRunPostgres, startThrowawayPostgres } from './support/throwaway-post
 import { login, startWriteLoad, type Acknowledged } from './support/write-load';
 
 const WRITERS = 8;
+/** Updates the service takes before it is killed: enough that many were under way. */
+const TAKEN_BEFORE_KILL = 100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function filesIn(dir: string): string[] {
@@ -77,11 +79,13 @@ describe.each(DATABASES)('a service killed during writes on $name', (kind) => {
     const first = await startServer(env);
     const token = await login(first.origin, FIXTURE.ulbs[0]);
     const load = startWriteLoad(first.origin, token, WRITERS);
-    // Killed at an odd moment, with uploads and updates in flight.
-    await sleep(1200 + Math.random() * 300);
+    // Killed at an odd moment, with uploads and updates in flight: a random while after the
+    // service has taken its share, however long that took on this machine.
+    await load.reached(TAKEN_BEFORE_KILL);
+    await sleep(Math.random() * 300);
     await first.kill();
     const acknowledged = await load.stop();
-    expect(acknowledged.updates.length).toBeGreaterThan(10);
+    expect(acknowledged.updates.length).toBeGreaterThanOrEqual(TAKEN_BEFORE_KILL);
 
     const second = await startServer(env);
     try {
@@ -89,7 +93,7 @@ describe.each(DATABASES)('a service killed during writes on $name', (kind) => {
       // The session from before the crash still holds, and a new one opens.
       expect(await login(second.origin, FIXTURE.ulbs[0])).not.toBe(token);
       const after = startWriteLoad(second.origin, token, 1);
-      await sleep(200);
+      await after.reached(1);
       expect((await after.stop()).updates.length).toBeGreaterThan(0);
       console.log(
         `crash on ${kind.name}: ${acknowledged.updates.length} updates and ${acknowledged.photos.length} photos acknowledged before SIGKILL, all present after the restart`,
@@ -119,24 +123,17 @@ describe('PostgreSQL restarted under a running service', () => {
         server.stop = service.stop;
         const token = await login(service.origin, FIXTURE.ulbs[0]);
         const load = startWriteLoad(service.origin, token, WRITERS);
-        await sleep(500);
+        await load.reached(20);
         await cluster.restart();
-        // Back within a few seconds, by the same process.
-        let answered = false;
-        for (let i = 0; i < 100 && !answered; i++) {
-          answered = await fetch(`${service.origin}/healthz`).then(
-            (r) => r.ok,
-            () => false,
-          );
-          if (!answered) await sleep(100);
-        }
-        expect(answered, service.errors()).toBe(true);
+        // The cluster is back (pg_ctl waited for it). Of the updates acknowledged from now on,
+        // at most one per writer was taken before the restart and answered late: one more
+        // was taken after it, on a new connection, by the same process.
         const takenBefore = load.acknowledged.updates.length;
-        await sleep(500);
+        await load.reached(takenBefore + WRITERS + 1);
+        const health = await fetch(`${service.origin}/healthz`);
+        expect(health.status, service.output()).toBe(200);
         const acknowledged = await load.stop();
         expect(service.alive()).toBe(true);
-        // Updates were taken after the restart too, on new connections.
-        expect(acknowledged.updates.length).toBeGreaterThan(takenBefore);
         expect(await login(service.origin, FIXTURE.ulbs[0])).toBeTruthy();
         await expectNothingLost(db, env.PHOTO_DIR, acknowledged);
         console.log(

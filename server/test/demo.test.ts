@@ -1,9 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { SeededRandom } from '../src/demo/random';
+import { PHOTO_SIZE, siteScene } from '../src/demo/scene';
 import { seedDemoIfEmpty } from '../src/demo/seed';
+import { renderPhoto } from '../src/demo/site-photo';
 import { SQLITE } from './databases';
+
+/** A phone's photo of a few tens of KB, not more. */
+const PHOTO_BYTES_AT_MOST = 64 * 1024;
 
 describe('demo data', () => {
   it('is the same on every machine, apart from the password', async () => {
@@ -25,7 +33,7 @@ describe('demo data', () => {
           updates: await db.selectFrom('status_updates').selectAll().orderBy('id').execute(),
           photos: await db
             .selectFrom('photos')
-            .select(['stored_name', 'sha256'])
+            .select(['stored_name', 'sha256', 'size'])
             .orderBy('stored_name')
             .execute(),
         });
@@ -44,5 +52,31 @@ describe('demo data', () => {
     expect(new Set(snapshots[0]?.locations.map((l) => l.section_id))).toEqual(
       new Set(['4', '8', '5', '9']),
     );
+    // Every photo of every update is a view of its own, no bigger than a phone would send.
+    const photos = snapshots[0]?.photos ?? [];
+    expect(photos.length).toBeGreaterThan(updates.length);
+    expect(new Set(photos.map((p) => p.sha256)).size).toBe(photos.length);
+    expect(Math.max(...photos.map((p) => p.size))).toBeLessThanOrEqual(PHOTO_BYTES_AT_MOST);
   });
+});
+
+describe('demo photos', () => {
+  const sites = PROJECT_CATEGORIES.flatMap((c) =>
+    ([0, 1, 2, 3, 4] as const).map((level) => ({ typeCode: c.typeCode, level })),
+  );
+
+  it.each(sites)(
+    'of $typeCode at stage $level draw well and render to a small JPEG',
+    async ({ typeCode, level }) => {
+      const random = new SeededRandom(7);
+      const svg = siteScene(random, typeCode, level);
+      // A number gone wrong in the drawing would leave a shape out without a word.
+      expect(svg).not.toMatch(/NaN|Infinity/);
+      expect(siteScene(random, typeCode, level)).not.toBe(svg);
+      const jpeg = await renderPhoto(svg);
+      expect(jpeg.length).toBeLessThanOrEqual(PHOTO_BYTES_AT_MOST);
+      const { format, width, height } = await sharp(jpeg).metadata();
+      expect({ format, width, height }).toEqual({ format: 'jpeg', ...PHOTO_SIZE });
+    },
+  );
 });

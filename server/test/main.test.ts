@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config';
 import { DATABASES, type TestDatabase } from './databases';
-import { freePort } from './support/server-process';
+import { freePort, watchService } from './support/server-process';
 
 describe.each(DATABASES)('the service process on $name', (kind) => {
   let database: TestDatabase;
@@ -37,25 +37,17 @@ describe.each(DATABASES)('the service process on $name', (kind) => {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const watched = watchService(child);
     const exited = new Promise<number | null>((resolve) =>
       child.on('exit', (code) => resolve(code)),
     );
     try {
-      let healthy = false;
-      for (let i = 0; i < 150 && !healthy; i++) {
-        healthy = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-          (r) => r.status === 200,
-          () => false,
-        );
-        if (!healthy) await new Promise((r) => setTimeout(r, 100));
-      }
-      expect(healthy, output).toBe(true);
-      expect(output).toContain(`Tamberlo is serving on http://127.0.0.1:${port}`);
+      // Waits for the line the service prints once it listens, or its end, however long.
+      expect(await watched.serving).toBe(`http://127.0.0.1:${port}`);
+      const health = await fetch(`http://127.0.0.1:${port}/healthz`);
+      expect(health.status, watched.output()).toBe(200);
       // No password set: one is made up and shown once, so the demo can be used.
-      expect(output).toMatch(/Password of every demo ULB: [a-z0-9]{10}/);
+      expect(watched.output()).toMatch(/Password of every demo ULB: [a-z0-9]{10}/);
       const root = await fetch(`http://127.0.0.1:${port}/`).then((r) => r.text());
       expect(root).toContain('npm run build');
     } finally {

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, watch } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { UPLOAD_PATH, UPLOAD_REPLY_PREFIX, storedNameFromReply } from '@tamberlo/protocol';
@@ -130,6 +130,9 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
       `--${boundary}\r\nContent-Disposition: form-data; name="recfile"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
     ].join('');
     const photo = samplePhoto(5);
+    // The connection breaks while the service is writing the photo: once its file is staged.
+    const staging = watch(path.join(photoDir(), 'staging'));
+    const staged = new Promise<void>((resolve) => staging.once('change', () => resolve()));
     await new Promise<void>((resolve, reject) => {
       const socket = connect(Number(port), '127.0.0.1', () => {
         socket.write(
@@ -137,13 +140,12 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
             `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length + photo.length + 100}\r\n\r\n`,
         );
         socket.write(head);
-        socket.write(photo.subarray(0, photo.length / 2), () =>
-          setTimeout(() => socket.destroy(), 100),
-        );
+        socket.write(photo.subarray(0, photo.length / 2));
+        void staged.then(() => socket.destroy());
       });
       socket.on('close', () => resolve());
       socket.on('error', reject);
-    });
+    }).finally(() => staging.close());
     // The upload's own end, whenever the service notices the broken connection.
     await service.logLine(/upload refused/, logFrom);
     expect(readdirSync(path.join(photoDir(), 'staging'))).toEqual([]);

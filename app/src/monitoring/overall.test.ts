@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LoadPieRenderer } from '../charts/load';
-import { mount, okRows, settle } from '../test-support';
+import { mount, okRows, settle, whenShown } from '../test-support';
 import { buildOverall } from './overall';
 import {
   choose,
@@ -298,9 +298,7 @@ describe('the registered screen', () => {
     const app = mount();
     app.host.session.set('viewdetails', 'overall');
     await app.open('Overallview');
-    await expect
-      .poll(() => app.container.querySelector('#subheader')?.textContent)
-      .toBe('STATE LEVEL PROGRESS');
+    await whenShown(app.container, '#subheader', 'STATE LEVEL PROGRESS');
     expect(app.fake.http.to('ULB_Citys')).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LoadPieRenderer } from '../charts/load';
-import { mount, okRows, settle } from '../test-support';
+import { mount, okRows, settle, whenShown } from '../test-support';
 import { buildReports } from './reports';
 import { choose, heldRenderer, optionsOf, readyRenderer, sliceValues, tap } from './test-helpers';
 
@@ -453,7 +453,7 @@ describe('the registered screen', () => {
   it('loads its module on first open', async () => {
     const app = mount();
     await app.open('index_stats');
-    await expect.poll(() => app.container.querySelector('#subheader')?.textContent).toBe('Reports');
+    await whenShown(app.container, '#subheader', 'Reports');
     expect(app.fake.http.to('Get_MORVEKA_pTypes')).toHaveLength(1);
   });
 });

@@ -7,8 +7,9 @@ const HEIGHT = 240;
 type Rgb = readonly [number, number, number];
 
 /**
- * A small made-up site photo: sky, a road, a planted strip and some trees, more of them
- * the further the work has come (0 to 1).
+ * A small JPEG made at once, in plain JavaScript, for the tests and benches that upload
+ * photos: sky, a road, a planted strip and some trees, more of them the further the work
+ * has come (0 to 1). The demo data's photos are drawn by site-photo.ts.
  */
 export function demoPhoto(random: SeededRandom, progress: number): Buffer {
   const data = Buffer.alloc(WIDTH * HEIGHT * 4);

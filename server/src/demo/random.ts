@@ -20,6 +20,16 @@ export class SeededRandom {
     return min + Math.floor(this.next() * (max - min + 1));
   }
 
+  /** A number in [min, max). */
+  real(min: number, max: number): number {
+    return min + this.next() * (max - min);
+  }
+
+  /** True with the given chance. */
+  chance(p: number): boolean {
+    return this.next() < p;
+  }
+
   pick<T>(items: readonly T[]): T {
     const item = items[Math.floor(this.next() * items.length)];
     if (item === undefined) throw new Error('pick from an empty list');

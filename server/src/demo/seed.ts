@@ -1,20 +1,20 @@
 import { Readable } from 'node:stream';
-import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
+import { PROJECT_CATEGORIES, type ProjectCategory } from '@tamberlo/protocol';
 import type { Config } from '../config';
 import type { Db } from '../db/connect';
 import { generatePassword, hashPassword } from '../domain/passwords';
 import { keepPhoto } from '../domain/photos';
 import { recordStatusUpdate } from '../domain/status-updates';
 import { PhotoStore } from '../storage/photo-store';
-import { demoPhoto } from './photo';
 import { DEMO_DISTRICTS, DEMO_ULBS, ISLANDS, ROADS, STRETCHES } from './places';
 import { SeededRandom } from './random';
+import { sitePhotos } from './site-photo';
 
 export const DEMO_SEED = 20261223;
+const PHOTO_SEED = DEMO_SEED + 1;
 export const LOCATIONS_PER_ULB = 15;
 /** Updates reach this many days back from the day of seeding. */
 export const HISTORY_DAYS = 180;
-const PHOTO_POOL = 24;
 const DAY_MS = 24 * 60 * 60_000;
 
 export interface SeedResult {
@@ -55,6 +55,15 @@ export async function seedDemoIfEmpty(
   if (await hasUlbs(db)) return undefined;
   const password = config.demoPassword ?? generatePassword();
   const random = new SeededRandom(DEMO_SEED);
+  const locations = demoLocations(random);
+  const planned = plan(random, now);
+  // Rendering starts first and goes on while the passwords are hashed and the rows written.
+  const photos = sitePhotos(
+    PHOTO_SEED,
+    planned.flatMap((u) =>
+      Array.from({ length: u.photos }, () => ({ typeCode: u.typeCode, level: u.work ?? 0 })),
+    ),
+  );
   const hashes = await Promise.all(DEMO_ULBS.map(() => hashPassword(password)));
   await db.kysely.transaction().execute(async (trx) => {
     await trx
@@ -72,30 +81,35 @@ export async function seedDemoIfEmpty(
         })),
       )
       .execute();
-    let sno = 1;
-    const locations = [];
-    for (const ulb of DEMO_ULBS) {
-      const used = new Set<string>();
-      for (let i = 0; i < LOCATIONS_PER_ULB; i++) {
-        const category = PROJECT_CATEGORIES[i % PROJECT_CATEGORIES.length];
-        if (!category) continue;
-        locations.push({
-          sno: sno++,
-          ulb_code: ulb.code,
-          section_id: category.sectionId,
-          location: locationText(
-            random,
-            category.locationField === 'traffic_island_loc',
-            ulb.name,
-            used,
-          ),
-        });
-      }
-    }
     await trx.insertInto('locations').values(locations).execute();
   });
-  await seedUpdates(db, config.photoDir, random, now);
+  await seedUpdates(db, config.photoDir, planned, photos, random);
   return { password, generatedPassword: config.demoPassword === undefined };
+}
+
+/** The project locations of every demo ULB, each category in turn. */
+function demoLocations(random: SeededRandom) {
+  let sno = 1;
+  const locations = [];
+  for (const ulb of DEMO_ULBS) {
+    const used = new Set<string>();
+    for (let i = 0; i < LOCATIONS_PER_ULB; i++) {
+      const category = PROJECT_CATEGORIES[i % PROJECT_CATEGORIES.length];
+      if (!category) continue;
+      locations.push({
+        sno: sno++,
+        ulb_code: ulb.code,
+        section_id: category.sectionId,
+        location: locationText(
+          random,
+          category.locationField === 'traffic_island_loc',
+          ulb.name,
+          used,
+        ),
+      });
+    }
+  }
+  return locations;
 }
 
 interface PlannedUpdate {
@@ -103,12 +117,18 @@ interface PlannedUpdate {
   readonly ulbCode: string;
   readonly sno: number;
   readonly sectionId: string;
+  readonly typeCode: ProjectCategory['typeCode'];
   readonly tender: number;
-  readonly work: number | null;
+  /** The status of work, 1 to 4, once the tender has gone far enough to take one. */
+  readonly work: 1 | 2 | 3 | 4 | null;
   readonly photos: number;
   readonly lat: number;
   readonly lng: number;
   readonly device: string;
+}
+
+function workStatus(step: number): 1 | 2 | 3 | 4 {
+  return step <= 1 ? 1 : step === 2 ? 2 : step === 3 ? 3 : 4;
 }
 
 function hex(random: SeededRandom, length: number): string {
@@ -131,12 +151,13 @@ function plan(random: SeededRandom, now: Date): PlannedUpdate[] {
       let step = random.int(0, 1);
       for (let u = 0; u < count && day > 0; u++) {
         const tender = Math.min(4, 1 + step);
-        const work = tender >= 3 ? Math.min(4, 1 + Math.max(0, step - 2)) : null;
+        const work = tender >= 3 ? workStatus(1 + Math.max(0, step - 2)) : null;
         planned.push({
           at: new Date(now.getTime() - day * DAY_MS + random.int(8 * 3600, 18 * 3600) * 1000),
           ulbCode: ulb.code,
           sno,
           sectionId: category.sectionId,
+          typeCode: category.typeCode,
           tender,
           work,
           photos: work === null ? random.int(0, 1) : random.int(1, 2),
@@ -155,23 +176,19 @@ function plan(random: SeededRandom, now: Date): PlannedUpdate[] {
 async function seedUpdates(
   db: Db,
   photoDir: string,
+  planned: readonly PlannedUpdate[],
+  photos: readonly Promise<Buffer>[],
   random: SeededRandom,
-  now: Date,
 ): Promise<void> {
   const store = new PhotoStore(photoDir);
   await store.open();
-  const pool = Array.from({ length: PHOTO_POOL }, (_, i) =>
-    demoPhoto(random, i / (PHOTO_POOL - 1)),
-  );
-  for (const update of plan(random, now)) {
+  let next = 0;
+  for (const update of planned) {
     const names: string[] = [];
     for (let p = 0; p < update.photos; p++) {
-      const progress = update.work === null ? 0 : (update.work - 1) / 3;
-      const index = Math.min(
-        PHOTO_POOL - 1,
-        Math.round(progress * (PHOTO_POOL - 4)) + random.int(0, 3),
-      );
-      const staged = await store.stage(Readable.from([pool[index] ?? Buffer.alloc(0)]), Infinity);
+      const photo = photos[next++];
+      if (!photo) throw new Error('a demo photo is missing');
+      const staged = await store.stage(Readable.from([await photo]), Infinity);
       names.push(
         await keepPhoto(
           db.kysely,

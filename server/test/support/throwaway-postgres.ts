@@ -54,6 +54,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const data = path.join(dir, 'data');
   asOwner('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'], dir);
   const port = await freePort();
+  // pg_ctl waits for the server to take connections. Its own limit is set past any test's,
+  // so that the test runner's timeout is what bounds a slow start on a loaded machine.
   const ctlArgs = (...args: string[]) => [
     '-u',
     'postgres',
@@ -65,7 +67,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     path.join(dir, 'server.log'),
     '-w',
     '-t',
-    '30',
+    '3600',
     '-o',
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
     ...args,

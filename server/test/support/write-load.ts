@@ -56,8 +56,26 @@ async function upload(origin: string, token: string): Promise<string | undefined
 export interface WriteLoad {
   /** Grows as the service answers. */
   readonly acknowledged: Acknowledged;
+  /** Resolves once the service has acknowledged this many updates of this load. */
+  reached(updates: number): Promise<void>;
   /** Ends the load once the requests in flight are done. */
   stop(): Promise<Acknowledged>;
+}
+
+/** A promise for the next time something happens, made anew after each time. */
+class Signal {
+  #fire = () => {};
+  #next = this.#renew();
+  #renew(): Promise<void> {
+    return new Promise<void>((resolve) => (this.#fire = resolve));
+  }
+  next(): Promise<void> {
+    return this.#next;
+  }
+  fire(): void {
+    this.#fire();
+    this.#next = this.#renew();
+  }
 }
 
 /**
@@ -67,6 +85,11 @@ export interface WriteLoad {
 export function startWriteLoad(origin: string, token: string, writers: number): WriteLoad {
   const acknowledged: Acknowledged = { updates: [], photos: [], failures: 0 };
   let stopped = false;
+  let endLoad = () => {};
+  const ended = new Promise<void>((resolve) => (endLoad = resolve));
+  // Any answer at all, a refusal too: the service is there.
+  const answered = new Signal();
+  const updated = new Signal();
   // Unique to this load, as the app's values are to one phone.
   const run = randomBytes(4).toString('hex');
   let sequence = 0;
@@ -74,6 +97,7 @@ export function startWriteLoad(origin: string, token: string, writers: number): 
     while (!stopped) {
       try {
         const photo = await upload(origin, token);
+        answered.fire();
         if (photo === undefined) {
           acknowledged.failures += 1;
           continue;
@@ -88,22 +112,31 @@ export function startWriteLoad(origin: string, token: string, writers: number): 
           [TOKEN_KEY, token],
           [CACHE_BUSTER_KEY, key],
         ]);
-        const reply = (await (await fetch(url)).json()) as { data?: Record<string, string>[] };
+        const res = await fetch(url);
+        answered.fire();
+        const reply = (await res.json()) as { data?: Record<string, string>[] };
         const row = reply.data?.[0];
-        if (row?.result_code === 's') acknowledged.updates.push({ id: Number(row.id), key, photo });
-        else acknowledged.failures += 1;
+        if (row?.result_code === 's') {
+          acknowledged.updates.push({ id: Number(row.id), key, photo });
+          updated.fire();
+        } else acknowledged.failures += 1;
       } catch {
-        // No answer: the service or its database is down. Only answers count.
+        // No answer: the service is gone, or this connection broke. Only answers count; this
+        // official goes on once another one hears from the service, or ends with the load.
         acknowledged.failures += 1;
-        await new Promise((r) => setTimeout(r, 20));
+        await Promise.race([answered.next(), ended]);
       }
     }
   };
   const running = Promise.all(Array.from({ length: writers }, official));
   return {
     acknowledged,
+    async reached(updates) {
+      while (acknowledged.updates.length < updates) await updated.next();
+    },
     async stop() {
       stopped = true;
+      endLoad();
       await running;
       return acknowledged;
     },
