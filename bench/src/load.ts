@@ -71,8 +71,9 @@ const BASE_PHOTO = demoPhoto(new SeededRandom(5), 0.6);
 
 async function getJson(
   url: string,
+  headers: Record<string, string> = {},
 ): Promise<Record<string, Record<string, unknown>[]> | undefined> {
-  const res = await fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const res = await fetch(url, { headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
   if (res.status !== 200) return undefined;
   return (await res.json()) as Record<string, Record<string, unknown>[]>;
 }
@@ -101,7 +102,22 @@ function address(
   return formAddress(origin + SERVICE_PATH, entry.name, [...queryPairs(entry, values), ...extra]);
 }
 
-async function official(origin: string, place: Place, until: number, run: Run): Promise<void> {
+/**
+ * Each official on a phone of their own: the service, trusting the bench as its proxy, takes
+ * this as the official's address (a loopback one: nothing is ever sent to it), so the login
+ * counts of one official are not those of the other 199.
+ */
+const phoneOf = (official: number) => ({
+  'x-forwarded-for': `127.1.${Math.floor(official / 250)}.${(official % 250) + 1}`,
+});
+
+async function official(
+  origin: string,
+  place: Place,
+  phone: Record<string, string>,
+  until: number,
+  run: Run,
+): Promise<void> {
   const t = run.tallies;
   const key = randomBytes(4).toString('hex');
   let sequence = 0;
@@ -114,6 +130,7 @@ async function official(origin: string, place: Place, until: number, run: Run): 
             Ulbcode: place.ulbCode,
             Pwd: PASSWORD,
           }),
+          phone,
         ),
       );
       const value = row?.[TOKEN_FIELD];
@@ -304,6 +321,7 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       PHOTO_DIR: photoDir,
       APP_DIST: path.join(dir, 'dist'),
       DEMO_PASSWORD: PASSWORD,
+      TRUST_PROXY: '1',
     },
     SERVING_LINE,
   );
@@ -327,7 +345,7 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
     await Promise.all([
       ...Array.from({ length: OFFICIALS }, (_, i) => {
         const place = places[(i * 37) % places.length];
-        return place ? official(origin, place, until, run) : Promise.resolve();
+        return place ? official(origin, place, phoneOf(i), until, run) : Promise.resolve();
       }),
       ...Array.from({ length: READERS }, () => reader(origin, places, until, run)),
     ]);

@@ -1,6 +1,4 @@
 import type { Server } from 'node:http';
-import zlib from 'node:zlib';
-import compression from '@fastify/compress';
 import Fastify, {
   type FastifyHttpOptions,
   type FastifyInstance,
@@ -14,6 +12,7 @@ import { refusal } from './envelopes';
 import { redactUrl, RequestLog } from './logging';
 import { Problem, PROBLEMS } from './problems';
 import { appFileRoutes } from './routes/app-files';
+import { compressReplies } from './routes/compression';
 import { healthRoutes } from './routes/health';
 import { accountRoutes } from './routes/accounts';
 import { lookupRoutes } from './routes/lookups';
@@ -94,13 +93,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
 
   await securityHeaders(app, config);
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
-  await app.register(compression, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip', 'deflate'],
-    // Brotli's default effort is for files packed once; replies are packed at every request.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-  });
+  await compressReplies(app);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith(SERVICE_PATH)) {

@@ -1,5 +1,11 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { catalogue } from '@tamberlo/protocol';
 import { describe, expect, it } from 'vitest';
+import { encode } from '../src/routes/compression';
 import { ReplyCache } from '../src/routes/reply-cache';
+import { DATABASES } from './databases';
+import { address, seedFixture } from './fixture';
+import { startService } from './harness';
 
 describe('reply cache', () => {
   it('answers a kept reply until it is too old, and never after clearing', () => {
@@ -44,5 +50,64 @@ describe('reply cache', () => {
     expect(few.size).toEqual({ entries: 2, bytes: 400 });
     few.clear();
     expect(few.size).toEqual({ entries: 0, bytes: 0 });
+  });
+});
+
+describe('kept replies, compressed', () => {
+  it('are packed once per encoding, decode to the kept body, and count toward the bound', () => {
+    const cache = new ReplyCache(1000);
+    const body = JSON.stringify({ data: Array.from({ length: 50 }, (_, i) => ({ n: i })) });
+    cache.set('k', body, 0);
+    const before = cache.size.bytes;
+    let packings = 0;
+    const pack = () => {
+      packings++;
+      return encode('br', body);
+    };
+    const first = cache.packed('k', 'br', pack, 1);
+    expect(cache.packed('k', 'br', pack, 2)).toBe(first);
+    expect(packings).toBe(1);
+    expect(brotliDecompressSync(first ?? Buffer.alloc(0)).toString('utf8')).toBe(body);
+    expect(cache.size.bytes).toBe(before + (first?.length ?? 0));
+    expect(cache.packed('k', 'br', pack, 1000)).toBeUndefined();
+  });
+});
+
+describe.each(DATABASES)('a kept reply on $name', (kind) => {
+  it('goes packed to a client that takes it, and as it is to one that does not', async () => {
+    const service = await startService(kind, { REPLY_CACHE_MS: '600000' });
+    try {
+      await seedFixture(service.database.db);
+      // Enough project names that the reply is worth packing.
+      await service.database.db.kysely
+        .insertInto('locations')
+        .values(
+          Array.from({ length: 40 }, (_, i) => ({
+            sno: 900 + i,
+            ulb_code: '2001',
+            section_id: '4',
+            location: `Station Road median, stretch ${i} from the Clock Tower`,
+          })),
+        )
+        .execute();
+      const url = address(catalogue.projectNames, { Condition: '', Ulbcode: '' });
+      const plain = await service.app.inject({ url });
+      for (const [encoding, decode] of [
+        ['br', brotliDecompressSync],
+        ['gzip', gunzipSync],
+      ] as const) {
+        // Asked twice: the second answer comes packed from the cache.
+        for (let i = 0; i < 2; i++) {
+          const res = await service.app.inject({ url, headers: { 'accept-encoding': encoding } });
+          expect(res.headers['content-encoding']).toBe(encoding);
+          expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+          expect(decode(res.rawPayload).toString('utf8')).toBe(plain.body);
+        }
+      }
+      const again = await service.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
+      expect([again.headers['content-encoding'], again.body]).toEqual([undefined, plain.body]);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { Problem } from '../problems';
 import { audit } from './audit';
 import { hashPassword, verifyPassword } from './passwords';
 import { closeSessions, openSession, SESSION_MS, sessionUlb, tokenDigest } from './sessions';
-import { attemptSucceeded, beginAttempt } from './throttle';
+import { attemptFailed, attemptSucceeded, beginAttempt } from './throttle';
 
 // Judged when a ULB is unknown or has no password yet, so that the time taken tells nothing.
 // Its password is random and forgotten at once: no text opens any account.
@@ -47,7 +47,10 @@ async function judgePassword(
   const inDistrict = districtId === undefined || String(ulb?.district_id) === districtId;
   const stored = ulb && inDistrict ? ulb.password_hash : null;
   const matches = await verifyPassword(password, stored ?? DUMMY_HASH);
-  if (stored === null || !matches) return 'wrong';
+  if (stored === null || !matches) {
+    await attemptFailed(db, keys, now);
+    return 'wrong';
+  }
   await attemptSucceeded(db, keys);
   return 'ok';
 }

@@ -47,16 +47,13 @@ function ulbAddressKey(ulbCode: string, address: string): string {
   return JSON.stringify([ulbCode, address]);
 }
 
-function countsOf(keys: AttemptKeys): Count[] {
-  const counts: Count[] = [{ scope: 'address', key: keys.address }];
-  // Guesses at ULBs that do not exist are counted by address alone: no row per made-up code.
-  if (keys.ulbCode !== undefined) {
-    counts.push(
-      { scope: 'ulb', key: keys.ulbCode },
-      { scope: 'ulbAddress', key: ulbAddressKey(keys.ulbCode, keys.address) },
-    );
-  }
-  return counts;
+/** The counts taken before a judgement; guesses at ULBs that do not exist have none. */
+function ulbCounts(keys: AttemptKeys): Count[] {
+  if (keys.ulbCode === undefined) return [];
+  return [
+    { scope: 'ulb', key: keys.ulbCode },
+    { scope: 'ulbAddress', key: ulbAddressKey(keys.ulbCode, keys.address) },
+  ];
 }
 
 /**
@@ -119,16 +116,27 @@ async function giveBack(db: Kysely<Database>, count: Count): Promise<void> {
 }
 
 /**
- * Counts an attempt before its password is judged, as if it failed. False when a count it
- * falls under is locked: then it must not be judged at all, and it is not counted.
+ * Counts an attempt before its password is judged, as if it failed, under the counts of its
+ * ULB: no more guesses at one ULB are judged than those counts allow, however many arrive
+ * at once. False when a count it falls under is locked: then it must not be judged at all.
+ * The count of its address alone is read here and added to only by a failure (see
+ * `attemptFailed`): many officials behind one address log in at the same moment, and their
+ * attempts in flight must not lock each other out.
  */
 export async function beginAttempt(
   db: Kysely<Database>,
   keys: AttemptKeys,
   now: Date,
 ): Promise<boolean> {
+  const address = await db
+    .selectFrom('login_failures')
+    .select('locked_until')
+    .where('scope', '=', 'address')
+    .where('key', '=', keys.address)
+    .executeTakeFirst();
+  if (address?.locked_until && address.locked_until > now.toISOString()) return false;
   const taken: Count[] = [];
-  for (const count of countsOf(keys)) {
+  for (const count of ulbCounts(keys)) {
     if (!(await takeSlot(db, count, now))) {
       for (const done of taken) await giveBack(db, done);
       return false;
@@ -138,12 +146,21 @@ export async function beginAttempt(
   return true;
 }
 
+/** A wrong password: its address counts it too. */
+export async function attemptFailed(
+  db: Kysely<Database>,
+  keys: AttemptKeys,
+  now: Date,
+): Promise<void> {
+  await takeSlot(db, { scope: 'address', key: keys.address }, now);
+}
+
 /**
  * The right password: the official's own count starts again, and the attempt is given back
- * to the wide counts, which a guesser could otherwise empty by logging in to a ULB of theirs.
+ * to the ULB's count, which a guesser could otherwise empty by logging in to it.
  */
 export async function attemptSucceeded(db: Kysely<Database>, keys: AttemptKeys): Promise<void> {
-  for (const count of countsOf(keys)) {
+  for (const count of ulbCounts(keys)) {
     if (count.scope === 'ulbAddress') {
       await db
         .deleteFrom('login_failures')

@@ -5,7 +5,9 @@ const REPLY_CACHE_MAX_ENTRIES = 2000;
 interface Entry {
   readonly body: string;
   readonly until: number;
-  readonly bytes: number;
+  bytes: number;
+  /** The body packed for clients that take it so, each packed once. */
+  readonly packed: Map<string, Buffer>;
 }
 
 /** Memory a kept reply takes: V8 may hold a string as two bytes a character. */
@@ -56,8 +58,22 @@ export class ReplyCache {
       if (this.entries.size < this.maxEntries && this.heldBytes + bytes <= this.maxBytes) break;
       this.drop(oldest, entry);
     }
-    this.entries.set(key, { body, until: now + this.ttlMs, bytes });
+    this.entries.set(key, { body, until: now + this.ttlMs, bytes, packed: new Map() });
     this.heldBytes += bytes;
+  }
+
+  /** The kept body of `key` packed as `encoding`, packed by `pack` the first time. */
+  packed(key: string, encoding: string, pack: () => Buffer, now = Date.now()): Buffer | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.until <= now) return undefined;
+    let packed = entry.packed.get(encoding);
+    if (!packed) {
+      packed = pack();
+      entry.packed.set(encoding, packed);
+      entry.bytes += packed.length;
+      this.heldBytes += packed.length;
+    }
+    return packed;
   }
 
   clear(): void {

@@ -10,6 +10,7 @@ import {
 } from '@tamberlo/protocol';
 import { refusal } from '../envelopes';
 import { keepRequestLine } from '../logging';
+import { encode, encodingFor, sendEncoded } from './compression';
 import type { ReplyCache } from './reply-cache';
 import { Problem } from '../problems';
 
@@ -152,7 +153,12 @@ export function serviceRoute(
         ? JSON.stringify([first.name, caller.origin, ...keys.map((k) => query[k])])
         : undefined;
       const kept = cacheKey === undefined ? undefined : options.replies.get(cacheKey);
-      if (kept !== undefined) return kept;
+      if (cacheKey !== undefined && kept !== undefined) {
+        const encoding = encodingFor(request, kept);
+        const packed =
+          encoding && options.replies.packed(cacheKey, encoding, () => encode(encoding, kept));
+        return encoding && packed ? sendEncoded(reply, encoding, packed) : kept;
+      }
       try {
         const envelope = await handler(query, caller);
         if (cacheKey === undefined || envelope instanceof Readable) return envelope;
