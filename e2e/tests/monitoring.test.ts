@@ -68,8 +68,16 @@ async function pieCounts(chart: Locator): Promise<Record<string, number>> {
 
 async function shoot(page: Page, name: string, fullPage = false): Promise<void> {
   if (!process.env.UPDATE_SCREENSHOTS) return;
-  // Every photo on screen has arrived: a picture for the README, not a page half loaded.
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+  // Every photo on screen has arrived: a picture for the README, not a page half loaded. A
+  // photo still waiting to be fetched (its address in data-src) shows a placeholder, complete.
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((img) => {
+      const box = img.getBoundingClientRect();
+      const onScreen = box.bottom > 0 && box.top < window.innerHeight;
+      const waiting = img.dataset['src'] !== undefined && img.src !== img.dataset['src'];
+      return img.complete && !(onScreen && waiting);
+    }),
+  );
   await page.screenshot({
     path: join(REPO_ROOT, 'docs', 'screenshots', `monitoring-${name}.png`),
     scale: 'css',
