@@ -1,25 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
-
-/**
- * The browser is the system's Chromium (CHROMIUM_PATH, which `npm test` sets
- * from scripts/ensure-chromium.sh, or chromium on PATH): Playwright must never
- * fall back to a browser build of its own, which it would try to download.
- */
-function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // Reported below, with what to do about it.
-  }
-  throw new Error(
-    "No Chromium found: run `bash scripts/ensure-chromium.sh` (installs Debian's chromium as root) or set CHROMIUM_PATH.",
-  );
-}
+import { CHROMIUM_ARGS, chromiumPath } from '@tamberlo/testing/chromium';
 
 // Every file gets its own server and database, so files can run side by side.
 const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
@@ -48,14 +29,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      // The network is closed: keep Chromium from reaching out on its own.
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
+      args: [...CHROMIUM_ARGS],
     },
   },
 });

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { REPO_ROOT } from '../../server/src/config';
+import { REPO_ROOT } from '@tamberlo/server/config';
 
 /** What the browser benches run: the app as `npm run build -w app` makes it. */
 export const APP_DIST = path.join(REPO_ROOT, 'app', 'dist');

@@ -4,7 +4,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import { launchChromium } from './chromium';
-import { APP_VERSION } from '../../app/src/settings';
+import { APP_VERSION } from '@tamberlo/app/settings';
 
 const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 /** Four pies of twelve slices must be drawn within one frame. */

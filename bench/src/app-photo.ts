@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { UPLOAD_PATH } from '@tamberlo/protocol';
-import { REPO_ROOT } from '../../server/src/config';
+import { REPO_ROOT } from '@tamberlo/server/config';
 import { startSeededService } from './scratch-service';
 
 const PICKS = 5;

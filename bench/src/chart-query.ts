@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
-import { chartCounts } from '../../server/src/domain/charts';
-import type { ProjectFilter } from '../../server/src/domain/filters';
-import { surveyBatches } from '../../server/src/domain/survey';
-import { insertBulkPlaces, insertBulkUpdates } from '../../server/test/support/bulk-updates';
+import { chartCounts } from '@tamberlo/server/domain/charts';
+import type { ProjectFilter } from '@tamberlo/server/domain/filters';
+import { surveyBatches } from '@tamberlo/server/domain/survey';
+import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import { scratchDb } from './scratch-service';
 
 const UPDATES = 1_000_000;

@@ -17,12 +17,12 @@ import {
   type Endpoint,
   uploadFields,
 } from '@tamberlo/protocol';
-import { REPO_ROOT } from '../../server/src/config';
-import { isPostgresUrl, openDatabase, type Db } from '../../server/src/db/connect';
-import { createScratchPostgres } from '../../server/src/db/scratch';
-import { demoPhoto, withComment } from '../../server/src/demo/photo';
-import { SeededRandom } from '../../server/src/demo/random';
-import { SERVING_LINE } from '../../server/src/serving';
+import { REPO_ROOT } from '@tamberlo/server/config';
+import { isPostgresUrl, openDatabase, type Db } from '@tamberlo/server/db/connect';
+import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
+import { demoPhoto, withComment } from '@tamberlo/server/demo/photo';
+import { SeededRandom } from '@tamberlo/server/demo/random';
+import { SERVING_LINE } from '@tamberlo/server/serving';
 import { freePort, startNode } from './processes';
 
 const OFFICIALS = 200;

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isPostgresUrl, openDatabase, type Db } from '../../server/src/db/connect';
-import { migrateToLatest } from '../../server/src/db/migrate';
-import { REPO_ROOT } from '../../server/src/config';
-import { createScratchPostgres } from '../../server/src/db/scratch';
-import { SERVING_LINE } from '../../server/src/serving';
+import { isPostgresUrl, openDatabase, type Db } from '@tamberlo/server/db/connect';
+import { migrateToLatest } from '@tamberlo/server/db/migrate';
+import { REPO_ROOT } from '@tamberlo/server/config';
+import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
+import { SERVING_LINE } from '@tamberlo/server/serving';
 import { freePort, startNode } from './processes';
 
 export interface ScratchDb {

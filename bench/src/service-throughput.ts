@@ -8,7 +8,7 @@ import {
   queryPairs,
   type Endpoint,
 } from '@tamberlo/protocol';
-import { REPO_ROOT } from '../../server/src/config';
+import { REPO_ROOT } from '@tamberlo/server/config';
 import { freePort, startNode } from './processes';
 import { startSeededService } from './scratch-service';
 

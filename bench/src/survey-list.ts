@@ -3,10 +3,10 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { catalogue, formAddress, queryPairs, SERVICE_PATH } from '@tamberlo/protocol';
-import { REPO_ROOT } from '../../server/src/config';
-import { insertBulkPlaces, insertBulkUpdates } from '../../server/test/support/bulk-updates';
+import { REPO_ROOT } from '@tamberlo/server/config';
+import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import { freePort, startNode } from './processes';
-import { SERVING_LINE } from '../../server/src/serving';
+import { SERVING_LINE } from '@tamberlo/server/serving';
 import { scratchDb } from './scratch-service';
 
 const UPDATES = 100_000;

@@ -15,8 +15,8 @@ import {
   THUMBNAIL_WIDTHS,
 } from '@tamberlo/protocol';
 import sharp from 'sharp';
-import { openDatabase } from '../../server/src/db/connect';
-import { withComment } from '../../server/src/demo/photo';
+import { openDatabase } from '@tamberlo/server/db/connect';
+import { withComment } from '@tamberlo/server/demo/photo';
 import { startSeededService } from './scratch-service';
 
 /** Large photos, each asked for at both widths at once: the burst. */

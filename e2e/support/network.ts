@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 import { FaultyProxy } from './faulty-proxy';
-import { freePort } from './free-port';
+import { freePort } from '@tamberlo/testing/free-port';
 import { expect, test as serviceTest } from './server';
 
 export { expect };

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVING_LINE } from '../../server/src/serving';
-import { freePort } from './free-port';
+import { SERVING_LINE } from '@tamberlo/server/serving';
+import { freePort } from '@tamberlo/testing/free-port';
 
 /** The password of every seeded demo ULB while a journey runs. */
 export const DEMO_PASSWORD = 'journey-demo-password';

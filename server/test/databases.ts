@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPostgresUrl, openDatabase, type Db } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
-import { createScratchPostgres } from '../src/db/scratch';
+import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
 
 export interface TestDatabase {
   readonly db: Db;

@@ -6,7 +6,7 @@ import { SURVEY_BATCH_SIZE } from '../src/domain/survey';
 import { DATABASES } from './databases';
 import { address, FIXTURE, seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
-import { insertBulkUpdates } from './support/bulk-updates';
+import { insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 
 // More than two batches, and not a multiple of one: the last batch is a part one.
 const UPDATES = 2 * SURVEY_BATCH_SIZE + 345;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config';
 import { DATABASES, type TestDatabase } from './databases';
-import { freePort, watchService } from './support/server-process';
+import { freePort } from '@tamberlo/testing/free-port';
+import { watchService } from './support/server-process';
 
 describe.each(DATABASES)('the service process on $name', (kind) => {
   let database: TestDatabase;

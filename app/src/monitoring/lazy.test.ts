@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../messages';
 import type { ScreenBuilder } from '../shell/screen';
-import { mount, settle, type Mounted } from '../test-support';
+import { mount, settle, type Mounted } from '../../test/app-on-fake-platform';
 import { lazyScreen } from './lazy';
 
 const built: ScreenBuilder = (ctx) => {

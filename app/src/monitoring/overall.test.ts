@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LoadPieRenderer } from '../charts/load';
-import { mount, okRows, settle, whenShown } from '../test-support';
+import { mount, okRows, settle, whenShown } from '../../test/app-on-fake-platform';
 import { buildOverall } from './overall';
 import {
   choose,
@@ -10,7 +10,7 @@ import {
   readyRenderer,
   sliceValues,
   tap,
-} from './test-helpers';
+} from '../../test/monitoring-steps';
 
 const DISTRICTS = {
   data: okRows({ option_id: '7', district: 'Varuna' }, { option_id: '8', district: 'Kosal' }),

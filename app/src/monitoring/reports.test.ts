@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { LoadPieRenderer } from '../charts/load';
-import { mount, okRows, settle, whenShown } from '../test-support';
+import { mount, okRows, settle, whenShown } from '../../test/app-on-fake-platform';
 import { buildReports } from './reports';
-import { choose, heldRenderer, optionsOf, readyRenderer, sliceValues, tap } from './test-helpers';
+import {
+  choose,
+  heldRenderer,
+  optionsOf,
+  readyRenderer,
+  sliceValues,
+  tap,
+} from '../../test/monitoring-steps';
 
 const SERVICE = 'https://svc.example';
 const CONTAINERS = ['piechart', 'cen_median_plan', 'traffic_median_civil', 'traffic_median_plan'];

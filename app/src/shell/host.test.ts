@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mount, okRows, settle } from '../test-support';
+import { mount, okRows, settle } from '../../test/app-on-fake-platform';
 import { busyImageTop } from './loader';
 import type { ScreenContext, ScreenName } from './screen';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_SETTINGS, mount, okRows, settle } from '../test-support';
+import { TEST_SETTINGS, mount, okRows, settle } from '../../test/app-on-fake-platform';
 import { detailsRedirection } from './menu';
 
 async function started() {

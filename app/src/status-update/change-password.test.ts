@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PendingRequest } from '../platform/fake';
-import { mount, okRows, settle, type Mounted } from '../test-support';
-import { byId, logIn, queryOf, tap, type } from './testing';
+import { mount, okRows, settle, type Mounted } from '../../test/app-on-fake-platform';
+import { byId, logIn, queryOf, tap, type } from '../../test/status-update-steps';
 
 async function changeScreen(): Promise<Mounted> {
   const app = mount();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PendingRequest } from '../platform/fake';
-import { mount, okRows, settle } from '../test-support';
+import { mount, okRows, settle } from '../../test/app-on-fake-platform';
 import {
   DEMO_DISTRICTS,
   DEMO_ULBS,
@@ -13,7 +13,7 @@ import {
   optionsOf,
   queryOf,
   tap,
-} from './testing';
+} from '../../test/status-update-steps';
 
 async function openLogin() {
   const app = mount();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { uploadReply } from '@tamberlo/protocol';
-import { mount, settle, type Mounted } from '../test-support';
+import { mount, settle, type Mounted } from '../../test/app-on-fake-platform';
 import { lookupAddress } from './photos';
 import {
   byId,
@@ -13,7 +13,7 @@ import {
   tap,
   thumbnails,
   uploadOf,
-} from './testing';
+} from '../../test/status-update-steps';
 
 async function survey(): Promise<Mounted> {
   const app = mount();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mount, okRows, settle } from '../test-support';
-import { byId, queryOf } from './testing';
+import { mount, okRows, settle } from '../../test/app-on-fake-platform';
+import { byId, queryOf } from '../../test/status-update-steps';
 
 const LOCATIONS = {
   data: okRows(

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uploadReply } from '@tamberlo/protocol';
-import { mount, okRows, settle, type Mounted } from '../test-support';
+import { mount, okRows, settle, type Mounted } from '../../test/app-on-fake-platform';
 import { answerDate, answerString } from './answer';
 import { decimalText } from './position';
 import {
@@ -14,7 +14,7 @@ import {
   sentAnswers,
   tap,
   uploadOf,
-} from './testing';
+} from '../../test/status-update-steps';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { freePort } from './server-process';
+import { freePort } from '@tamberlo/testing/free-port';
 
 /** A PostgreSQL cluster of the test's own, which it may restart at will. */
 export interface ThrowawayPostgres {

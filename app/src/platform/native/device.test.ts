@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SCREENS } from '../../screens';
 import { ScreenHost } from '../../shell/host';
-import { TEST_SETTINGS } from '../../test-support';
+import { TEST_SETTINGS } from '../../../test/app-on-fake-platform';
 import { FakePlatform, settle } from '../fake';
 import type { Platform } from '../types';
 import { NativeDevice } from './device';

@@ -1,6 +1,6 @@
-import { pieRenderer } from '../charts/pie';
-import type { LoadPieRenderer } from '../charts/load';
-import type { PieRenderer } from '../charts/types';
+import { pieRenderer } from '../src/charts/pie';
+import type { LoadPieRenderer } from '../src/charts/load';
+import type { PieRenderer } from '../src/charts/types';
 
 /** Chooses an option the way a user does: the list's change handler runs. */
 export function choose(root: ParentNode, id: string, value: string): void {

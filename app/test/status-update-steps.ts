@@ -1,5 +1,5 @@
-import type { PendingRequest } from '../platform/fake';
-import { okRows, settle, type Mounted } from '../test-support';
+import type { PendingRequest } from '../src/platform/fake';
+import { okRows, settle, type Mounted } from './app-on-fake-platform';
 
 /** A control of the open screen by id; fails the test when it is missing. */
 export function byId<T extends HTMLElement = HTMLElement>(app: Mounted, id: string): T {

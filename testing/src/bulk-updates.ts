@@ -1,7 +1,7 @@
 import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../../src/db/connect';
-import type { Database } from '../../src/db/schema';
+import type { Db } from '@tamberlo/server/db/connect';
+import type { Database } from '@tamberlo/server/db/schema';
 
 /**
  * Adds `count` status updates in one statement, spread in turn over the locations with sno

@@ -1,8 +1,8 @@
-import { FakePlatform, settle } from './platform/fake';
-import { SCREENS } from './screens';
-import { settingsFrom, type Settings } from './settings';
-import { ScreenHost, type ScreenRegistry } from './shell/host';
-import type { ScreenName } from './shell/screen';
+import { FakePlatform, settle } from '../src/platform/fake';
+import { SCREENS } from '../src/screens';
+import { settingsFrom, type Settings } from '../src/settings';
+import { ScreenHost, type ScreenRegistry } from '../src/shell/host';
+import type { ScreenName } from '../src/shell/screen';
 
 export const TEST_SETTINGS: Settings = settingsFrom({
   serviceOrigin: 'https://svc.example',
