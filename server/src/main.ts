@@ -13,20 +13,26 @@ const SWEEP_EVERY_MS = 24 * 60 * 60_000;
 
 /**
  * The sweep of leftovers, once soon after the start and then every day. Its own store
- * object: opening one would empty the staging folder under uploads in progress.
+ * object: opening one would empty the staging folder under uploads in progress. Stopping
+ * waits for a sweep under way, so the database is never closed under it.
  */
-function dailySweep(db: Db, config: Config, log: FastifyBaseLogger): NodeJS.Timeout {
+function dailySweep(db: Db, config: Config, log: FastifyBaseLogger): () => Promise<void> {
   const store = new PhotoStore(config.photoDir);
+  let running = Promise.resolve();
   const sweep = () => {
-    sweepLeftovers(db.kysely, store, { retentionDays: config.photoRetentionDays }).then(
+    running = sweepLeftovers(db.kysely, store, { retentionDays: config.photoRetentionDays }).then(
       (counts) => log.info({ sweep: counts }, describeSweep(counts, false)),
       (error: unknown) => log.error({ err: error }, 'the sweep of leftovers failed'),
     );
   };
-  setImmediate(sweep);
+  const first = setImmediate(sweep);
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();
-  return timer;
+  return () => {
+    clearImmediate(first);
+    clearInterval(timer);
+    return running;
+  };
 }
 
 async function main(): Promise<void> {
@@ -44,6 +50,7 @@ async function main(): Promise<void> {
   // Log lines go out in batches, not one write per request; flushed when the service stops.
   const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = await buildApp(config, { db, logStream });
+  const stopSweeps = dailySweep(db, config, app.log);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -51,6 +58,7 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'stopping');
     app
       .close()
+      .then(() => stopSweeps())
       .then(() => db.close())
       .then(() => logStream.flushSync())
       .then(
@@ -61,15 +69,8 @@ async function main(): Promise<void> {
         },
       );
   };
-  const sweeps = dailySweep(db, config, app.log);
-  process.on('SIGTERM', () => {
-    clearInterval(sweeps);
-    stop('SIGTERM');
-  });
-  process.on('SIGINT', () => {
-    clearInterval(sweeps);
-    stop('SIGINT');
-  });
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
   await app.listen({ port: config.port, host: config.host });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(servingLine(`http://${host}:${config.port}`));
