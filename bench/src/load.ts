@@ -3,26 +3,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  CACHE_BUSTER_KEY,
-  SERVICE_PATH,
-  TOKEN_FIELD,
-  TOKEN_KEY,
-  UPLOAD_FILE_PART,
-  UPLOAD_PATH,
-  catalogue,
-  formAddress,
-  queryPairs,
-  storedNameFromReply,
-  type Endpoint,
-  uploadFields,
-} from '@tamberlo/protocol';
+import { catalogue } from '@tamberlo/protocol';
 import { REPO_ROOT } from '@tamberlo/server/config';
 import { isPostgresUrl, openDatabase, type Db } from '@tamberlo/server/db/connect';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
 import { demoPhoto, withComment } from '@tamberlo/server/demo/photo';
 import { SeededRandom } from '@tamberlo/server/demo/random';
 import { SERVING_LINE } from '@tamberlo/server/serving';
+import { logIn, sendUpdate, serviceAddress, uploadPhoto } from '@tamberlo/testing/official';
 import { freePort, startNode } from './processes';
 
 const OFFICIALS = 200;
@@ -93,15 +81,6 @@ interface Run {
   readonly photos: string[];
 }
 
-function address(
-  origin: string,
-  entry: Endpoint,
-  values: Record<string, string>,
-  extra: [string, string][] = [],
-) {
-  return formAddress(origin + SERVICE_PATH, entry.name, [...queryPairs(entry, values), ...extra]);
-}
-
 /**
  * Each official on a phone of their own: the service, trusting the bench as its proxy, takes
  * this as the official's address (a loopback one: nothing is ever sent to it), so the login
@@ -122,37 +101,21 @@ async function official(
   const key = randomBytes(4).toString('hex');
   let sequence = 0;
   while (performance.now() < until) {
-    const token = await t.login?.time(async () => {
-      const row = firstRow(
-        await getJson(
-          address(origin, catalogue.login, {
-            DistID: String(place.districtId),
-            Ulbcode: place.ulbCode,
-            Pwd: PASSWORD,
-          }),
-          phone,
-        ),
-      );
-      const value = row?.[TOKEN_FIELD];
-      return typeof value === 'string' ? value : undefined;
-    });
+    const options = { headers: phone, timeoutMs: REQUEST_TIMEOUT_MS };
+    const token = await t.login?.time(() =>
+      logIn(
+        origin,
+        { districtId: String(place.districtId), ulbCode: place.ulbCode, password: PASSWORD },
+        options,
+      ),
+    );
     if (!token) continue;
     const names: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const name = await t.upload?.time(async () => {
-        const form = new FormData();
-        for (const [name, value] of uploadFields(`${place.sectionId}2`, token))
-          form.append(name, value);
-        const bytes = withComment(BASE_PHOTO, randomBytes(32));
-        form.append(UPLOAD_FILE_PART, new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
-        const res = await fetch(origin + UPLOAD_PATH, {
-          method: 'POST',
-          body: form,
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
-        const text = await res.text();
-        return res.status === 200 ? storedNameFromReply(text) : undefined;
-      });
+      const bytes = withComment(BASE_PHOTO, randomBytes(32));
+      const name = await t.upload?.time(() =>
+        uploadPhoto(origin, { uploadCode: `${place.sectionId}2`, token, bytes }, options),
+      );
       if (name) {
         names.push(name);
         run.photos.push(name);
@@ -162,33 +125,21 @@ async function official(
     const s = place.sectionId;
     const requestKey = `${key}-${(sequence += 1)}`;
     const now = new Date();
-    const id = await t.update?.time(async () => {
-      const row = firstRow(
-        await getJson(
-          address(
-            origin,
-            catalogue.insertAnswers,
-            {
-              SectionID: s,
-              response: `${s}003$4|${s}001$2|${s}002$${names.map((n) => `${n},`).join('')}|`,
-              answerDate: `${now.getMonth() + 1}/${now.getDate()}/${now.getFullYear()}`,
-              lat: '12.97',
-              llong: '77.59',
-              loginid: place.ulbCode,
-              Enumerator: place.ulbCode,
-              Uuid: `load-${key}`,
-              Appversion: '1.1.2',
-              ProjectId: String(place.sno),
-            },
-            [
-              [TOKEN_KEY, token],
-              [CACHE_BUSTER_KEY, requestKey],
-            ],
-          ),
-        ),
-      );
-      return row?.result_code === 's' ? Number(row.id) : undefined;
-    });
+    const values = {
+      SectionID: s,
+      response: `${s}003$4|${s}001$2|${s}002$${names.map((n) => `${n},`).join('')}|`,
+      answerDate: `${now.getMonth() + 1}/${now.getDate()}/${now.getFullYear()}`,
+      lat: '12.97',
+      llong: '77.59',
+      loginid: place.ulbCode,
+      Enumerator: place.ulbCode,
+      Uuid: `load-${key}`,
+      Appversion: '1.1.2',
+      ProjectId: String(place.sno),
+    };
+    const id = await t.update?.time(() =>
+      sendUpdate(origin, { values, token, requestKey }, { timeoutMs: REQUEST_TIMEOUT_MS }),
+    );
     if (id !== undefined) run.accepted.push({ key: requestKey, id, photos: names });
   }
 }
@@ -208,7 +159,7 @@ async function reader(
     await t.charts?.time(async () =>
       firstRow(
         await getJson(
-          address(origin, catalogue.chartData, {
+          serviceAddress(origin, catalogue.chartData, {
             city: i % 3 === 0 ? place.ulbCode : '',
             DistrictId: i % 2 === 0 ? String(place.districtId) : '',
             ProjectType: '',
@@ -220,7 +171,7 @@ async function reader(
     await t.survey?.time(async () =>
       firstRow(
         await getJson(
-          address(origin, catalogue.surveyDetails, {
+          serviceAddress(origin, catalogue.surveyDetails, {
             Ulbcode: place.ulbCode,
             DistId: String(place.districtId),
             ProjectType: '',

@@ -1,17 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  CACHE_BUSTER_KEY,
-  SERVICE_PATH,
-  TOKEN_FIELD,
-  TOKEN_KEY,
-  UPLOAD_FILE_PART,
-  UPLOAD_PATH,
-  catalogue,
-  formAddress,
-  queryPairs,
-  storedNameFromReply,
-  uploadFields,
-} from '@tamberlo/protocol';
+import { logIn, sendUpdate, uploadPhoto } from '@tamberlo/testing/official';
 import { withComment } from '../../src/demo/photo';
 import { FIXTURE, PASSWORD, samplePhoto, updateValues } from '../fixture';
 
@@ -29,28 +17,13 @@ const BASE_PHOTO = samplePhoto(7);
 const uniquePhoto = () => withComment(BASE_PHOTO, randomBytes(16));
 
 export async function login(origin: string, ulb: (typeof FIXTURE.ulbs)[number]): Promise<string> {
-  const url = formAddress(
-    origin + SERVICE_PATH,
-    catalogue.login.name,
-    queryPairs(catalogue.login, {
-      DistID: String(ulb.district_id),
-      Ulbcode: ulb.code,
-      Pwd: PASSWORD,
-    }),
-  );
-  const reply = (await (await fetch(url)).json()) as { data?: Record<string, string>[] };
-  const token = reply.data?.[0]?.[TOKEN_FIELD];
+  const token = await logIn(origin, {
+    districtId: String(ulb.district_id),
+    ulbCode: ulb.code,
+    password: PASSWORD,
+  });
   if (!token) throw new Error(`login of ${ulb.code} refused`);
   return token;
-}
-
-async function upload(origin: string, token: string): Promise<string | undefined> {
-  const form = new FormData();
-  for (const [name, value] of uploadFields('42', token)) form.append(name, value);
-  form.append(UPLOAD_FILE_PART, new Blob([uniquePhoto()], { type: 'image/jpeg' }), 'photo.jpg');
-  const res = await fetch(origin + UPLOAD_PATH, { method: 'POST', body: form });
-  const text = await res.text();
-  return res.status === 200 ? storedNameFromReply(text) : undefined;
 }
 
 export interface WriteLoad {
@@ -96,7 +69,7 @@ export function startWriteLoad(origin: string, token: string, writers: number): 
   const official = async () => {
     while (!stopped) {
       try {
-        const photo = await upload(origin, token);
+        const photo = await uploadPhoto(origin, { uploadCode: '42', token, bytes: uniquePhoto() });
         answered.fire();
         if (photo === undefined) {
           acknowledged.failures += 1;
@@ -104,20 +77,11 @@ export function startWriteLoad(origin: string, token: string, writers: number): 
         }
         acknowledged.photos.push(photo);
         const key = `${run}-${(sequence += 1)}`;
-        const url = formAddress(origin + SERVICE_PATH, catalogue.insertAnswers.name, [
-          ...queryPairs(
-            catalogue.insertAnswers,
-            updateValues({ response: `4003$4|4001$2|4002$${photo},|` }),
-          ),
-          [TOKEN_KEY, token],
-          [CACHE_BUSTER_KEY, key],
-        ]);
-        const res = await fetch(url);
+        const values = updateValues({ response: `4003$4|4001$2|4002$${photo},|` });
+        const id = await sendUpdate(origin, { values, token, requestKey: key });
         answered.fire();
-        const reply = (await res.json()) as { data?: Record<string, string>[] };
-        const row = reply.data?.[0];
-        if (row?.result_code === 's') {
-          acknowledged.updates.push({ id: Number(row.id), key, photo });
+        if (id !== undefined) {
+          acknowledged.updates.push({ id, key, photo });
           updated.fire();
         } else acknowledged.failures += 1;
       } catch {
