@@ -23,15 +23,22 @@ const VALUE_KEY_SET: Readonly<Record<ValueKey, true>> = {
 };
 const VALUE_KEYS = Object.keys(VALUE_KEY_SET) as ValueKey[];
 
+/** A photo of a new update, with the service's name for it when the form already uploaded it. */
+export interface NewPhoto {
+  readonly file: LocalFile;
+  readonly storedName?: string;
+}
+
 /** A status update as the form hands it over. */
 export interface NewUpdate {
   readonly answers: Answers;
   readonly values: UpdateValues;
   /** The photos in the order their stored names go into the answers. */
-  readonly photos: readonly LocalFile[];
+  readonly photos: readonly NewPhoto[];
   /**
    * The request key of a try the form already made of this same update without the service's
-   * verdict: the service may have stored it, so every try from here carries that key.
+   * verdict. The service may have stored that try: every try from here carries its key, and
+   * its photos' stored names, so that the service finds the same update under the same key.
    */
   readonly requestKey?: string;
 }

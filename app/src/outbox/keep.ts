@@ -21,7 +21,8 @@ export async function keepUpdate(
 ): Promise<Item> {
   const kept: KeptFile[] = [];
   try {
-    for (const photo of update.photos) kept.push(await storage.keptFiles.keep(photo));
+    // Even a photo the service holds is kept: it is shown, and sent again should the service lose it.
+    for (const photo of update.photos) kept.push(await storage.keptFiles.keep(photo.file));
     const item: Item = {
       id: newItemId(place.now),
       order: place.order,
@@ -29,7 +30,10 @@ export async function keepUpdate(
       answers: update.answers,
       values: fullValues(update.values),
       requestKey: update.requestKey ?? newRequestKey(),
-      photos: kept.map((file) => ({ file })),
+      photos: kept.map((file, i) => {
+        const storedName = update.photos[i]?.storedName;
+        return storedName === undefined ? { file } : { file, storedName };
+      }),
       state: { kind: 'waiting', tries: 0 },
       photosResent: false,
     };

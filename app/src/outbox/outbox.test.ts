@@ -380,6 +380,22 @@ describe('a try that fails', () => {
     expect(next.outbox.count).toBe(0);
   });
 
+  it('takes over a try of the form that got no verdict: its key, and the names of its photos', async () => {
+    const { fake, outbox } = await loggedIn();
+    await outbox.keep({
+      ...update(),
+      photos: [{ file: photo('IMG_1.jpg'), storedName: 'a.jpg' }, { file: photo('IMG_2.jpg') }],
+      requestKey: 'form-key-1',
+    });
+    const request = await statusUpdateAfter(fake, 'b.jpg');
+    expect(fake.uploader.uploads.map((u) => u.fileName)).toEqual(['IMG_2.jpg']);
+    expect(queryOf(request)).toMatchObject({
+      response: '4003$12|4001$7|4002$a.jpg,b.jpg,|',
+      _: 'form-key-1',
+    });
+    expect(fake.keptFiles.ids).toHaveLength(2);
+  });
+
   it.each<[string, (request: PendingRequest) => void]>([
     ['refused', (r) => r.reply(refusal('unknownLocation', 'No such project location'))],
     ['answered 503', (r) => r.reply('', 503, 'Service Unavailable')],

@@ -37,7 +37,7 @@ export function update(photos = ['IMG_1.jpg', 'IMG_2.jpg'], project = '103'): Ne
       Appversion: '1.1.2',
       ProjectId: project,
     },
-    photos: photos.map(photo),
+    photos: photos.map((name) => ({ file: photo(name) })),
   };
 }
 
