@@ -34,6 +34,13 @@ export const MESSAGES = {
   screenUnavailable: 'This screen could not be loaded. Please go back and try again.',
 } as const;
 
+/** Why an update waiting on the phone was set aside, when the service gave no reason of its own. */
+export const OUTBOX_REASONS = {
+  refused: 'The service refused this update',
+  photoGone: 'A photo of this update is no longer on the phone',
+  photosLost: 'The service no longer has the photos of this update',
+} as const;
+
 /** Captions of the controls and headings that several screens share. */
 export const CAPTIONS = {
   appTitle: 'Tamberlo',

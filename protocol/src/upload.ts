@@ -13,6 +13,9 @@ export const UPLOAD_FILE_PART = 'recfile';
 /** Extra form field after the others: the session token of the logged-in ULB. */
 export const UPLOAD_TOKEN_FIELD = 'token';
 
+/** HTTP status of an upload refused for its token: only a new login helps. */
+export const UPLOAD_TOKEN_STATUS = 401;
+
 /**
  * The form fields of an upload in the order they are sent: the upload code (a section id
  * followed by "2"), the fixed question id and serial, and the session token last when there

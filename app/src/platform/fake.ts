@@ -1,9 +1,14 @@
 import {
+  KeepError,
   UploadError,
   type ConfirmChoice,
   type Fix,
   type HttpReply,
   type HttpRequest,
+  type JsonValue,
+  type KeepFailure,
+  type KeptFile,
+  type KeptRecord,
   type LocalFile,
   type PickOptions,
   type Platform,
@@ -46,6 +51,25 @@ function listeners() {
       return set.size;
     },
   };
+}
+
+/** Things that arrive one by one, handed to the test in arrival order as it asks for them. */
+class Arrivals<T> {
+  readonly #waiting: ((item: T) => void)[] = [];
+  readonly #unclaimed: T[] = [];
+
+  arrive(item: T): void {
+    const waiter = this.#waiting.shift();
+    if (waiter) waiter(item);
+    else this.#unclaimed.push(item);
+  }
+
+  /** The oldest arrival not handed out yet, at once or as soon as it comes. */
+  next(): Promise<T> {
+    const ready = this.#unclaimed.shift();
+    if (ready !== undefined) return Promise.resolve(ready);
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
 }
 
 export interface ShownNotice {
@@ -121,6 +145,7 @@ class FakeNotices {
 class FakeDevice {
   readonly #ready = listeners();
   readonly #back = listeners();
+  readonly #resume = listeners();
   isReady = false;
   exited = false;
   deviceId = 'fake-device-1';
@@ -151,8 +176,15 @@ class FakeDevice {
     this.isReady = true;
     this.#ready.fire();
   }
+  onResume(handler: () => void): Unsubscribe {
+    return this.#resume.add(handler);
+  }
   pressBack(): void {
     this.#back.fire();
+  }
+  /** The user comes back to the app. */
+  resume(): void {
+    this.#resume.fire();
   }
 }
 
@@ -191,6 +223,7 @@ export interface PendingRequest extends HttpRequest {
 
 class FakeHttp {
   readonly requests: PendingRequest[] = [];
+  readonly #arrivals = new Arrivals<PendingRequest>();
 
   get(request: HttpRequest): Promise<HttpReply> {
     const deferred = new Deferred<HttpReply>();
@@ -214,7 +247,13 @@ class FakeHttp {
       },
     };
     this.requests.push(pending);
+    this.#arrivals.arrive(pending);
     return deferred.promise;
+  }
+
+  /** The oldest request not handed out by `next` yet, as soon as it is made. */
+  next(): Promise<PendingRequest> {
+    return this.#arrivals.next();
   }
 
   /** Requests still waiting for their completion. */
@@ -274,6 +313,16 @@ class FakeTimers {
   }
   get live(): number {
     return this.#timers.filter((t) => t.live).length;
+  }
+}
+
+/** Wall-clock time, moved on with the fake timers: `advance` moves both. */
+class FakeClock {
+  /** The clock's reading when the timers stand at 0. */
+  start = Date.UTC(2026, 11, 23, 9, 30);
+  constructor(private readonly timers: FakeTimers) {}
+  now(): number {
+    return this.start + this.timers.now;
   }
 }
 
@@ -337,20 +386,27 @@ export interface PendingUpload extends UploadRequest {
 
 class FakeUploader {
   readonly uploads: PendingUpload[] = [];
+  readonly #arrivals = new Arrivals<PendingUpload>();
   upload(request: UploadRequest): Promise<UploadReply> {
     const deferred = new Deferred<UploadReply>();
-    this.uploads.push({
+    const pending: PendingUpload = {
       ...request,
       get settled() {
         return deferred.settled;
       },
       complete: (reply) => deferred.resolve(reply),
       fail: (code) => deferred.reject(new UploadError(code, request.localAddress, request.target)),
-    });
+    };
+    this.uploads.push(pending);
+    this.#arrivals.arrive(pending);
     return deferred.promise;
   }
   get pending(): PendingUpload[] {
     return this.uploads.filter((u) => !u.settled);
+  }
+  /** The oldest upload not handed out by `next` yet, as soon as it is started. */
+  next(): Promise<PendingUpload> {
+    return this.#arrivals.next();
   }
 }
 
@@ -374,6 +430,110 @@ class FakeGeolocation {
   }
 }
 
+/**
+ * Kept records in memory, held as JSON text as a disk would hold them, so that what does not
+ * survive JSON does not survive here either.
+ */
+class FakeKeptRecords {
+  readonly #texts = new Map<string, string>();
+  #failure: KeepFailure | undefined;
+  /** Every write asked for, failed ones too, as `key` or `-key` for a removal. */
+  readonly writes: string[] = [];
+
+  /** The next `put` fails with this kind, writing nothing. */
+  failNextPut(kind: KeepFailure): void {
+    this.#failure = kind;
+  }
+
+  put(key: string, value: JsonValue): Promise<void> {
+    this.writes.push(key);
+    const failure = this.#failure;
+    this.#failure = undefined;
+    if (failure) return Promise.reject(new KeepError(failure, key));
+    this.#texts.set(key, JSON.stringify(value));
+    return Promise.resolve();
+  }
+
+  get(key: string): Promise<JsonValue | undefined> {
+    const text = this.#texts.get(key);
+    return Promise.resolve(text === undefined ? undefined : (JSON.parse(text) as JsonValue));
+  }
+
+  delete(key: string): Promise<void> {
+    this.writes.push(`-${key}`);
+    this.#texts.delete(key);
+    return Promise.resolve();
+  }
+
+  list(prefix = ''): Promise<KeptRecord[]> {
+    return Promise.resolve(this.#list(prefix));
+  }
+
+  /** The keys held now, in key order. */
+  get keys(): string[] {
+    return this.#list('').map((r) => r.key);
+  }
+
+  #list(prefix: string): KeptRecord[] {
+    return [...this.#texts.entries()]
+      .filter(([key]) => key.startsWith(prefix))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([key, text]) => ({ key, value: JSON.parse(text) as JsonValue }));
+  }
+}
+
+/** Kept files in memory: each a copy of the picked file's description under an id of its own. */
+class FakeKeptFiles {
+  readonly #files = new Map<string, KeptFile & { readonly source: string }>();
+  /** How each of the next keeps ends: a failure, or kept when there is none. */
+  readonly #plan: (KeepFailure | undefined)[] = [];
+  #sequence = 0;
+
+  /** The next `keep` after `skip` others fails with this kind, keeping nothing. */
+  failNextKeep(kind: KeepFailure, skip = 0): void {
+    while (this.#plan.length <= skip) this.#plan.push(undefined);
+    this.#plan[skip] = kind;
+  }
+
+  keep(file: LocalFile): Promise<KeptFile> {
+    const failure = this.#plan.shift();
+    if (failure) return Promise.reject(new KeepError(failure, file.localAddress));
+    this.#sequence += 1;
+    const kept = { id: `kept-${this.#sequence}`, name: file.name, type: file.type };
+    this.#files.set(kept.id, { ...kept, source: file.localAddress });
+    return Promise.resolve(kept);
+  }
+
+  open(file: KeptFile): Promise<LocalFile> {
+    if (!this.#files.has(file.id)) return Promise.reject(new KeepError('missing', file.id));
+    return Promise.resolve({
+      name: file.name,
+      type: file.type,
+      localAddress: `kept:${file.id}`,
+      previewAddress: `kept-preview:${file.id}`,
+    });
+  }
+
+  delete(id: string): Promise<void> {
+    this.#files.delete(id);
+    return Promise.resolve();
+  }
+
+  list(): Promise<string[]> {
+    return Promise.resolve(this.ids);
+  }
+
+  /** Ids of the files kept now, in the order they were kept. */
+  get ids(): string[] {
+    return [...this.#files.keys()];
+  }
+
+  /** The address each kept file was copied from, by id. */
+  sourceOf(id: string): string | undefined {
+    return this.#files.get(id)?.source;
+  }
+}
+
 /** A platform whose every completion the test triggers by hand. */
 export class FakePlatform implements Platform {
   readonly notices = new FakeNotices();
@@ -381,12 +541,15 @@ export class FakePlatform implements Platform {
   readonly network = new FakeNetwork();
   readonly http = new FakeHttp();
   readonly timers = new FakeTimers();
+  readonly clock = new FakeClock(this.timers);
   readonly viewport = new FakeViewport();
   readonly browser = new FakeBrowser();
   readonly camera = new FakeCamera();
   readonly files = new FakeFiles();
   readonly uploader = new FakeUploader();
   readonly geolocation = new FakeGeolocation();
+  readonly keptRecords = new FakeKeptRecords();
+  readonly keptFiles = new FakeKeptFiles();
 }
 
 /** Lets every completion already triggered run its handlers. */

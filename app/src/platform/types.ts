@@ -32,6 +32,8 @@ export interface Device {
   onBackKey(handler: () => void): Unsubscribe;
   /** Ends the app. */
   exit(): void;
+  /** The app comes back to the front after the user had left it for another. */
+  onResume(handler: () => void): Unsubscribe;
 }
 
 export interface Network {
@@ -63,6 +65,11 @@ export interface Timers {
   every(ms: number, tick: () => void): Unsubscribe;
   /** A one-off timer; the returned function cancels it. */
   after(ms: number, fire: () => void): Unsubscribe;
+}
+
+export interface Clock {
+  /** Milliseconds since 1970 by the phone's clock, for times that are kept or shown. */
+  now(): number;
 }
 
 export interface Viewport {
@@ -106,6 +113,7 @@ export interface Files {
 }
 
 export interface UploadRequest {
+  /** A file the lookup found (`Files.resolve`) or one the app keeps (`KeptFiles.open`). */
   readonly localAddress: string;
   readonly target: string;
   readonly filePart: string;
@@ -147,16 +155,83 @@ export interface Geolocation {
   fix(timeoutMs: number): Promise<Fix>;
 }
 
+/** What a kept record holds: what JSON writes and reads back unchanged. */
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** Why something could not be kept on the phone, whichever storage refused it. */
+export const KEEP_FAILURES = {
+  full: 'There is no room left on the phone',
+  refused: 'The phone refused to keep it',
+  missing: 'The file is not on the phone',
+} as const;
+
+export type KeepFailure = keyof typeof KEEP_FAILURES;
+
+/** A write of kept records or files that did not happen; nothing of it is left behind. */
+export class KeepError extends Error {
+  constructor(
+    readonly kind: KeepFailure,
+    detail?: string,
+  ) {
+    super(detail ? `${KEEP_FAILURES[kind]}: ${detail}` : KEEP_FAILURES[kind]);
+    this.name = 'KeepError';
+  }
+}
+
+export interface KeptRecord {
+  readonly key: string;
+  readonly value: JsonValue;
+}
+
+/**
+ * Records the app keeps across runs, by key. Every write is on the disk before it resolves,
+ * and a write either happens whole or not at all.
+ */
+export interface KeptRecords {
+  /** Writes a record, replacing the one under its key; rejects with a `KeepError`. */
+  put(key: string, value: JsonValue): Promise<void>;
+  get(key: string): Promise<JsonValue | undefined>;
+  /** Removes a record; a key with none is no failure. */
+  delete(key: string): Promise<void>;
+  /** The records whose keys start with `prefix` (every one without it), in key order. */
+  list(prefix?: string): Promise<KeptRecord[]>;
+}
+
+/** A file in the app's own storage, which no cache clearing of the phone takes away. */
+export interface KeptFile {
+  readonly id: string;
+  readonly name: string;
+  readonly type: string;
+}
+
+export interface KeptFiles {
+  /**
+   * Copies a picked or taken file (its `localAddress`) into the app's own storage, whole;
+   * rejects with a `KeepError`, leaving nothing of it.
+   */
+  keep(file: LocalFile): Promise<KeptFile>;
+  /** The kept file as the uploader sends it and the page shows it; rejects with a `KeepError`. */
+  open(file: KeptFile): Promise<LocalFile>;
+  /** Removes a kept file; an id with none is no failure. */
+  delete(id: string): Promise<void>;
+  /** The ids of every kept file. */
+  list(): Promise<string[]>;
+}
+
 export interface Platform {
   readonly notices: Notices;
   readonly device: Device;
   readonly network: Network;
   readonly http: Http;
   readonly timers: Timers;
+  readonly clock: Clock;
   readonly viewport: Viewport;
   readonly browser: Browser;
   readonly camera: Camera;
   readonly files: Files;
   readonly uploader: Uploader;
   readonly geolocation: Geolocation;
+  readonly keptRecords: KeptRecords;
+  readonly keptFiles: KeptFiles;
 }

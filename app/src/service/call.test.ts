@@ -45,6 +45,26 @@ describe('callService', () => {
     expect(onReply.mock.calls.length + onFailure.mock.calls.length).toBe(1);
   });
 
+  it('tells of every answer in the 200s before its handler, and of nothing else', async () => {
+    const fake = new FakePlatform();
+    const log: string[] = [];
+    const call = serviceClient({
+      http: fake.http,
+      scope: new Scope(fake.timers),
+      busy: { start: () => undefined, stop: () => undefined },
+      baseUrl: () => BASE,
+      answered: () => log.push('answered'),
+    });
+    const done = (what: string) => () => log.push(what);
+    for (const what of ['200', '500', 'none']) call('districts', {}, done(what), done(what));
+    const [ok, failed, lost] = fake.http.requests;
+    ok?.reply({ data: [] });
+    failed?.reply('', 500, 'Internal Server Error');
+    lost?.fail();
+    await settle();
+    expect(log).toEqual(['answered', '200', '500', 'none']);
+  });
+
   it('sends the survey options request without the overlay', async () => {
     const { fake, log, call, onReply, onFailure } = client();
     call('questionOptions', { Q_Section: '4' }, onReply, onFailure);

@@ -28,6 +28,8 @@ export interface ServiceDeps {
   readonly busy: Busy;
   /** The service base address, read when each request is formed. */
   readonly baseUrl: () => string | undefined;
+  /** Runs on every answer in the 200s, before its handler: a sign that the link works. */
+  readonly answered?: () => void;
 }
 
 export interface CallOptions {
@@ -80,6 +82,7 @@ export function serviceClient(deps: ServiceDeps): CallService {
     deps.scope.wait(deps.http.get({ url, noStore: entry.noCache })).then(
       (reply) => {
         if (reply.status >= 200 && reply.status < 300) {
+          deps.answered?.();
           settle(() => onReply(decodeEnvelope(reply.body)));
         } else {
           // Diagnostics name the endpoint only: some addresses carry passwords.

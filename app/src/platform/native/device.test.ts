@@ -70,4 +70,16 @@ describe('the native device', () => {
     expect(host.session.get('deviceId')).toBe('abc');
     expect(android.backListeners).toBe(1);
   });
+
+  it('tells of each return of the app to the front, from the start', () => {
+    const android = new StandInPlugins();
+    const device = new NativeDevice(android.plugins, () => undefined);
+    let resumed = 0;
+    const stop = device.onResume(() => (resumed += 1));
+    android.resume();
+    android.resume();
+    stop();
+    android.resume();
+    expect(resumed).toBe(2);
+  });
 });

@@ -10,11 +10,17 @@ export class NativeDevice implements Device {
   #ready = false;
   readonly #waiting = new Set<() => void>();
   readonly #backHandlers = new Set<() => void>();
+  readonly #resumeHandlers = new Set<() => void>();
 
   constructor(
     private readonly plugins: Pick<NativePlugins, 'app' | 'device'>,
     private readonly report: ReportFailure,
   ) {
+    plugins.app
+      .addListener('resume', () => {
+        for (const handler of [...this.#resumeHandlers]) handler();
+      })
+      .catch((error: unknown) => report('resume listener', error));
     plugins.device
       .getId()
       .then(
@@ -60,6 +66,11 @@ export class NativeDevice implements Device {
   onBackKey(handler: () => void): Unsubscribe {
     this.#backHandlers.add(handler);
     return () => this.#backHandlers.delete(handler);
+  }
+
+  onResume(handler: () => void): Unsubscribe {
+    this.#resumeHandlers.add(handler);
+    return () => this.#resumeHandlers.delete(handler);
   }
 
   exit(): void {

@@ -1,8 +1,9 @@
 import type { Platform, Timers } from '../types';
-import { WebHttp, WebTimers, WebViewport } from '../web/basics';
+import { WebClock, WebHttp, WebTimers, WebViewport } from '../web/basics';
 import { NativeBrowser, NativeGeolocation, NativeNetwork } from './basics';
 import { NativeDevice } from './device';
 import { NativeDialogs } from './dialogs';
+import { NativeKeptFiles, NativeKeptRecords } from './kept';
 import { NativeCamera, NativeFiles, NativeUploader } from './photos';
 import { logFailure, type NativePlugins, type ReportFailure } from './plugins';
 
@@ -29,11 +30,14 @@ export function buildNativePlatform(
     network: new NativeNetwork(plugins.network, report),
     http: new WebHttp(),
     timers,
+    clock: new WebClock(),
     viewport: new WebViewport(win),
     browser: new NativeBrowser(plugins.launcher, report),
     camera: new NativeCamera(plugins.camera),
     files: new NativeFiles(plugins.filesystem, plugins.webView),
     uploader: new NativeUploader(plugins.transfer),
     geolocation: new NativeGeolocation(plugins.geolocation, timers),
+    keptRecords: new NativeKeptRecords(plugins.filesystem),
+    keptFiles: new NativeKeptFiles(plugins.filesystem, plugins.webView),
   };
 }

@@ -2,7 +2,21 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { AlertOptions, ConfirmOptions, ConfirmResult } from '@capacitor/dialog';
 import type { UploadFileOptions, UploadFileResult } from '@capacitor/file-transfer';
-import type { StatOptions, StatResult } from '@capacitor/filesystem';
+import type {
+  CopyOptions,
+  CopyResult,
+  DeleteFileOptions,
+  MkdirOptions,
+  ReadFileOptions,
+  ReadFileResult,
+  ReaddirOptions,
+  ReaddirResult,
+  RmdirOptions,
+  StatOptions,
+  StatResult,
+  WriteFileOptions,
+  WriteFileResult,
+} from '@capacitor/filesystem';
 import type {
   GeolocationPluginPermissions,
   PermissionStatus as LocationPermissions,
@@ -17,7 +31,10 @@ import type { ConnectionStatus } from '@capacitor/network';
  */
 export interface NativePlugins {
   readonly app: {
-    addListener(event: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+    addListener(
+      event: 'backButton' | 'resume',
+      listener: () => void,
+    ): Promise<PluginListenerHandle>;
     exitApp(): Promise<void>;
   };
   readonly device: {
@@ -39,6 +56,13 @@ export interface NativePlugins {
   };
   readonly filesystem: {
     stat(options: StatOptions): Promise<StatResult>;
+    readFile(options: ReadFileOptions): Promise<ReadFileResult>;
+    writeFile(options: WriteFileOptions): Promise<WriteFileResult>;
+    deleteFile(options: DeleteFileOptions): Promise<void>;
+    copy(options: CopyOptions): Promise<CopyResult>;
+    mkdir(options: MkdirOptions): Promise<void>;
+    rmdir(options: RmdirOptions): Promise<void>;
+    readdir(options: ReaddirOptions): Promise<ReaddirResult>;
   };
   readonly geolocation: {
     checkPermissions(): Promise<LocationPermissions>;

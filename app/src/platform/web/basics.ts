@@ -1,5 +1,6 @@
 import type {
   Browser,
+  Clock,
   Geolocation,
   Http,
   HttpReply,
@@ -49,6 +50,12 @@ export class WebTimers implements Timers {
   after(ms: number, fire: () => void): Unsubscribe {
     const handle = this.win.setTimeout(fire, ms);
     return () => this.win.clearTimeout(handle);
+  }
+}
+
+export class WebClock implements Clock {
+  now(): number {
+    return Date.now();
   }
 }
 

@@ -71,6 +71,15 @@ export class WebDevice implements Device {
     return () => this.#backHandlers.delete(handler);
   }
 
+  onResume(handler: () => void): Unsubscribe {
+    const doc = this.win.document;
+    const visible = () => {
+      if (doc.visibilityState === 'visible' && !this.#ended) handler();
+    };
+    doc.addEventListener('visibilitychange', visible);
+    return () => doc.removeEventListener('visibilitychange', visible);
+  }
+
   exit(): void {
     if (this.#ended) return;
     this.#ended = true;

@@ -1,7 +1,16 @@
 import type { Platform } from '../types';
-import { WebBrowser, WebGeolocation, WebHttp, WebNetwork, WebTimers, WebViewport } from './basics';
+import {
+  WebBrowser,
+  WebClock,
+  WebGeolocation,
+  WebHttp,
+  WebNetwork,
+  WebTimers,
+  WebViewport,
+} from './basics';
 import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
+import { KeptDatabase, WebKeptFiles, WebKeptRecords } from './kept';
 import { PickedFiles, WebCamera, WebUploader } from './photos';
 
 /**
@@ -15,6 +24,10 @@ export function createWebPlatform(
 ): Platform {
   const notices = new WebDialogs(dialogLayer);
   const files = new PickedFiles();
+  // Pages on plain http have no storage manager; the database works all the same.
+  const storage = (win.navigator as { storage?: StorageManager }).storage;
+  const kept = new KeptDatabase(storage, (what, error) => console.error(`${what} failed`, error));
+  const keptFiles = new WebKeptFiles(kept, files);
   return {
     notices,
     device: new WebDevice(win, notices, () => {
@@ -24,11 +37,14 @@ export function createWebPlatform(
     network: new WebNetwork(win),
     http: new WebHttp(),
     timers: new WebTimers(win),
+    clock: new WebClock(),
     viewport: new WebViewport(win),
     browser: new WebBrowser(win),
     camera: new WebCamera(win.document, files),
     files,
-    uploader: new WebUploader(files),
+    uploader: new WebUploader(files, keptFiles),
     geolocation: new WebGeolocation(win),
+    keptRecords: new WebKeptRecords(kept),
+    keptFiles,
   };
 }

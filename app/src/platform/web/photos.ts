@@ -107,12 +107,20 @@ export class WebCamera implements Camera {
   }
 }
 
+/** Where the uploader finds a file the app keeps across runs. */
+export interface KeptFileSource {
+  file(address: string): Promise<File | undefined>;
+}
+
 /** The upload in a browser: a multipart form sent whole with fetch. */
 export class WebUploader implements Uploader {
-  constructor(private readonly files: PickedFiles) {}
+  constructor(
+    private readonly files: PickedFiles,
+    private readonly kept?: KeptFileSource,
+  ) {}
 
   async upload(request: UploadRequest): Promise<UploadReply> {
-    const file = this.files.file(request.localAddress);
+    const file = this.files.file(request.localAddress) ?? (await this.#kept(request.localAddress));
     if (!file) throw new UploadError(FILE_NOT_FOUND, request.localAddress, request.target);
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
@@ -131,6 +139,15 @@ export class WebUploader implements Uploader {
       return { code: response.status, text: await response.text() };
     } catch {
       throw new UploadError(CONNECTION_ERROR, request.localAddress, request.target);
+    }
+  }
+
+  async #kept(address: string): Promise<File | undefined> {
+    try {
+      return await this.kept?.file(address);
+    } catch {
+      // A database that does not answer holds no file the upload could send.
+      return undefined;
     }
   }
 }

@@ -1,0 +1,125 @@
+import { UPLOAD_FILE_PART, uploadFields } from '@tamberlo/protocol';
+import type { KeptFiles, LocalFile, Timers, UploadRequest, Uploader } from '../platform/types';
+import type { CallService } from '../service/call';
+import { answerString } from '../status-update/answer';
+import { uploadCode } from '../status-update/photos';
+import { tokenQuery } from '../status-update/token';
+import type { Item, KeptPhoto } from './item';
+import { within } from './time-limit';
+import {
+  keptFileVerdict,
+  statusFailureVerdict,
+  statusVerdict,
+  uploadFailureVerdict,
+  uploadVerdict,
+  type StatusOutcome,
+  type UploadOutcome,
+  type Verdict,
+} from './verdict';
+
+/** How long one photo may take to go up on a slow link before the try counts as cut. */
+export const UPLOAD_TIME_LIMIT_MS = 120_000;
+/** How long the status update may take before the try counts as cut. */
+export const STATUS_TIME_LIMIT_MS = 30_000;
+
+export interface SendDeps {
+  readonly uploader: Uploader;
+  readonly keptFiles: KeptFiles;
+  readonly timers: Timers;
+  /** The outbox's own service client: no overlay, a time limit on every request. */
+  readonly call: CallService;
+  readonly uploadUrl: string;
+}
+
+export interface SendSteps {
+  /** A photo has its stored name; it is kept with the item before the next step. */
+  photoStored(index: number, storedName: string): Promise<void>;
+  /** False once the update was removed: no further step starts. */
+  wanted(): boolean;
+}
+
+export type SendOutcome = { readonly kind: 'sent' } | { readonly kind: 'stopped' } | Verdict;
+
+const STOPPED: SendOutcome = { kind: 'stopped' };
+
+/** A photo's upload as the survey form sends it: the same fields, part and header. */
+export function uploadRequest(
+  file: LocalFile,
+  target: string,
+  sectionId: string,
+  token: string | undefined,
+): UploadRequest {
+  return {
+    localAddress: file.localAddress,
+    target,
+    filePart: UPLOAD_FILE_PART,
+    fileName: file.name,
+    mimeType: file.type,
+    fields: uploadFields(uploadCode(sectionId), token),
+    headers: { Connection: 'close' },
+  };
+}
+
+async function uploadPhoto(
+  deps: SendDeps,
+  item: Item,
+  photo: KeptPhoto,
+  token: string | undefined,
+): Promise<UploadOutcome> {
+  let file: LocalFile;
+  try {
+    file = await deps.keptFiles.open(photo.file);
+  } catch (error) {
+    return keptFileVerdict(error);
+  }
+  const request = uploadRequest(file, deps.uploadUrl, item.values.SectionID, token);
+  try {
+    return uploadVerdict(
+      await within(deps.timers, UPLOAD_TIME_LIMIT_MS, deps.uploader.upload(request)),
+    );
+  } catch (error) {
+    return uploadFailureVerdict(error);
+  }
+}
+
+function sendStatusUpdate(
+  deps: SendDeps,
+  item: Item,
+  token: string | undefined,
+): Promise<StatusOutcome> {
+  const storedNames = item.photos.map((photo) => photo.storedName ?? '');
+  const response = answerString(item.values.SectionID, item.answers, storedNames);
+  return new Promise((resolve) => {
+    deps.call(
+      'insertAnswers',
+      { ...item.values, response },
+      (envelope) => resolve(statusVerdict(envelope)),
+      (failure) => resolve(statusFailureVerdict(failure)),
+      { extra: tokenQuery({ token }), requestKey: item.requestKey },
+    );
+  });
+}
+
+/**
+ * One try of one update: each photo the service has no name for yet goes up, one at a time,
+ * its name kept before the next begins, so that a cut costs only the photo it cut. Then the
+ * status update goes with the item's own request key, which lets the service store it once
+ * however many tries reach it.
+ */
+export async function sendItem(
+  deps: SendDeps,
+  item: Item,
+  token: string | undefined,
+  steps: SendSteps,
+): Promise<SendOutcome> {
+  for (const [index, photo] of item.photos.entries()) {
+    if (photo.storedName !== undefined) continue;
+    if (!steps.wanted()) return STOPPED;
+    const outcome = await uploadPhoto(deps, item, photo, token);
+    if (outcome.kind !== 'stored') return outcome;
+    await steps.photoStored(index, outcome.storedName);
+  }
+  if (!steps.wanted()) return STOPPED;
+  const outcome = await sendStatusUpdate(deps, item, token);
+  return outcome.kind === 'recorded' ? { kind: 'sent' } : outcome;
+}
