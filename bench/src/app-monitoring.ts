@@ -260,9 +260,11 @@ async function longList(page: Page, photos: Set<string>): Promise<void> {
     };
   });
   const body = JSON.stringify({ data: surveyRows('http://x') });
+  // Reading the reply is the browser's decoding of its bytes and the JSON parse.
   const parseMs = await page.evaluate((text) => {
+    const bytes = new TextEncoder().encode(text);
     const start = performance.now();
-    JSON.parse(text);
+    JSON.parse(new TextDecoder().decode(bytes));
     return performance.now() - start;
   }, body);
   await photosSettled(photos);
@@ -271,7 +273,7 @@ async function longList(page: Page, photos: Set<string>): Promise<void> {
   );
   const rowsMs = shown.afterReplyMs - parseMs;
   console.log(
-    `    first entries ${shown.afterReplyMs.toFixed(0)} ms after the reply arrived, of which parsing the reply ${parseMs.toFixed(0)} ms; the rest ${rowsMs.toFixed(0)} ms: ratio to the 100 ms goal ${(rowsMs / 100).toFixed(2)}`,
+    `    first entries ${shown.afterReplyMs.toFixed(0)} ms after the reply arrived, of which reading and parsing the reply ${parseMs.toFixed(0)} ms; the rest ${rowsMs.toFixed(0)} ms: ratio to the 100 ms goal ${(rowsMs / 100).toFixed(2)}`,
   );
   console.log(`    thumbnails loaded at the top: ${photos.size} of ${total}`);
 

@@ -1,3 +1,5 @@
+import { UPLOAD_TOKEN_STATUS } from '@tamberlo/protocol';
+
 /**
  * Every way a request can be refused, declared once. Envelope endpoints answer refusals
  * with HTTP 200 and a first row `result_code` "f" (the app reads any other status as a
@@ -25,7 +27,7 @@ export const PROBLEMS = {
     message: 'This request key already names another status update',
   },
   uploadForm: { status: 400, message: 'The upload form is incomplete or malformed' },
-  uploadToken: { status: 401, message: 'Please log in again' },
+  uploadToken: { status: UPLOAD_TOKEN_STATUS, message: 'Please log in again' },
   uploadTooLarge: { status: 413, message: 'The photo is larger than this service accepts' },
   uploadType: { status: 415, message: 'Only JPEG and PNG photos are accepted' },
   uploadPixels: { status: 413, message: 'The photo has more pixels than this service accepts' },

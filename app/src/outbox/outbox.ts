@@ -2,7 +2,7 @@ import { OUTBOX_REASONS } from '../messages';
 import type { Http, Platform, Unsubscribe } from '../platform/types';
 import { serviceClient, type Busy, type CallService } from '../service/call';
 import type { Settings } from '../settings';
-import { Scope } from '../shell/scope';
+import { Scope } from '../scope';
 import { LAST_RETRY_MS, retryDelay } from './backoff';
 import {
   ITEM_PREFIX,

@@ -1,9 +1,10 @@
 import { REFUSAL_CODES, UPLOAD_TOKEN_STATUS } from '@tamberlo/protocol';
 import { expect, it } from 'vitest';
-// The service's own list of refusals: the outbox acts on some of them by code and status.
-import { PROBLEMS } from '../../../server/src/problems';
+import { PROBLEMS } from '../src/problems';
 
-it('knows the refusals it acts on by the codes and statuses the service gives them', () => {
+// Phones that keep updates act on these refusals by code and status: they must stay as the
+// contract names them.
+it('gives the refusals that phones act on the codes and statuses the contract names', () => {
   for (const code of Object.values(REFUSAL_CODES)) {
     expect(PROBLEMS).toHaveProperty(code);
     // An envelope refusal: HTTP 200 with a first row of result "f" naming the code.
