@@ -1,0 +1,61 @@
+import { catalogue, storedNameFromReply } from '@tamberlo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPassword } from '../src/domain/login';
+import { DATABASES } from './databases';
+import {
+  call,
+  FIXTURE,
+  loginToken,
+  PASSWORD,
+  samplePhoto,
+  seedFixture,
+  updateValues,
+  uploadPhoto,
+  withToken,
+} from './fixture';
+import { startService, type TestService } from './harness';
+
+const [DEVGARHI] = FIXTURE.ulbs;
+
+/**
+ * What a phone that kept an update does: its photos went up in one session, days before;
+ * the update goes in a later one, after the old session ended. A retry of an upload whose
+ * answer was lost sends the same bytes again.
+ */
+describe.each(DATABASES)('an update kept on a phone on $name', (kind) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(kind);
+    await seedFixture(service.database.db);
+  });
+  afterAll(() => service.close());
+
+  it('is taken in a later session with photos uploaded days before, and a photo sent twice is one file', async () => {
+    const first = await loginToken(service.app, DEVGARHI);
+    const bytes = samplePhoto(61);
+    const upload = async () =>
+      storedNameFromReply((await uploadPhoto(service.app, bytes, { token: first })).body);
+    const [name, again] = [await upload(), await upload()];
+    await service.database.db.kysely
+      .updateTable('photos')
+      .set({ uploaded_at: new Date(Date.now() - 3 * 24 * 60 * 60_000).toISOString() })
+      .execute();
+    // The session of the uploads ended: the password was set anew meanwhile.
+    await setPassword(service.database.db.kysely, DEVGARHI.code, PASSWORD);
+    const later = await loginToken(service.app, DEVGARHI);
+    const env = await call(
+      service.app,
+      catalogue.insertAnswers,
+      updateValues({ response: `4003$4|4001$2|4002$${name},|` }),
+      withToken(later),
+    );
+    expect(env.data?.[0]?.result_code).toBe('s');
+    const photos = await service.database.db.kysely
+      .selectFrom('photos')
+      .select(['stored_name', 'file_name'])
+      .where('stored_name', 'in', [name, again])
+      .execute();
+    expect(photos).toHaveLength(2);
+    expect(new Set(photos.map((p) => p.file_name)).size).toBe(1);
+  });
+});
