@@ -15,7 +15,7 @@ export async function runAlone<T>(
   work: () => Promise<T>,
 ): Promise<T | undefined> {
   if (!isPostgres) return work();
-  const client = new pg.Client({ connectionString: url });
+  const client = new pg.Client({ connectionString: url, application_name: 'tamberlo sweep' });
   // A connection lost mid-run fails the statement in flight; unheard, it would end the process.
   client.on('error', () => undefined);
   await client.connect();

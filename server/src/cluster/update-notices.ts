@@ -5,6 +5,8 @@ import type { Db } from '../db/connect';
 
 /** The channel on which every process of one database hears of recorded status updates. */
 export const UPDATES_CHANNEL = 'tamberlo_updates';
+/** How the listening connection shows in pg_stat_activity. */
+export const LISTENER_NAME = 'tamberlo update notices';
 const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 30_000;
 
@@ -59,7 +61,7 @@ class PostgresNotices implements UpdateNotices {
   }
 
   private listen(): void {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: LISTENER_NAME });
     this.client = client;
     let lost = false;
     const again = (error: unknown) => {
