@@ -20,7 +20,12 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASES, POSTGRES_URL, type TestDatabase } from './databases';
 import { FIXTURE, PASSWORD, samplePhoto, seedFixture, updateValues } from './fixture';
-import { nginxPath, startBalancer, UPSTREAM_HEADER, type Balancer } from './support/nginx';
+import {
+  nginxPath,
+  startBalancer,
+  UPSTREAM_HEADER,
+  type Balancer,
+} from '@tamberlo/testing/balancer';
 import { startServer, type ServerProcess } from './support/server-process';
 import { startWriteLoad, type Acknowledged } from './support/write-load';
 
@@ -83,7 +88,8 @@ async function record(
     [TOKEN_KEY, token],
     [CACHE_BUSTER_KEY, key],
   ]);
-  return { ...answer, value: answer.value.data?.[0]?.result_code };
+  const code = answer.value.data?.[0]?.result_code;
+  return { ...answer, value: typeof code === 'string' ? code : undefined };
 }
 
 const charts = async (origin: string) =>

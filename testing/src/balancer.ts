@@ -7,7 +7,7 @@ import { freePort } from '@tamberlo/testing/free-port';
 /** The header the balancer of the tests adds: which process answered. */
 export const UPSTREAM_HEADER = 'x-upstream';
 
-/** nginx as scripts/ensure-nginx.sh found or installed it, or where Debian puts it. */
+/** nginx as scripts/ensure-nginx.sh found or installed it (NGINX_PATH), or where Debian puts it. */
 export function nginxPath(): string | undefined {
   const named = process.env.NGINX_PATH;
   if (named) return named;
@@ -24,13 +24,18 @@ export interface Balancer {
 /** `host:port` of each service process behind the balancer, the form $upstream_addr takes. */
 const hostPort = (origin: string) => new URL(origin).host;
 
-function config(dir: string, port: number, upstreams: readonly string[]): string {
+function config(
+  dir: string,
+  port: number,
+  upstreams: readonly string[],
+  workers: number | 'auto',
+): string {
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
     .map((kind) => `  ${kind}_temp_path ${path.join(dir, kind)};`)
     .join('\n');
   return `
 ${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 2;
+worker_processes ${workers};
 pid ${path.join(dir, 'nginx.pid')};
 error_log stderr notice;
 events { worker_connections 4096; }
@@ -66,11 +71,12 @@ ${upstreams.map((u) => `    server ${hostPort(u)};`).join('\n')}
 export async function startBalancer(
   nginx: string,
   upstreams: readonly string[],
+  workers: number | 'auto' = 2,
 ): Promise<Balancer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-nginx-'));
   const port = await freePort();
   const file = path.join(dir, 'nginx.conf');
-  writeFileSync(file, config(dir, port, upstreams));
+  writeFileSync(file, config(dir, port, upstreams, workers));
   const child = spawn(nginx, ['-p', dir, '-c', file, '-e', 'stderr', '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
