@@ -46,6 +46,8 @@ ${temp}
   upstream service {
 ${upstreams.map((u) => `    server ${hostPort(u)};`).join('\n')}
     keepalive 64;
+    # Below the service's IDLE_TIMEOUT_MS: the balancer lets go of an idle connection first.
+    keepalive_timeout 20s;
   }
   server {
     listen 127.0.0.1:${port};
@@ -54,6 +56,8 @@ ${upstreams.map((u) => `    server ${hostPort(u)};`).join('\n')}
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $http_host;
+      # Appended, not replaced: the load bench plays each official's phone by this header. A
+      # deployment replaces it with $remote_addr (docs/deploy.md).
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       proxy_set_header X-Forwarded-Proto $scheme;
       add_header ${UPSTREAM_HEADER} $upstream_addr always;
