@@ -69,13 +69,14 @@ ${upstreams.map((u) => `    server ${hostPort(u)};`).join('\n')}
 
 /**
  * nginx in the foreground with its own config, pid file, logs and temp folders, balancing
- * over `upstreams` on a free loopback port. Resolves once its workers are started, which it
+ * over `upstreams` on a free loopback port; one worker by default, whose round robin
+ * alternates exactly. Resolves once its workers are started, which it
  * says on its error log after it has bound the port.
  */
 export async function startBalancer(
   nginx: string,
   upstreams: readonly string[],
-  workers: number | 'auto' = 2,
+  workers: number | 'auto' = 1,
 ): Promise<Balancer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-nginx-'));
   const port = await freePort();
