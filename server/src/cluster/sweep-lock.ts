@@ -28,7 +28,8 @@ export async function runAlone<T>(
     try {
       return await work();
     } finally {
-      await client.query('select pg_advisory_unlock($1)', [SWEEP_LOCK_KEY]);
+      // A connection lost meanwhile took the lock with it: nothing is left to let go.
+      await client.query('select pg_advisory_unlock($1)', [SWEEP_LOCK_KEY]).catch(() => undefined);
     }
   } finally {
     await client.end().catch(() => undefined);
