@@ -65,7 +65,7 @@ async function behindBalancer(
  * accepted update and photo there exactly once in both.
  */
 export async function balancedLoad(): Promise<void> {
-  console.log(`balanced load (LOAD_SECONDS=${loadSeconds()}, loopback):`);
+  console.log(`process scaling (LOAD_SECONDS=${loadSeconds()}, loopback):`);
   const adminUrl = process.env.BENCH_DATABASE_URL;
   if (!adminUrl || !isPostgresUrl(adminUrl)) {
     throw new Error('set BENCH_DATABASE_URL to a postgres:// address');
