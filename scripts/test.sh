@@ -86,7 +86,13 @@ step format npm run format:check
 step typecheck npm run typecheck
 step unit npx vitest run --project protocol --project app \
   --reporter=default --reporter=json "--outputFile=$reports/unit.json"
-# CI=1 makes the suite fail rather than skip when PostgreSQL is missing.
+# The balancer of the tests with several service processes; exported for the server step.
+find_nginx() {
+  NGINX_PATH=$(bash scripts/ensure-nginx.sh) || return 1
+  export NGINX_PATH
+}
+step nginx find_nginx
+# CI=1 makes the suite fail rather than skip when PostgreSQL or nginx is missing.
 step server env CI=1 bash scripts/with-postgres.sh npx vitest run --project server \
   --reporter=default --reporter=json "--outputFile=$reports/server.json"
 step build npm run build -w app

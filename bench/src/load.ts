@@ -15,11 +15,11 @@ import { freePort, startNode } from './processes';
 
 const OFFICIALS = 200;
 const READERS = 200;
-const PASSWORD = 'load-bench-only';
+export const LOAD_PASSWORD = 'load-bench-only';
 /** No request may hang the bench: one that takes longer counts as an error. */
 const REQUEST_TIMEOUT_MS = 30_000;
 
-function loadSeconds(): number {
+export function loadSeconds(): number {
   const value = Number(process.env.LOAD_SECONDS ?? '60');
   return Number.isFinite(value) && value > 0 ? value : 60;
 }
@@ -105,7 +105,7 @@ async function official(
     const token = await t.login?.time(() =>
       logIn(
         origin,
-        { districtId: String(place.districtId), ulbCode: place.ulbCode, password: PASSWORD },
+        { districtId: String(place.districtId), ulbCode: place.ulbCode, password: LOAD_PASSWORD },
         options,
       ),
     );
@@ -256,6 +256,69 @@ async function lostOrDoubled(db: Db, photoDir: string, run: Run, updatesBefore: 
   return faults;
 }
 
+/** What one run of the load got through, all kinds of request together. */
+export interface LoadFigures {
+  readonly requestsPerSecond: number;
+  readonly errors: number;
+  readonly accepted: number;
+}
+
+/**
+ * The load against `origin` for LOAD_SECONDS, its figures printed under `label`; then, once
+ * `stopService` has stopped what answered, every accepted update and photo checked to be in
+ * `db` and `photoDir` exactly once. Throws when one is lost or doubled.
+ */
+export async function driveLoad(
+  label: string,
+  origin: string,
+  db: Db,
+  photoDir: string,
+  stopService: () => Promise<void>,
+): Promise<LoadFigures> {
+  const places = await placesOf(db);
+  const before = await db.kysely
+    .selectFrom('status_updates')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const run: Run = {
+    tallies: Object.fromEntries(
+      ['login', 'upload', 'update', 'charts', 'survey'].map((k) => [k, new Tally()]),
+    ),
+    accepted: [],
+    photos: [],
+  };
+  const seconds = loadSeconds();
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  await Promise.all([
+    ...Array.from({ length: OFFICIALS }, (_, i) => {
+      const place = places[(i * 37) % places.length];
+      return place ? official(origin, place, phoneOf(i), until, run) : Promise.resolve();
+    }),
+    ...Array.from({ length: READERS }, () => reader(origin, places, until, run)),
+  ]);
+  const elapsed = (performance.now() - started) / 1000;
+  await stopService();
+  const faults = await lostOrDoubled(db, photoDir, run, Number(before.n));
+  let requests = 0;
+  let errors = 0;
+  console.log(
+    `  ${label}, ${elapsed.toFixed(0)} s, ${OFFICIALS} officials and ${READERS} readers:`,
+  );
+  for (const [name, tally] of Object.entries(run.tallies)) {
+    requests += tally.ms.length;
+    errors += tally.errors;
+    console.log(
+      `    ${name.padEnd(8)} ${(tally.ms.length / elapsed).toFixed(1).padStart(8)} req/s  p50 ${tally.quantile(0.5).toFixed(0).padStart(5)} ms  p99 ${tally.quantile(0.99).toFixed(0).padStart(6)} ms  errors ${tally.errors}`,
+    );
+  }
+  console.log(
+    `    all      ${(requests / elapsed).toFixed(1).padStart(8)} req/s, ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and on disk, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}`,
+  );
+  if (faults.length > 0) throw new Error(`${label}: accepted data lost or doubled`);
+  return { requestsPerSecond: requests / elapsed, errors, accepted: run.accepted.length };
+}
+
 async function measure(label: string, adminUrl?: string): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-load-'));
   const scratch = adminUrl ? await createScratchPostgres(adminUrl, 'tamberlo_load') : undefined;
@@ -271,54 +334,14 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       DATABASE_URL: databaseUrl,
       PHOTO_DIR: photoDir,
       APP_DIST: path.join(dir, 'dist'),
-      DEMO_PASSWORD: PASSWORD,
+      DEMO_PASSWORD: LOAD_PASSWORD,
       TRUST_PROXY: '1',
     },
     SERVING_LINE,
   );
   const db = openDatabase(databaseUrl);
   try {
-    const places = await placesOf(db);
-    const before = await db.kysely
-      .selectFrom('status_updates')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const run: Run = {
-      tallies: Object.fromEntries(
-        ['login', 'upload', 'update', 'charts', 'survey'].map((k) => [k, new Tally()]),
-      ),
-      accepted: [],
-      photos: [],
-    };
-    const seconds = loadSeconds();
-    const started = performance.now();
-    const until = started + seconds * 1000;
-    await Promise.all([
-      ...Array.from({ length: OFFICIALS }, (_, i) => {
-        const place = places[(i * 37) % places.length];
-        return place ? official(origin, place, phoneOf(i), until, run) : Promise.resolve();
-      }),
-      ...Array.from({ length: READERS }, () => reader(origin, places, until, run)),
-    ]);
-    const elapsed = (performance.now() - started) / 1000;
-    await service.stop();
-    const faults = await lostOrDoubled(db, photoDir, run, Number(before.n));
-    let requests = 0;
-    let errors = 0;
-    console.log(
-      `  ${label}, ${elapsed.toFixed(0)} s, ${OFFICIALS} officials and ${READERS} readers:`,
-    );
-    for (const [name, tally] of Object.entries(run.tallies)) {
-      requests += tally.ms.length;
-      errors += tally.errors;
-      console.log(
-        `    ${name.padEnd(8)} ${(tally.ms.length / elapsed).toFixed(1).padStart(8)} req/s  p50 ${tally.quantile(0.5).toFixed(0).padStart(5)} ms  p99 ${tally.quantile(0.99).toFixed(0).padStart(6)} ms  errors ${tally.errors}`,
-      );
-    }
-    console.log(
-      `    all      ${(requests / elapsed).toFixed(1).padStart(8)} req/s, ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and on disk, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}`,
-    );
-    if (faults.length > 0) throw new Error(`${label}: accepted data lost or doubled`);
+    await driveLoad(label, origin, db, photoDir, () => service.stop());
   } finally {
     await service.stop();
     await db.close();

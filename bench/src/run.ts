@@ -16,6 +16,10 @@ const BENCHES: readonly Bench[] = [
   { name: 'chart query', run: chartQuery },
   { name: 'survey list', run: () => import('./survey-list').then((m) => m.surveyList()) },
   { name: 'load', run: () => import('./load').then((m) => m.load()) },
+  {
+    name: 'process scaling',
+    run: () => import('./balanced-load').then((m) => m.balancedLoad()),
+  },
   { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
   {
     name: 'thumbnail burst',

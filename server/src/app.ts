@@ -26,6 +26,7 @@ import { versionRoutes } from './routes/version';
 import { Images } from './storage/images';
 import { PhotoStore } from './storage/photo-store';
 import { ReplyCache } from './routes/reply-cache';
+import { updateNotices } from './cluster/update-notices';
 
 export interface AppServices {
   readonly db: Db;
@@ -82,10 +83,13 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     ...connectionLimits(config),
   });
   const replies = new ReplyCache(config.replyCacheMs);
+  const updates = updateNotices(config.databaseUrl, services.db, () => replies.clear(), app.log);
+  app.addHook('onClose', () => updates.close());
   const deps = {
     config,
     db: services.db,
     replies,
+    updates,
     options: { publicOrigin: config.publicOrigin, allowedHosts: config.allowedHosts, replies },
     images:
       services.images ?? new Images({ maxPixels: config.photoMaxPixels, jobs: config.photoJobs }),

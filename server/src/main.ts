@@ -8,20 +8,27 @@ import { seedDemoIfEmpty } from './demo/seed';
 import { servingLine } from './serving';
 import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { PhotoStore } from './storage/photo-store';
+import { runAlone } from './cluster/sweep-lock';
 
 const SWEEP_EVERY_MS = 24 * 60 * 60_000;
 
 /**
  * The sweep of leftovers, once soon after the start and then every day. Its own store
  * object: opening one would empty the staging folder under uploads in progress. Stopping
- * waits for a sweep under way, so the database is never closed under it.
+ * waits for a sweep under way, so the database is never closed under it. Of several
+ * processes on one PostgreSQL, only one sweeps at a time; the others skip their turn.
  */
 function dailySweep(db: Db, config: Config, log: FastifyBaseLogger): () => Promise<void> {
   const store = new PhotoStore(config.photoDir);
   let running = Promise.resolve();
   const sweep = () => {
-    running = sweepLeftovers(db.kysely, store, { retentionDays: config.photoRetentionDays }).then(
-      (counts) => log.info({ sweep: counts }, describeSweep(counts, false)),
+    running = runAlone(config.databaseUrl, db.kind === 'postgres', () =>
+      sweepLeftovers(db.kysely, store, { retentionDays: config.photoRetentionDays }),
+    ).then(
+      (counts) =>
+        counts
+          ? log.info({ sweep: counts }, describeSweep(counts, false))
+          : log.info('the sweep of leftovers is running in another process: skipped'),
       (error: unknown) => log.error({ err: error }, 'the sweep of leftovers failed'),
     );
   };

@@ -18,8 +18,9 @@ function sizeOf(key: string, body: string): number {
 /**
  * Replies of the read endpoints, kept for a moment. The dashboards of a whole state ask the
  * same few questions again and again; a reply older than `ttlMs` is asked for anew, so that
- * changes made by another process (an import, a second instance) show within that time, and
- * every status update this process records drops all of them at once. Bounded in entries and
+ * changes made by another process (an import, a process that missed a notice) show within
+ * that time, and every status update recorded by any process of the database drops all of
+ * them at once (see cluster/update-notices.ts). Bounded in entries and
  * in bytes, the oldest going first, since the keys come from requests: a burst of distinct
  * questions must not grow the service without end.
  */

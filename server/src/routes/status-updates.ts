@@ -29,7 +29,8 @@ export function statusUpdateRoutes(app: FastifyInstance, deps: RouteDeps): void 
       if (repeated) {
         caller.log.info({ update: id }, 'status update delivered again: acknowledged, not stored');
       } else {
-        deps.replies.clear();
+        // Committed by now: no process may answer a kept reply from before it.
+        await deps.updates.recorded();
         caller.log.info({ update: id }, 'status update recorded');
       }
       return { data: dataset([{ id: String(id) }]) };

@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { REPO_ROOT } from '@tamberlo/server/config';
+import { isPostgresUrl, openDatabase } from '@tamberlo/server/db/connect';
+import { SERVING_LINE } from '@tamberlo/server/serving';
+import { nginxPath, startBalancer } from '@tamberlo/testing/balancer';
+import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
+import { driveLoad, loadSeconds, LOAD_PASSWORD, type LoadFigures } from './load';
+import { freePort, startNode, type Started } from './processes';
+
+/** Two processes should take at least this much more than one. */
+const GOAL = 1.6;
+
+/** The load through nginx onto `count` service processes sharing one new PostgreSQL database. */
+async function behindBalancer(
+  nginx: string,
+  adminUrl: string,
+  count: number,
+): Promise<LoadFigures> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-balanced-'));
+  const scratch = await createScratchPostgres(adminUrl, 'tamberlo_balanced');
+  const photoDir = path.join(dir, 'photos');
+  const services: Started[] = [];
+  const stopAll = () => Promise.all(services.map((s) => s.stop())).then(() => undefined);
+  let balancer: Awaited<ReturnType<typeof startBalancer>> | undefined;
+  const db = openDatabase(scratch.url);
+  try {
+    const origins: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const port = await freePort();
+      // The first seeds the demo data; the others find it there.
+      services.push(
+        await startNode(
+          path.join(REPO_ROOT, 'server/src/main.ts'),
+          i === 0 ? ['--seed-demo'] : [],
+          {
+            PORT: String(port),
+            DATABASE_URL: scratch.url,
+            PHOTO_DIR: photoDir,
+            APP_DIST: path.join(dir, 'dist'),
+            DEMO_PASSWORD: LOAD_PASSWORD,
+            TRUST_PROXY: '1',
+          },
+          SERVING_LINE,
+        ),
+      );
+      origins.push(`http://127.0.0.1:${port}`);
+    }
+    balancer = await startBalancer(nginx, origins, 'auto');
+    const label = `${count} process${count === 1 ? '' : 'es'} behind nginx, PostgreSQL`;
+    return await driveLoad(label, balancer.origin, db, photoDir, stopAll);
+  } finally {
+    await stopAll();
+    await balancer?.stop();
+    await db.close();
+    await scratch.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The load of 200 officials and 200 readers through nginx, onto one service process and then
+ * two on the same PostgreSQL: the throughput of two against one, in one run, and every
+ * accepted update and photo there exactly once in both.
+ */
+export async function balancedLoad(): Promise<void> {
+  console.log(`process scaling (LOAD_SECONDS=${loadSeconds()}, loopback):`);
+  const adminUrl = process.env.BENCH_DATABASE_URL;
+  if (!adminUrl || !isPostgresUrl(adminUrl)) {
+    throw new Error('set BENCH_DATABASE_URL to a postgres:// address');
+  }
+  const nginx = nginxPath();
+  if (!nginx) throw new Error('no nginx: run scripts/ensure-nginx.sh or set NGINX_PATH');
+  const one = await behindBalancer(nginx, adminUrl, 1);
+  const two = await behindBalancer(nginx, adminUrl, 2);
+  const ratio = two.requestsPerSecond / one.requestsPerSecond;
+  console.log(
+    `  two processes against one: ${ratio.toFixed(2)}x the requests (${two.requestsPerSecond.toFixed(0)}/s against ${one.requestsPerSecond.toFixed(0)}/s), ${(two.accepted / Math.max(1, one.accepted)).toFixed(2)}x the updates accepted; goal ${GOAL}x: ${ratio >= GOAL ? 'met' : 'missed'}`,
+  );
+}
