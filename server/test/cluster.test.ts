@@ -41,27 +41,39 @@ describe.each(DATABASES)('the sweep one process at a time on $name', (kind) => {
     ).rejects.toThrow('disk gone');
     expect(await runAlone(database.url, isPostgres, () => Promise.resolve('again'))).toBe('again');
   });
-
-  it.runIf(isPostgres)('is skipped while another process holds the lock', async () => {
-    const other = new pg.Client({ connectionString: database.url });
-    await other.connect();
-    try {
-      await other.query('select pg_advisory_lock($1)', [SWEEP_LOCK_KEY]);
-      let ran = false;
-      const work = () => {
-        ran = true;
-        return Promise.resolve('swept');
-      };
-      expect(await runAlone(database.url, true, work)).toBeUndefined();
-      expect(ran).toBe(false);
-      // A process that dies lets go with its connection.
-      await other.end();
-      expect(await runAlone(database.url, true, work)).toBe('swept');
-    } finally {
-      await other.end().catch(() => undefined);
-    }
-  });
 });
+
+// Only PostgreSQL has other processes to hold the lock: one SQLite file has one service.
+describe.each(DATABASES.filter((k) => k.name === 'postgres'))(
+  'the sweep lock held elsewhere on $name',
+  (kind) => {
+    let database: TestDatabase;
+    beforeAll(async () => {
+      database = await kind.create();
+    });
+    afterAll(() => database.drop());
+
+    it('is skipped while another process holds the lock', async () => {
+      const other = new pg.Client({ connectionString: database.url });
+      await other.connect();
+      try {
+        await other.query('select pg_advisory_lock($1)', [SWEEP_LOCK_KEY]);
+        let ran = false;
+        const work = () => {
+          ran = true;
+          return Promise.resolve('swept');
+        };
+        expect(await runAlone(database.url, true, work)).toBeUndefined();
+        expect(ran).toBe(false);
+        // A process that dies lets go with its connection.
+        await other.end();
+        expect(await runAlone(database.url, true, work)).toBe('swept');
+      } finally {
+        await other.end().catch(() => undefined);
+      }
+    });
+  },
+);
 
 describe.runIf(DATABASES.some((k) => k.name === 'postgres'))('notices of status updates', () => {
   let database: TestDatabase;
