@@ -1,3 +1,4 @@
+import type { Catalogue } from '@tamberlo/protocol';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { Problem } from '../problems';
@@ -5,22 +6,9 @@ import { checkAnswerDate, checkCoordinate, parseAnswers } from './answers';
 import { audit } from './audit';
 
 /** The query of a status update, key by key, as the app sent it. */
-export interface StatusUpdateQuery {
-  readonly DiseCode: string;
-  readonly SectionID: string;
-  readonly response: string;
-  readonly answerDate: string;
-  readonly lat: string;
-  readonly llong: string;
-  readonly phase: string;
-  readonly loginid: string;
-  readonly finalsubtion: string;
-  readonly datafrom: string;
-  readonly Enumerator: string;
-  readonly Uuid: string;
-  readonly Appversion: string;
-  readonly ProjectId: string;
-}
+export type StatusUpdateQuery = {
+  readonly [K in Catalogue['insertAnswers']['query'][number]['key']]: string;
+};
 
 async function checkedUpdate(db: Kysely<Database>, q: StatusUpdateQuery) {
   if (q.loginid !== q.Enumerator) throw new Problem('badQuery', 'loginid and Enumerator differ');

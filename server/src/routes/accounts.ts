@@ -20,9 +20,9 @@ export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
     [catalogue.login],
     async (q, caller) => {
       const token = await login(db, {
-        districtId: q.DistID ?? '',
-        ulbCode: q.Ulbcode ?? '',
-        password: q.Pwd ?? '',
+        districtId: q.DistID,
+        ulbCode: q.Ulbcode,
+        password: q.Pwd,
         address: caller.address,
       });
       return { data: dataset([{ [TOKEN_FIELD]: token }]) };
@@ -33,9 +33,9 @@ export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const options = { ...deps.options, changesData: true, refusalFields: { result_data: 'failed' } };
   serviceRoute(app, options, [catalogue.changePassword], async (q, caller) => {
     const change = {
-      ulbCode: q.Ulbcode ?? '',
-      oldPassword: q.OldPwd ?? '',
-      newPassword: q.NewPwd ?? '',
+      ulbCode: q.Ulbcode,
+      oldPassword: q.OldPwd,
+      newPassword: q.NewPwd,
       address: caller.address,
       token: q[TOKEN_KEY],
       requestKey: q[CACHE_BUSTER_KEY],

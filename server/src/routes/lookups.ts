@@ -22,7 +22,7 @@ export function lookupRoutes(app: FastifyInstance, deps: RouteDeps): void {
     if (q.Condition === catalogue.districts.query[0].fixed)
       return { data: dataset(await districts(db)) };
     if (q.Condition === catalogue.ulbs.query[0].fixed) {
-      return { data: dataset(await ulbsOfDistrict(db, q.District ?? '')) };
+      return { data: dataset(await ulbsOfDistrict(db, q.District)) };
     }
     throw new Problem('badQuery', 'Condition must be GetDistrict or Get');
   });
@@ -30,22 +30,22 @@ export function lookupRoutes(app: FastifyInstance, deps: RouteDeps): void {
   serviceRoute(app, deps.options, [catalogue.ulbLocations], async (q) => {
     if (q.Condition !== catalogue.ulbLocations.query[0].fixed)
       throw new Problem('badQuery', 'Condition must be All');
-    const [data = [], data1 = [], data2 = [], data3 = []] = (
-      await ulbLocations(db, q.UlbCode ?? '')
-    ).map(dataset);
+    const [data = [], data1 = [], data2 = [], data3 = []] = (await ulbLocations(db, q.UlbCode)).map(
+      dataset,
+    );
     return { data, data1, data2, data3 };
   });
 
   serviceRoute(app, deps.options, [catalogue.questionOptions], async (q) => ({
-    data: dataset(await questionOptions(db, q.Q_Section ?? '')),
+    data: dataset(await questionOptions(db, q.Q_Section)),
   }));
 
   serviceRoute(app, deps.options, [catalogue.projectTypes], async (q) => ({
-    data: dataset(await projectTypes(db, q.Ulbcode ?? '')),
+    data: dataset(await projectTypes(db, q.Ulbcode)),
   }));
 
   serviceRoute(app, deps.options, [catalogue.projectNames], async (q) => ({
-    data: dataset(await projectNames(db, q.Condition ?? '', q.Ulbcode ?? '')),
+    data: dataset(await projectNames(db, q.Condition, q.Ulbcode)),
   }));
 
   serviceRoute(app, deps.options, [catalogue.workStatus], async () => {

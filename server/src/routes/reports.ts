@@ -12,10 +12,10 @@ export function reportRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   serviceRoute(app, deps.options, [catalogue.chartData], async (q) => {
     const filter = await projectFilter(db, {
-      ulbCode: q.city ?? '',
-      districtId: q.DistrictId ?? '',
-      typeCode: q.ProjectType ?? '',
-      sno: q.ProjectName ?? '',
+      ulbCode: q.city,
+      districtId: q.DistrictId,
+      typeCode: q.ProjectType,
+      sno: q.ProjectName,
     });
     const charts = await chartCounts(db, filter);
     const [data = [], data1 = [], data2 = [], data3 = []] = charts.categories.map((c) =>
@@ -34,14 +34,14 @@ export function reportRoutes(app: FastifyInstance, deps: RouteDeps): void {
   serviceRoute(app, deps.options, [catalogue.surveyDetails], async (q, caller) => {
     const filter = {
       ...(await projectFilter(db, {
-        ulbCode: q.Ulbcode ?? '',
-        districtId: q.DistId ?? '',
-        typeCode: q.ProjectType ?? '',
-        sno: q.ProjectName ?? '',
+        ulbCode: q.Ulbcode,
+        districtId: q.DistId,
+        typeCode: q.ProjectType,
+        sno: q.ProjectName,
       })),
       ...(await statusFilters(db, {
-        workStatus: q.wrkStatus ?? '',
-        tenderStatus: q.tenderStatus ?? '',
+        workStatus: q.wrkStatus,
+        tenderStatus: q.tenderStatus,
       })),
     };
     return streamedDataset('data', surveyBatches(db, filter, caller.origin));
