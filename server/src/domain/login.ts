@@ -98,6 +98,22 @@ export async function authorize(db: Db, check: TokenCheck, now = new Date()): Pr
   if (owner === undefined || owner !== check.ulbCode) throw new Problem('tokenRefused');
 }
 
+/**
+ * The ULB a photo upload is sent by, from the token before its file: undefined for an older
+ * app without one, when those are accepted; refused when nobody's.
+ */
+export async function uploader(
+  db: Db,
+  token: string,
+  acceptLegacyClients: boolean,
+  now = new Date(),
+): Promise<string | undefined> {
+  if (token === '' && acceptLegacyClients) return undefined;
+  const owner = token === '' ? undefined : await sessionUlb(db, token, now);
+  if (owner === undefined) throw new Problem('uploadToken');
+  return owner;
+}
+
 export interface PasswordChange {
   readonly ulbCode: string;
   readonly oldPassword: string;
@@ -209,4 +225,19 @@ export async function setPassword(db: Db, ulbCode: string, password: string): Pr
   });
   if (!set) throw new Problem('unknownUlb');
   await closeSessions(db, ulbCode);
+}
+
+/**
+ * A password change as the app asks for it: a retry of the last change whose answer was
+ * lost is answered as the first was; any other change needs a token of the ULB.
+ */
+export async function requestPasswordChange(
+  db: Db,
+  change: PasswordChange,
+  acceptLegacyClients: boolean,
+  now = new Date(),
+): Promise<void> {
+  if (await isRepeatedPasswordChange(db, change, now)) return;
+  await authorize(db, { token: change.token, ulbCode: change.ulbCode, acceptLegacyClients }, now);
+  await changePassword(db, change, now);
 }

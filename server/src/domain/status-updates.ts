@@ -12,6 +12,7 @@ import {
 import { Problem } from '../problems';
 import { checkAnswerDate, checkCoordinate, parseAnswers } from './answers';
 import { audit } from './audit';
+import { authorize } from './login';
 
 /** The query of a status update, key by key, as the app sent it. */
 export type StatusUpdateQuery = {
@@ -80,6 +81,28 @@ async function earlierDelivery(
     throw new Problem('requestKeyReused');
   }
   return row.id;
+}
+
+/** Who sends an update, and the rules that let it through. */
+export interface UpdateSender {
+  readonly address: string;
+  readonly token: string | undefined;
+  readonly requestKey: string | undefined;
+  readonly acceptLegacyClients: boolean;
+}
+
+/** Records a status update sent with a token of the ULB it names (see `recordStatusUpdate`). */
+export async function submitStatusUpdate(
+  db: Db,
+  q: StatusUpdateQuery,
+  sender: UpdateSender,
+): Promise<RecordedUpdate> {
+  await authorize(db, {
+    token: sender.token,
+    ulbCode: q.loginid,
+    acceptLegacyClients: sender.acceptLegacyClients,
+  });
+  return recordStatusUpdate(db, q, sender.address, sender.requestKey);
 }
 
 /**
