@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { csvLine } from '../csv';
 import { photosOfUpdates } from '../domain/photos';
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { exportBatch } from '../queries/status-lists';
 
 const BATCH = 1000;
@@ -35,7 +35,7 @@ async function write(out: Writable, text: string): Promise<void> {
  * Writes every status update as CSV, oldest first, a batch at a time, so that a table of
  * any size goes out in steady memory.
  */
-export async function exportUpdates(db: Db, out: Writable): Promise<number> {
+export async function exportUpdates(db: Queryable, out: Writable): Promise<number> {
   await write(out, csvLine(COLUMNS));
   let after = 0;
   let count = 0;

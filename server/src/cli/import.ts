@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { parseCsv } from '../csv';
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { upsertDistrict, upsertLocation, upsertUlb } from '../queries/imports';
 import { allCategories } from '../queries/places';
 
@@ -41,7 +41,7 @@ function whole(text: string | undefined, line: number, name: string): number {
  * the file or, on any fault, none of it. Passwords are never imported: set them with
  * `set-password`.
  */
-export async function importCsv(db: Db, kind: ImportKind, file: string): Promise<number> {
+export async function importCsv(db: Queryable, kind: ImportKind, file: string): Promise<number> {
   const rows = records(kind, await readFile(file, 'utf8'));
   const categories = await allCategories(db);
   await db.transaction().execute(async (trx) => {

@@ -1,4 +1,4 @@
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { insertAudit } from '../queries/audit';
 
 export type AuditEvent =
@@ -17,7 +17,7 @@ export interface AuditEntry {
   readonly detail?: string;
 }
 
-export async function audit(db: Db, entry: AuditEntry): Promise<void> {
+export async function audit(db: Queryable, entry: AuditEntry): Promise<void> {
   await insertAudit(db, {
     at: new Date().toISOString(),
     event: entry.event,

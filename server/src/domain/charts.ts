@@ -1,6 +1,6 @@
 import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
 import { locationCountsByWork } from '../queries/charts';
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { allWorkStatuses } from '../queries/statuses';
 import type { ProjectFilter } from './filters';
 
@@ -28,7 +28,7 @@ export interface Charts {
  * has no status of work (the tender is not through yet). Every status of a category is
  * listed, also with a count of 0, so that each keeps its place and colour in the pies.
  */
-export async function chartCounts(db: Db, filter: ProjectFilter): Promise<Charts> {
+export async function chartCounts(db: Queryable, filter: ProjectFilter): Promise<Charts> {
   const [counts, statuses] = await Promise.all([
     locationCountsByWork(db, filter),
     allWorkStatuses(db),

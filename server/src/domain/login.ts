@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { lastPasswordChange, setPasswordHash, ulbCredentials, ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
 import { audit } from './audit';
@@ -30,7 +30,7 @@ type Judgement = 'ok' | 'locked' | 'wrong';
  * way, so that a guesser learns nothing from the answer.
  */
 async function judgePassword(
-  db: Db,
+  db: Queryable,
   ulbCode: string,
   address: string,
   districtId: string | undefined,
@@ -51,12 +51,16 @@ async function judgePassword(
   return 'ok';
 }
 
-async function knownUlb(db: Db, ulbCode: string): Promise<string | null> {
+async function knownUlb(db: Queryable, ulbCode: string): Promise<string | null> {
   return (await ulbExists(db, ulbCode)) ? ulbCode : null;
 }
 
 /** Logs a ULB in and gives the session token for the requests that change data. */
-export async function login(db: Db, attempt: LoginAttempt, now = new Date()): Promise<string> {
+export async function login(
+  db: Queryable,
+  attempt: LoginAttempt,
+  now = new Date(),
+): Promise<string> {
   const outcome = await judgePassword(
     db,
     attempt.ulbCode,
@@ -89,7 +93,7 @@ export interface TokenCheck {
  * Lets a request that changes data through when its token belongs to the ULB it names.
  * A request without a token passes only when older apps are to be accepted.
  */
-export async function authorize(db: Db, check: TokenCheck, now = new Date()): Promise<void> {
+export async function authorize(db: Queryable, check: TokenCheck, now = new Date()): Promise<void> {
   if (check.token === undefined || check.token === '') {
     if (check.acceptLegacyClients) return;
     throw new Problem('tokenRefused');
@@ -103,7 +107,7 @@ export async function authorize(db: Db, check: TokenCheck, now = new Date()): Pr
  * app without one, when those are accepted; refused when nobody's.
  */
 export async function uploader(
-  db: Db,
+  db: Queryable,
   token: string,
   acceptLegacyClients: boolean,
   now = new Date(),
@@ -133,7 +137,7 @@ export interface PasswordChange {
  * first delivery was.
  */
 export async function isRepeatedPasswordChange(
-  db: Db,
+  db: Queryable,
   change: PasswordChange,
   now = new Date(),
 ): Promise<boolean> {
@@ -168,7 +172,7 @@ export async function isRepeatedPasswordChange(
 
 /** Changes a ULB's password; every session of the ULB ends, so the app logs in again. */
 export async function changePassword(
-  db: Db,
+  db: Queryable,
   change: PasswordChange,
   now = new Date(),
 ): Promise<void> {
@@ -215,7 +219,7 @@ export async function changePassword(
  * Sets a password from the command line: no old one needed, every session ends, and a retry
  * of an earlier change can no longer be matched.
  */
-export async function setPassword(db: Db, ulbCode: string, password: string): Promise<void> {
+export async function setPassword(db: Queryable, ulbCode: string, password: string): Promise<void> {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new Problem('passwordTooShort');
   const hash = await hashPassword(password);
   const set = await setPasswordHash(db, ulbCode, hash, {
@@ -232,7 +236,7 @@ export async function setPassword(db: Db, ulbCode: string, password: string): Pr
  * lost is answered as the first was; any other change needs a token of the ULB.
  */
 export async function requestPasswordChange(
-  db: Db,
+  db: Queryable,
   change: PasswordChange,
   acceptLegacyClients: boolean,
   now = new Date(),

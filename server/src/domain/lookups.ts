@@ -1,5 +1,5 @@
 import { PROJECT_CATEGORIES, type ProjectCategory } from '@tamberlo/protocol';
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import {
   allDistricts,
   locationsWhere,
@@ -21,11 +21,11 @@ import { districtFilter, sectionFilter, ulbFilter } from './filters';
 
 export type { District, LocationRow, ProjectType, TenderStatus, Ulb, WorkStatus };
 
-export function districts(db: Db): Promise<District[]> {
+export function districts(db: Queryable): Promise<District[]> {
   return allDistricts(db);
 }
 
-export async function ulbsOfDistrict(db: Db, districtText: string): Promise<Ulb[]> {
+export async function ulbsOfDistrict(db: Queryable, districtText: string): Promise<Ulb[]> {
   // The login screen sends "select" when the choice goes back to nothing: no ULBs then.
   if (districtText === '') throw new Problem('unknownDistrict');
   const districtId = await districtFilter(db, districtText);
@@ -33,13 +33,13 @@ export async function ulbsOfDistrict(db: Db, districtText: string): Promise<Ulb[
 }
 
 /** The project types, all of them or those a ULB has locations of. */
-export async function projectTypes(db: Db, ulbText: string): Promise<ProjectType[]> {
+export async function projectTypes(db: Queryable, ulbText: string): Promise<ProjectType[]> {
   return projectTypesOf(db, await ulbFilter(db, ulbText));
 }
 
 /** Project locations of a type and a ULB, either possibly empty. */
 export async function projectNames(
-  db: Db,
+  db: Queryable,
   typeText: string,
   ulbText: string,
 ): Promise<LocationRow[]> {
@@ -61,7 +61,7 @@ export interface UlbLocations {
 }
 
 /** A ULB's locations, one list per project category, in the order of the categories. */
-export async function ulbLocations(db: Db, ulbText: string): Promise<UlbLocations> {
+export async function ulbLocations(db: Queryable, ulbText: string): Promise<UlbLocations> {
   if (ulbText === '') throw new Problem('unknownUlb');
   const ulbCode = await ulbFilter(db, ulbText);
   const rows = await locationsWhere(db, { ulbCode: ulbCode ?? '' });
@@ -80,7 +80,7 @@ export interface SectionOptions {
 }
 
 /** Tender statuses and statuses of work of one section, for the survey form. */
-export async function questionOptions(db: Db, sectionText: string): Promise<SectionOptions> {
+export async function questionOptions(db: Queryable, sectionText: string): Promise<SectionOptions> {
   const tenders = await tenderStatusesOf(db, sectionText);
   if (tenders.length === 0) throw new Problem('unknownSection');
   return { tenders, works: await workStatusesOf(db, sectionText) };
@@ -90,7 +90,7 @@ export async function questionOptions(db: Db, sectionText: string): Promise<Sect
  * The status names the Reports filters offer, over every section. A filter value is the
  * name itself, since option ids belong to one section and the filters span all four.
  */
-export async function statusNames(db: Db): Promise<{ tender: string[]; work: string[] }> {
+export async function statusNames(db: Queryable): Promise<{ tender: string[]; work: string[] }> {
   return {
     tender: await statusNamesOf(db, 'tender_statuses'),
     work: await statusNamesOf(db, 'work_statuses'),

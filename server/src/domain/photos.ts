@@ -1,4 +1,4 @@
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { insertPhoto, photoByName, photosOfUpdateIds, type StoredFile } from '../queries/photos';
 import {
   newStoredName,
@@ -9,7 +9,7 @@ import {
 
 /** Keeps a staged upload and gives the name the app collects for its answers. */
 export async function keepPhoto(
-  db: Db,
+  db: Queryable,
   store: PhotoStore,
   staged: StagedPhoto,
   meta: { uploadCode: string; ulbCode: string | null; storedName?: string },
@@ -30,7 +30,10 @@ export async function keepPhoto(
 }
 
 /** The file of a stored name; nothing for a name this service could never have given. */
-export async function findPhoto(db: Db, storedName: string): Promise<StoredFile | undefined> {
+export async function findPhoto(
+  db: Queryable,
+  storedName: string,
+): Promise<StoredFile | undefined> {
   if (!STORED_NAME.test(storedName)) return undefined;
   const row = await photoByName(db, storedName);
   return row && { storedName: row.stored_name, fileName: row.file_name };
@@ -38,7 +41,7 @@ export async function findPhoto(db: Db, storedName: string): Promise<StoredFile 
 
 /** The stored names of the photos of each update, in the order the app collected them. */
 export async function photosOfUpdates(
-  db: Db,
+  db: Queryable,
   updateIds: readonly number[],
 ): Promise<Map<number, string[]>> {
   const byUpdate = new Map<number, string[]>();

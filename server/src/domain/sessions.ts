@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import {
   deleteSessionsExpiredBy,
   deleteSessionsOfUlb,
@@ -16,7 +16,7 @@ export function tokenDigest(token: string): string {
 }
 
 /** A new session token for a ULB; only its hash is kept. */
-export async function openSession(db: Db, ulbCode: string, now: Date): Promise<string> {
+export async function openSession(db: Queryable, ulbCode: string, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await insertSession(db, {
     tokenHash: tokenDigest(token),
@@ -30,11 +30,15 @@ export async function openSession(db: Db, ulbCode: string, now: Date): Promise<s
 }
 
 /** The ULB a live token belongs to, if any. */
-export async function sessionUlb(db: Db, token: string, now: Date): Promise<string | undefined> {
+export async function sessionUlb(
+  db: Queryable,
+  token: string,
+  now: Date,
+): Promise<string | undefined> {
   if (!token) return undefined;
   return liveSessionUlb(db, tokenDigest(token), now.toISOString());
 }
 
-export async function closeSessions(db: Db, ulbCode: string): Promise<void> {
+export async function closeSessions(db: Queryable, ulbCode: string): Promise<void> {
   await deleteSessionsOfUlb(db, ulbCode);
 }

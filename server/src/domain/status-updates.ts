@@ -1,5 +1,5 @@
 import type { Catalogue } from '@tamberlo/protocol';
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { locationOfUlb } from '../queries/places';
 import { photoOwners } from '../queries/photos';
 import { tenderOtherStatus, workStatusExists } from '../queries/statuses';
@@ -19,7 +19,7 @@ export type StatusUpdateQuery = {
   readonly [K in Catalogue['insertAnswers']['query'][number]['key']]: string;
 };
 
-async function checkedUpdate(db: Db, q: StatusUpdateQuery) {
+async function checkedUpdate(db: Queryable, q: StatusUpdateQuery) {
   if (q.loginid !== q.Enumerator) throw new Problem('badQuery', 'loginid and Enumerator differ');
   checkAnswerDate(q.answerDate);
   checkCoordinate(q.lat, 90);
@@ -67,7 +67,7 @@ export interface RecordedUpdate {
  * but a fault of the client, and is refused rather than acknowledged as stored.
  */
 async function earlierDelivery(
-  db: Db,
+  db: Queryable,
   q: StatusUpdateQuery,
   requestKey: string,
 ): Promise<number | undefined> {
@@ -93,7 +93,7 @@ export interface UpdateSender {
 
 /** Records a status update sent with a token of the ULB it names (see `recordStatusUpdate`). */
 export async function submitStatusUpdate(
-  db: Db,
+  db: Queryable,
   q: StatusUpdateQuery,
   sender: UpdateSender,
 ): Promise<RecordedUpdate> {
@@ -110,7 +110,7 @@ export async function submitStatusUpdate(
  * delivered again (same `requestKey`) is acknowledged with the id of its first delivery.
  */
 export async function recordStatusUpdate(
-  db: Db,
+  db: Queryable,
   q: StatusUpdateQuery,
   address: string,
   requestKey: string | undefined,

@@ -1,4 +1,4 @@
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { statusNameExists, type StatusTable } from '../queries/statuses';
 import { surveyBatch, type SurveyRow } from '../queries/status-lists';
 import { Problem } from '../problems';
@@ -14,7 +14,11 @@ export interface SurveyFilter extends ProjectFilter {
   readonly tenderStatus: string | undefined;
 }
 
-async function knownName(db: Db, table: StatusTable, name: string): Promise<string | undefined> {
+async function knownName(
+  db: Queryable,
+  table: StatusTable,
+  name: string,
+): Promise<string | undefined> {
   if (name === '') return undefined;
   if (!(await statusNameExists(db, table, name))) {
     throw new Problem('badQuery', `no status named ${name}`);
@@ -23,7 +27,7 @@ async function knownName(db: Db, table: StatusTable, name: string): Promise<stri
 }
 
 export async function statusFilters(
-  db: Db,
+  db: Queryable,
   q: { workStatus: string; tenderStatus: string },
 ): Promise<Pick<SurveyFilter, 'workStatus' | 'tenderStatus'>> {
   return {
@@ -44,7 +48,7 @@ export interface SurveyEntry extends Omit<SurveyRow, 'id'> {
  * meanwhile is newer than the list and never shows up in it twice.
  */
 export async function* surveyBatches(
-  db: Db,
+  db: Queryable,
   filter: SurveyFilter,
   batchSize = SURVEY_BATCH_SIZE,
 ): AsyncGenerator<SurveyEntry[]> {

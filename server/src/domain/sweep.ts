@@ -1,5 +1,5 @@
 import { rm, stat } from 'node:fs/promises';
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import { countIdleCounts, deleteIdleCounts } from '../queries/login-attempts';
 import { deleteOrphanPhotos, fileHasName, namesOfFile, orphanPhotos } from '../queries/photos';
 import type { PhotoStore } from '../storage/photo-store';
@@ -35,7 +35,7 @@ export interface SweepOptions {
  * photos it uploaded before.
  */
 export async function sweepLeftovers(
-  db: Db,
+  db: Queryable,
   store: PhotoStore,
   options: SweepOptions,
 ): Promise<SweepCounts> {

@@ -1,4 +1,4 @@
-import type { Db } from '../queries/db';
+import type { Queryable } from '../queries/db';
 import {
   deleteCount,
   deleteCountsOf,
@@ -75,7 +75,7 @@ function lockSchedule(scope: LockScope, now: Date): LockSchedule {
 }
 
 /** Whether an attempt of this scope and key may be judged now; if so, it is counted. */
-function takeSlot(db: Db, count: Count, now: Date): Promise<boolean> {
+function takeSlot(db: Queryable, count: Count, now: Date): Promise<boolean> {
   const forgetBefore = new Date(now.getTime() - FORGET_AFTER_MS).toISOString();
   return takeAttempt(db, count, lockSchedule(count.scope, now), now.toISOString(), forgetBefore);
 }
@@ -88,7 +88,7 @@ function takeSlot(db: Db, count: Count, now: Date): Promise<boolean> {
  * `attemptFailed`): many officials behind one address log in at the same moment, and their
  * attempts in flight must not lock each other out.
  */
-export async function beginAttempt(db: Db, keys: AttemptKeys, now: Date): Promise<boolean> {
+export async function beginAttempt(db: Queryable, keys: AttemptKeys, now: Date): Promise<boolean> {
   const addressLock = await lockedUntil(db, { scope: 'address', key: keys.address });
   if (addressLock && addressLock > now.toISOString()) return false;
   const taken: Count[] = [];
@@ -103,7 +103,7 @@ export async function beginAttempt(db: Db, keys: AttemptKeys, now: Date): Promis
 }
 
 /** A wrong password: its address counts it too. */
-export async function attemptFailed(db: Db, keys: AttemptKeys, now: Date): Promise<void> {
+export async function attemptFailed(db: Queryable, keys: AttemptKeys, now: Date): Promise<void> {
   await takeSlot(db, { scope: 'address', key: keys.address }, now);
 }
 
@@ -111,7 +111,7 @@ export async function attemptFailed(db: Db, keys: AttemptKeys, now: Date): Promi
  * The right password: the official's own count starts again, and the attempt is given back
  * to the ULB's count, which a guesser could otherwise empty by logging in to it.
  */
-export async function attemptSucceeded(db: Db, keys: AttemptKeys): Promise<void> {
+export async function attemptSucceeded(db: Queryable, keys: AttemptKeys): Promise<void> {
   for (const count of ulbCounts(keys)) {
     if (count.scope === 'ulbAddress') {
       await deleteCount(db, count);
@@ -122,7 +122,7 @@ export async function attemptSucceeded(db: Db, keys: AttemptKeys): Promise<void>
 }
 
 /** Lifts every lock and count of a ULB, for an administrator who knows the official. */
-export async function unlockUlb(db: Db, ulbCode: string): Promise<number> {
+export async function unlockUlb(db: Queryable, ulbCode: string): Promise<number> {
   if (!(await ulbExists(db, ulbCode))) throw new Problem('unknownUlb');
   const prefix = ulbAddressKey(ulbCode, '').slice(0, -'""]'.length);
   return deleteCountsOf(db, { scope: 'ulb', key: ulbCode }, 'ulbAddress', prefix);

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 export interface AuditRow {
   readonly at: string;
@@ -8,7 +8,7 @@ export interface AuditRow {
   readonly detail: string | null;
 }
 
-export async function insertAudit(db: Db, row: AuditRow): Promise<void> {
+export async function insertAudit(db: Queryable, row: AuditRow): Promise<void> {
   await db
     .insertInto('audit')
     .values({

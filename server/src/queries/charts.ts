@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 /** Which locations a count or a list takes; undefined means no filter. */
 export interface LocationWhere {
@@ -17,7 +17,7 @@ export interface StatusOfWorkCount {
 
 /** Locations by section and the status of work of their latest update, counted. */
 export async function locationCountsByWork(
-  db: Db,
+  db: Queryable,
   where: LocationWhere,
 ): Promise<StatusOfWorkCount[]> {
   let query = db

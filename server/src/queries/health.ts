@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 /** Fails when the database does not answer. */
-export async function ping(db: Db): Promise<void> {
+export async function ping(db: Queryable): Promise<void> {
   await sql`select 1`.execute(db);
 }

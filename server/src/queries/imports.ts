@@ -1,8 +1,8 @@
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 /** Adds a district or renames the one with its id. */
 export async function upsertDistrict(
-  db: Db,
+  db: Queryable,
   district: { id: number; name: string },
 ): Promise<void> {
   await db
@@ -14,7 +14,7 @@ export async function upsertDistrict(
 
 /** Adds a ULB without a password, or renames and moves the one with its code (its password stays). */
 export async function upsertUlb(
-  db: Db,
+  db: Queryable,
   ulb: { code: string; name: string; districtId: number },
 ): Promise<void> {
   await db
@@ -27,7 +27,7 @@ export async function upsertUlb(
 }
 
 export async function upsertLocation(
-  db: Db,
+  db: Queryable,
   location: { sno: number; ulbCode: string; sectionId: string; location: string },
 ): Promise<void> {
   const values = {
@@ -51,7 +51,7 @@ export async function upsertLocation(
 
 /** The demo places, all at once. */
 export async function insertPlaces(
-  db: Db,
+  db: Queryable,
   places: {
     readonly districts: readonly { id: number; name: string }[];
     readonly ulbs: readonly {

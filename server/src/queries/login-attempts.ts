@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema';
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 /** One count of login attempts: its scope and what it counts (a ULB, an address, or both). */
 export interface CountKey {
@@ -36,7 +36,7 @@ function lockUntil(
  * `forgetBefore` starts again from nothing. True when the attempt was counted.
  */
 export async function takeAttempt(
-  db: Db,
+  db: Queryable,
   count: CountKey,
   schedule: LockSchedule,
   at: string,
@@ -67,7 +67,7 @@ export async function takeAttempt(
 }
 
 /** Takes one attempt back off a count, never below nothing. */
-export async function giveBackAttempt(db: Db, count: CountKey): Promise<void> {
+export async function giveBackAttempt(db: Queryable, count: CountKey): Promise<void> {
   await db
     .updateTable('login_failures')
     .set({ failures: sql<number>`failures - 1` })
@@ -77,7 +77,10 @@ export async function giveBackAttempt(db: Db, count: CountKey): Promise<void> {
     .execute();
 }
 
-export async function lockedUntil(db: Db, count: CountKey): Promise<string | null | undefined> {
+export async function lockedUntil(
+  db: Queryable,
+  count: CountKey,
+): Promise<string | null | undefined> {
   const row = await db
     .selectFrom('login_failures')
     .select('locked_until')
@@ -87,7 +90,7 @@ export async function lockedUntil(db: Db, count: CountKey): Promise<string | nul
   return row?.locked_until;
 }
 
-export async function deleteCount(db: Db, count: CountKey): Promise<void> {
+export async function deleteCount(db: Queryable, count: CountKey): Promise<void> {
   await db
     .deleteFrom('login_failures')
     .where('scope', '=', count.scope)
@@ -97,7 +100,7 @@ export async function deleteCount(db: Db, count: CountKey): Promise<void> {
 
 /** Deletes the count of `ulb` under `ulbScope` and every count of `pairScope` whose key starts with `prefix`. */
 export async function deleteCountsOf(
-  db: Db,
+  db: Queryable,
   ulb: CountKey,
   pairScope: string,
   prefix: string,
@@ -126,12 +129,20 @@ function idle(at: string, quietSince: string) {
     ]);
 }
 
-export async function countIdleCounts(db: Db, at: string, quietSince: string): Promise<number> {
+export async function countIdleCounts(
+  db: Queryable,
+  at: string,
+  quietSince: string,
+): Promise<number> {
   return (await db.selectFrom('login_failures').select('key').where(idle(at, quietSince)).execute())
     .length;
 }
 
-export async function deleteIdleCounts(db: Db, at: string, quietSince: string): Promise<number> {
+export async function deleteIdleCounts(
+  db: Queryable,
+  at: string,
+  quietSince: string,
+): Promise<number> {
   const result = await db
     .deleteFrom('login_failures')
     .where(idle(at, quietSince))

@@ -1,5 +1,5 @@
 import type { Photo } from '../db/schema';
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 export interface PhotoRow {
   readonly storedName: string;
@@ -11,7 +11,7 @@ export interface PhotoRow {
   readonly uploadedAt: string;
 }
 
-export async function insertPhoto(db: Db, row: PhotoRow): Promise<void> {
+export async function insertPhoto(db: Queryable, row: PhotoRow): Promise<void> {
   await db
     .insertInto('photos')
     .values({
@@ -26,7 +26,7 @@ export async function insertPhoto(db: Db, row: PhotoRow): Promise<void> {
     .execute();
 }
 
-export async function photoByName(db: Db, storedName: string): Promise<Photo | undefined> {
+export async function photoByName(db: Queryable, storedName: string): Promise<Photo | undefined> {
   return db
     .selectFrom('photos')
     .selectAll()
@@ -36,7 +36,7 @@ export async function photoByName(db: Db, storedName: string): Promise<Photo | u
 
 /** The ULB each of these stored names was uploaded by (null for an older app); unknown names are left out. */
 export async function photoOwners(
-  db: Db,
+  db: Queryable,
   storedNames: readonly string[],
 ): Promise<{ storedName: string; ulbCode: string | null }[]> {
   if (storedNames.length === 0) return [];
@@ -55,7 +55,7 @@ export interface UpdatePhoto {
 
 /** The photos of these updates, by update and in the order the app collected them. */
 export async function photosOfUpdateIds(
-  db: Db,
+  db: Queryable,
   updateIds: readonly number[],
 ): Promise<UpdatePhoto[]> {
   if (updateIds.length === 0) return [];
@@ -75,7 +75,7 @@ export interface StoredFile {
 }
 
 /** Photos uploaded before `cutoff` that no status update names, by stored name. */
-function orphans(db: Db, cutoff: string) {
+function orphans(db: Queryable, cutoff: string) {
   return db
     .selectFrom('photos as p')
     .select(['p.stored_name', 'p.file_name'])
@@ -93,7 +93,11 @@ function orphans(db: Db, cutoff: string) {
 }
 
 /** Photos uploaded before `cutoff` that no status update names; at most `limit` of them. */
-export async function orphanPhotos(db: Db, cutoff: string, limit?: number): Promise<StoredFile[]> {
+export async function orphanPhotos(
+  db: Queryable,
+  cutoff: string,
+  limit?: number,
+): Promise<StoredFile[]> {
   const query = orphans(db, cutoff);
   const rows = await (limit === undefined ? query : query.limit(limit)).execute();
   return rows.map((r) => ({ storedName: r.stored_name, fileName: r.file_name }));
@@ -101,7 +105,7 @@ export async function orphanPhotos(db: Db, cutoff: string, limit?: number): Prom
 
 /** Deletes these photos unless an update names them by now; gives those it deleted. */
 export async function deleteOrphanPhotos(
-  db: Db,
+  db: Queryable,
   storedNames: readonly string[],
 ): Promise<StoredFile[]> {
   if (storedNames.length === 0) return [];
@@ -123,7 +127,7 @@ export async function deleteOrphanPhotos(
 }
 
 /** The stored names that lead to one file. */
-export async function namesOfFile(db: Db, fileName: string): Promise<string[]> {
+export async function namesOfFile(db: Queryable, fileName: string): Promise<string[]> {
   const rows = await db
     .selectFrom('photos')
     .select('stored_name')
@@ -132,7 +136,7 @@ export async function namesOfFile(db: Db, fileName: string): Promise<string[]> {
   return rows.map((r) => r.stored_name);
 }
 
-export async function fileHasName(db: Db, fileName: string): Promise<boolean> {
+export async function fileHasName(db: Queryable, fileName: string): Promise<boolean> {
   const row = await db
     .selectFrom('photos')
     .select('stored_name')

@@ -1,17 +1,16 @@
-import type { Db } from './db';
-
-/** Districts, locations and project categories: where the projects are and what they are. */
+// Districts, locations and project categories: where the projects are and what they are.
+import type { Queryable } from './db';
 
 export interface District {
   readonly id: number;
   readonly name: string;
 }
 
-export async function allDistricts(db: Db): Promise<District[]> {
+export async function allDistricts(db: Queryable): Promise<District[]> {
   return db.selectFrom('districts').select(['id', 'name']).orderBy('name').orderBy('id').execute();
 }
 
-export async function districtExists(db: Db, id: number): Promise<boolean> {
+export async function districtExists(db: Queryable, id: number): Promise<boolean> {
   const row = await db.selectFrom('districts').select('id').where('id', '=', id).executeTakeFirst();
   return row !== undefined;
 }
@@ -21,7 +20,7 @@ export interface CategoryRow {
   readonly typeCode: string;
 }
 
-export async function allCategories(db: Db): Promise<CategoryRow[]> {
+export async function allCategories(db: Queryable): Promise<CategoryRow[]> {
   const rows = await db
     .selectFrom('project_categories')
     .select(['section_id', 'type_code'])
@@ -35,7 +34,10 @@ export interface ProjectType {
 }
 
 /** The project types in their order, all of them or those a ULB has locations of. */
-export async function projectTypesOf(db: Db, ulbCode: string | undefined): Promise<ProjectType[]> {
+export async function projectTypesOf(
+  db: Queryable,
+  ulbCode: string | undefined,
+): Promise<ProjectType[]> {
   let query = db
     .selectFrom('project_categories as c')
     .select(['c.type_code', 'c.caption'])
@@ -55,7 +57,7 @@ export async function projectTypesOf(db: Db, ulbCode: string | undefined): Promi
   return rows.map((r) => ({ typeCode: r.type_code, caption: r.caption }));
 }
 
-export async function locationExists(db: Db, sno: number): Promise<boolean> {
+export async function locationExists(db: Queryable, sno: number): Promise<boolean> {
   const row = await db
     .selectFrom('locations')
     .select('sno')
@@ -72,7 +74,7 @@ export interface LocationRow {
 
 /** Locations by serial number, of a section and a ULB where given. */
 export async function locationsWhere(
-  db: Db,
+  db: Queryable,
   where: { readonly sectionId?: string | undefined; readonly ulbCode?: string | undefined },
 ): Promise<LocationRow[]> {
   let query = db.selectFrom('locations').select(['sno', 'section_id', 'location']).orderBy('sno');
@@ -84,7 +86,7 @@ export async function locationsWhere(
 
 /** A location of a ULB, with its section. */
 export async function locationOfUlb(
-  db: Db,
+  db: Queryable,
   sno: number,
   ulbCode: string,
 ): Promise<{ sno: number; sectionId: string } | undefined> {

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 export interface SessionRow {
   readonly tokenHash: string;
@@ -7,7 +7,7 @@ export interface SessionRow {
   readonly expiresAt: string;
 }
 
-export async function insertSession(db: Db, row: SessionRow): Promise<void> {
+export async function insertSession(db: Queryable, row: SessionRow): Promise<void> {
   await db
     .insertInto('sessions')
     .values({
@@ -19,13 +19,13 @@ export async function insertSession(db: Db, row: SessionRow): Promise<void> {
     .execute();
 }
 
-export async function deleteSessionsExpiredBy(db: Db, at: string): Promise<void> {
+export async function deleteSessionsExpiredBy(db: Queryable, at: string): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', at).execute();
 }
 
 /** The ULB of a session live after `at`, by its token's hash. */
 export async function liveSessionUlb(
-  db: Db,
+  db: Queryable,
   tokenHash: string,
   at: string,
 ): Promise<string | undefined> {
@@ -38,6 +38,6 @@ export async function liveSessionUlb(
   return row?.ulb_code;
 }
 
-export async function deleteSessionsOfUlb(db: Db, ulbCode: string): Promise<void> {
+export async function deleteSessionsOfUlb(db: Queryable, ulbCode: string): Promise<void> {
   await db.deleteFrom('sessions').where('ulb_code', '=', ulbCode).execute();
 }

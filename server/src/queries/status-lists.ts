@@ -1,8 +1,8 @@
-import type { Db } from './db';
+import type { Queryable } from './db';
 import type { LocationWhere } from './charts';
 
 /** Status updates with their location, ULB, district, category and status names, to select from. */
-function updatesWithNames(db: Db) {
+function updatesWithNames(db: Queryable) {
   return db
     .selectFrom('status_updates as su')
     .innerJoin('locations as l', 'l.sno', 'su.location_sno')
@@ -40,7 +40,7 @@ export interface SurveyRow {
 
 /** Matching updates, newest first, below the id `below` where given; at most `limit`. */
 export async function surveyBatch(
-  db: Db,
+  db: Queryable,
   where: SurveyWhere,
   below: number | undefined,
   limit: number,
@@ -98,7 +98,11 @@ export interface ExportRow {
 }
 
 /** Every update with its names and what the app sent, oldest first, after the id `after`; at most `limit`. */
-export async function exportBatch(db: Db, after: number, limit: number): Promise<ExportRow[]> {
+export async function exportBatch(
+  db: Queryable,
+  after: number,
+  limit: number,
+): Promise<ExportRow[]> {
   const rows = await updatesWithNames(db)
     .select([
       'su.id',

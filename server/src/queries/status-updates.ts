@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 /** A status update as stored: what it was judged to be, and every query value as sent. */
 export interface StatusUpdateRow {
@@ -29,7 +29,7 @@ export interface StatusUpdateRow {
 
 /** Inserts an update; undefined when one with the same ULB, phone and request key is there. */
 export async function insertStatusUpdate(
-  db: Db,
+  db: Queryable,
   row: StatusUpdateRow,
 ): Promise<number | undefined> {
   const q = row.sent;
@@ -65,7 +65,7 @@ export async function insertStatusUpdate(
 }
 
 export async function insertUpdatePhotos(
-  db: Db,
+  db: Queryable,
   updateId: number,
   storedNames: readonly string[],
 ): Promise<void> {
@@ -87,7 +87,7 @@ export interface StoredDelivery {
 
 /** The update stored under a ULB, phone and request key, if any. */
 export async function updateByRequestKey(
-  db: Db,
+  db: Queryable,
   ulbCode: string,
   uuid: string,
   requestKey: string,
@@ -118,7 +118,10 @@ export interface LocationStatusRow {
 }
 
 /** The latest update of a location becomes its status, unless a later one got there first. */
-export async function advanceLocationStatus(db: Db, status: LocationStatusRow): Promise<void> {
+export async function advanceLocationStatus(
+  db: Queryable,
+  status: LocationStatusRow,
+): Promise<void> {
   const row = {
     location_sno: status.locationSno,
     update_id: status.updateId,

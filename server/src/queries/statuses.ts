@@ -1,6 +1,5 @@
-import type { Db } from './db';
-
-/** Tender statuses and statuses of work, the options of the survey form and the filters. */
+// Tender statuses and statuses of work: the options of the survey form and the filters.
+import type { Queryable } from './db';
 
 export type StatusTable = 'tender_statuses' | 'work_statuses';
 
@@ -15,7 +14,7 @@ export interface WorkStatus {
   readonly name: string;
 }
 
-export async function tenderStatusesOf(db: Db, sectionId: string): Promise<TenderStatus[]> {
+export async function tenderStatusesOf(db: Queryable, sectionId: string): Promise<TenderStatus[]> {
   const rows = await db
     .selectFrom('tender_statuses')
     .select(['option_id', 'name', 'otherstatus'])
@@ -25,7 +24,7 @@ export async function tenderStatusesOf(db: Db, sectionId: string): Promise<Tende
   return rows.map((r) => ({ optionId: r.option_id, name: r.name, otherstatus: r.otherstatus }));
 }
 
-export async function workStatusesOf(db: Db, sectionId: string): Promise<WorkStatus[]> {
+export async function workStatusesOf(db: Queryable, sectionId: string): Promise<WorkStatus[]> {
   const rows = await db
     .selectFrom('work_statuses')
     .select(['option_id', 'name'])
@@ -41,7 +40,7 @@ export interface SectionWorkStatus {
 }
 
 /** Every status of work of every section, in their order. */
-export async function allWorkStatuses(db: Db): Promise<SectionWorkStatus[]> {
+export async function allWorkStatuses(db: Queryable): Promise<SectionWorkStatus[]> {
   const rows = await db
     .selectFrom('work_statuses')
     .select(['section_id', 'name', 'position'])
@@ -51,7 +50,7 @@ export async function allWorkStatuses(db: Db): Promise<SectionWorkStatus[]> {
 }
 
 /** The distinct status names over every section, in the order each first appears. */
-export async function statusNamesOf(db: Db, table: StatusTable): Promise<string[]> {
+export async function statusNamesOf(db: Queryable, table: StatusTable): Promise<string[]> {
   const rows = await db
     .selectFrom(table)
     .select(['name'])
@@ -63,14 +62,18 @@ export async function statusNamesOf(db: Db, table: StatusTable): Promise<string[
   return rows.map((r) => r.name);
 }
 
-export async function statusNameExists(db: Db, table: StatusTable, name: string): Promise<boolean> {
+export async function statusNameExists(
+  db: Queryable,
+  table: StatusTable,
+  name: string,
+): Promise<boolean> {
   const row = await db.selectFrom(table).select('name').where('name', '=', name).executeTakeFirst();
   return row !== undefined;
 }
 
 /** The `otherstatus` of a tender status of a section; undefined when no such option. */
 export async function tenderOtherStatus(
-  db: Db,
+  db: Queryable,
   sectionId: string,
   optionId: number,
 ): Promise<string | undefined> {
@@ -84,7 +87,7 @@ export async function tenderOtherStatus(
 }
 
 export async function workStatusExists(
-  db: Db,
+  db: Queryable,
   sectionId: string,
   optionId: number,
 ): Promise<boolean> {

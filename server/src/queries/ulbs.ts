@@ -1,11 +1,14 @@
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 export interface UlbCredentials {
   readonly districtId: number;
   readonly passwordHash: string | null;
 }
 
-export async function ulbCredentials(db: Db, code: string): Promise<UlbCredentials | undefined> {
+export async function ulbCredentials(
+  db: Queryable,
+  code: string,
+): Promise<UlbCredentials | undefined> {
   const row = await db
     .selectFrom('ulbs')
     .select(['district_id', 'password_hash'])
@@ -14,7 +17,7 @@ export async function ulbCredentials(db: Db, code: string): Promise<UlbCredentia
   return row && { districtId: row.district_id, passwordHash: row.password_hash };
 }
 
-export async function ulbExists(db: Db, code: string): Promise<boolean> {
+export async function ulbExists(db: Queryable, code: string): Promise<boolean> {
   const row = await db
     .selectFrom('ulbs')
     .select('code')
@@ -23,7 +26,7 @@ export async function ulbExists(db: Db, code: string): Promise<boolean> {
   return row !== undefined;
 }
 
-export async function anyUlbExists(db: Db): Promise<boolean> {
+export async function anyUlbExists(db: Queryable): Promise<boolean> {
   const row = await db.selectFrom('ulbs').select('code').limit(1).executeTakeFirst();
   return row !== undefined;
 }
@@ -34,7 +37,7 @@ export interface Ulb {
 }
 
 /** The ULBs of a district by name; none for a district that does not exist. */
-export async function ulbsOfDistrict(db: Db, districtId: number): Promise<Ulb[]> {
+export async function ulbsOfDistrict(db: Queryable, districtId: number): Promise<Ulb[]> {
   return db
     .selectFrom('ulbs')
     .select(['code', 'name'])
@@ -52,7 +55,7 @@ export interface LastPasswordChange {
 }
 
 export async function lastPasswordChange(
-  db: Db,
+  db: Queryable,
   code: string,
 ): Promise<LastPasswordChange | undefined> {
   const row = await db
@@ -71,7 +74,7 @@ export async function lastPasswordChange(
 
 /** Sets a ULB's password hash with what is kept of the change; false when no such ULB. */
 export async function setPasswordHash(
-  db: Db,
+  db: Queryable,
   code: string,
   passwordHash: string,
   change: LastPasswordChange,

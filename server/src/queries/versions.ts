@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Queryable } from './db';
 
 export interface VersionRow {
   readonly versionId: string;
@@ -6,7 +6,10 @@ export interface VersionRow {
 }
 
 /** The version recorded last for an app type. */
-export async function latestVersion(db: Db, appType: string): Promise<VersionRow | undefined> {
+export async function latestVersion(
+  db: Queryable,
+  appType: string,
+): Promise<VersionRow | undefined> {
   const row = await db
     .selectFrom('app_versions')
     .select(['version_id', 'message'])
@@ -18,7 +21,7 @@ export async function latestVersion(db: Db, appType: string): Promise<VersionRow
 }
 
 export async function insertVersion(
-  db: Db,
+  db: Queryable,
   appType: string,
   version: VersionRow,
   at: string,
