@@ -12,13 +12,13 @@ function chartRows(counts: readonly StatusCount[]): WireRow[] {
 }
 
 /** "2026-12-23 16:05", in the service's time zone (the TZ setting of the process). */
-export function formatTime(iso: string): string {
+function formatTime(iso: string): string {
   const d = new Date(iso);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-export function photoAddress(origin: string, storedName: string): string {
+function photoAddress(origin: string, storedName: string): string {
   return `${origin}${PHOTO_PATH}${storedName}`;
 }
 
