@@ -56,11 +56,12 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       [
         'survey list, one ULB (first 1,000)',
         () =>
-          surveyBatches(
-            db,
-            { ...NO_FILTER, ulbCode: '5010', workStatus: undefined, tenderStatus: undefined },
-            'http://x',
-          ).next(),
+          surveyBatches(db, {
+            ...NO_FILTER,
+            ulbCode: '5010',
+            workStatus: undefined,
+            tenderStatus: undefined,
+          }).next(),
       ],
     ];
     for (const [name, work] of cases) {

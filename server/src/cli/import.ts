@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import type { Kysely } from 'kysely';
 import { parseCsv } from '../csv';
-import type { Database } from '../db/schema';
+import type { Queryable } from '../queries/db';
+import { upsertDistrict, upsertLocation, upsertUlb } from '../queries/imports';
+import { allCategories } from '../queries/places';
 
 export const IMPORT_KINDS = {
   districts: ['id', 'name'],
@@ -40,62 +41,32 @@ function whole(text: string | undefined, line: number, name: string): number {
  * the file or, on any fault, none of it. Passwords are never imported: set them with
  * `set-password`.
  */
-export async function importCsv(
-  db: Kysely<Database>,
-  kind: ImportKind,
-  file: string,
-): Promise<number> {
+export async function importCsv(db: Queryable, kind: ImportKind, file: string): Promise<number> {
   const rows = records(kind, await readFile(file, 'utf8'));
-  const categories = await db
-    .selectFrom('project_categories')
-    .select(['section_id', 'type_code'])
-    .execute();
+  const categories = await allCategories(db);
   await db.transaction().execute(async (trx) => {
     for (const [i, r] of rows.entries()) {
       const line = i + 2;
       try {
         if (kind === 'districts') {
           const id = whole(r.id, line, 'id');
-          const name = r.name ?? '';
-          await trx
-            .insertInto('districts')
-            .values({ id, name })
-            .onConflict((oc) => oc.column('id').doUpdateSet({ name }))
-            .execute();
+          await upsertDistrict(trx, { id, name: r.name ?? '' });
         } else if (kind === 'ulbs') {
-          const values = {
+          await upsertUlb(trx, {
             code: r.code ?? '',
             name: r.name ?? '',
-            district_id: whole(r.district_id, line, 'district_id'),
-          };
-          await trx
-            .insertInto('ulbs')
-            .values({ ...values, password_hash: null })
-            .onConflict((oc) =>
-              oc.column('code').doUpdateSet({ name: values.name, district_id: values.district_id }),
-            )
-            .execute();
+            districtId: whole(r.district_id, line, 'district_id'),
+          });
         } else {
           const type = (r.project_type ?? '').toLowerCase();
-          const category = categories.find((c) => c.type_code.toLowerCase() === type);
+          const category = categories.find((c) => c.typeCode.toLowerCase() === type);
           if (!category) throw new ImportError(`line ${line}: no project type ${r.project_type}`);
-          const values = {
+          await upsertLocation(trx, {
             sno: whole(r.sno, line, 'sno'),
-            ulb_code: r.ulb_code ?? '',
-            section_id: category.section_id,
+            ulbCode: r.ulb_code ?? '',
+            sectionId: category.sectionId,
             location: r.location ?? '',
-          };
-          await trx
-            .insertInto('locations')
-            .values(values)
-            .onConflict((oc) =>
-              oc.column('sno').doUpdateSet({
-                ulb_code: values.ulb_code,
-                section_id: values.section_id,
-                location: values.location,
-              }),
-            )
-            .execute();
+          });
         }
       } catch (error) {
         if (error instanceof ImportError) throw error;

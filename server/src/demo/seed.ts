@@ -5,6 +5,8 @@ import type { Db } from '../db/connect';
 import { generatePassword, hashPassword } from '../domain/passwords';
 import { keepPhoto } from '../domain/photos';
 import { recordStatusUpdate } from '../domain/status-updates';
+import { insertPlaces } from '../queries/imports';
+import { anyUlbExists } from '../queries/ulbs';
 import { PhotoStore } from '../storage/photo-store';
 import { DEMO_DISTRICTS, DEMO_ULBS, ISLANDS, ROADS, STRETCHES } from './places';
 import { SeededRandom } from './random';
@@ -21,11 +23,6 @@ export interface SeedResult {
   readonly password: string;
   /** True when no DEMO_PASSWORD was set and the password was made up. */
   readonly generatedPassword: boolean;
-}
-
-async function hasUlbs(db: Db): Promise<boolean> {
-  const row = await db.kysely.selectFrom('ulbs').select('code').limit(1).executeTakeFirst();
-  return row !== undefined;
 }
 
 /** A location text not yet used in the ULB. */
@@ -52,7 +49,7 @@ export async function seedDemoIfEmpty(
   config: Pick<Config, 'demoPassword' | 'photoDir'>,
   now = new Date(),
 ): Promise<SeedResult | undefined> {
-  if (await hasUlbs(db)) return undefined;
+  if (await anyUlbExists(db.kysely)) return undefined;
   const password = config.demoPassword ?? generatePassword();
   const random = new SeededRandom(DEMO_SEED);
   const locations = demoLocations(random);
@@ -65,24 +62,13 @@ export async function seedDemoIfEmpty(
     ),
   );
   const hashes = await Promise.all(DEMO_ULBS.map(() => hashPassword(password)));
-  await db.kysely.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('districts')
-      .values([...DEMO_DISTRICTS])
-      .execute();
-    await trx
-      .insertInto('ulbs')
-      .values(
-        DEMO_ULBS.map((u, i) => ({
-          code: u.code,
-          name: u.name,
-          district_id: u.districtId,
-          password_hash: hashes[i] ?? null,
-        })),
-      )
-      .execute();
-    await trx.insertInto('locations').values(locations).execute();
-  });
+  await db.kysely.transaction().execute((trx) =>
+    insertPlaces(trx, {
+      districts: DEMO_DISTRICTS,
+      ulbs: DEMO_ULBS.map((u, i) => ({ ...u, passwordHash: hashes[i] ?? null })),
+      locations,
+    }),
+  );
   await seedUpdates(db, config.photoDir, planned, photos, random);
   return { password, generatedPassword: config.demoPassword === undefined };
 }
@@ -98,8 +84,8 @@ function demoLocations(random: SeededRandom) {
       if (!category) continue;
       locations.push({
         sno: sno++,
-        ulb_code: ulb.code,
-        section_id: category.sectionId,
+        ulbCode: ulb.code,
+        sectionId: category.sectionId,
         location: locationText(
           random,
           category.locationField === 'traffic_island_loc',

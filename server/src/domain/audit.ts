@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Queryable } from '../queries/db';
+import { insertAudit } from '../queries/audit';
 
 export type AuditEvent =
   | 'login'
@@ -17,15 +17,12 @@ export interface AuditEntry {
   readonly detail?: string;
 }
 
-export async function audit(db: Kysely<Database>, entry: AuditEntry): Promise<void> {
-  await db
-    .insertInto('audit')
-    .values({
-      at: new Date().toISOString(),
-      event: entry.event,
-      ulb_code: entry.ulbCode,
-      address: entry.address,
-      detail: entry.detail ?? null,
-    })
-    .execute();
+export async function audit(db: Queryable, entry: AuditEntry): Promise<void> {
+  await insertAudit(db, {
+    at: new Date().toISOString(),
+    event: entry.event,
+    ulbCode: entry.ulbCode,
+    address: entry.address,
+    detail: entry.detail ?? null,
+  });
 }

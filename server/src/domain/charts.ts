@@ -1,6 +1,7 @@
-import { PROJECT_CATEGORIES, type WireRow } from '@tamberlo/protocol';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
+import { locationCountsByWork } from '../queries/charts';
+import type { Queryable } from '../queries/db';
+import { allWorkStatuses } from '../queries/statuses';
 import type { ProjectFilter } from './filters';
 
 /** Where a location counts while no update has given it a status of work. */
@@ -8,8 +9,8 @@ export const NOT_STARTED = 'Not started';
 export const TOTAL = 'Total';
 
 export interface StatusCount {
-  readonly option_name: string;
-  readonly cnt: number;
+  readonly name: string;
+  readonly count: number;
 }
 
 export interface Charts {
@@ -27,51 +28,27 @@ export interface Charts {
  * has no status of work (the tender is not through yet). Every status of a category is
  * listed, also with a count of 0, so that each keeps its place and colour in the pies.
  */
-export async function chartCounts(db: Kysely<Database>, filter: ProjectFilter): Promise<Charts> {
-  let query = db
-    .selectFrom('locations as l')
-    .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
-    .leftJoin('work_statuses as ws', (join) =>
-      join
-        .onRef('ws.section_id', '=', 'ls.section_id')
-        .onRef('ws.option_id', '=', 'ls.work_option_id'),
-    )
-    .select(['l.section_id', 'ws.name'])
-    .select((eb) => eb.fn.countAll<number>().as('cnt'))
-    .groupBy(['l.section_id', 'ws.name']);
-  if (filter.ulbCode !== undefined) query = query.where('l.ulb_code', '=', filter.ulbCode);
-  if (filter.districtId !== undefined) {
-    const districtId = filter.districtId;
-    query = query.where('l.ulb_code', 'in', (eb) =>
-      eb.selectFrom('ulbs').select('code').where('district_id', '=', districtId),
-    );
-  }
-  if (filter.sectionId !== undefined) query = query.where('l.section_id', '=', filter.sectionId);
-  if (filter.sno !== undefined) query = query.where('l.sno', '=', filter.sno);
+export async function chartCounts(db: Queryable, filter: ProjectFilter): Promise<Charts> {
   const [counts, statuses] = await Promise.all([
-    query.execute(),
-    db
-      .selectFrom('work_statuses')
-      .select(['section_id', 'name', 'position'])
-      .orderBy('position')
-      .execute(),
+    locationCountsByWork(db, filter),
+    allWorkStatuses(db),
   ]);
 
   const labelsOf = (sectionId: string) => {
-    const names = statuses.filter((s) => s.section_id === sectionId).map((s) => s.name);
+    const names = statuses.filter((s) => s.sectionId === sectionId).map((s) => s.name);
     return names.includes(NOT_STARTED) ? names : [NOT_STARTED, ...names];
   };
   const countOf = (sectionId: string, name: string) =>
     counts
-      .filter((c) => c.section_id === sectionId && (c.name ?? NOT_STARTED) === name)
-      .reduce((sum, c) => sum + Number(c.cnt), 0);
+      .filter((c) => c.sectionId === sectionId && (c.workName ?? NOT_STARTED) === name)
+      .reduce((sum, c) => sum + c.count, 0);
 
   const categories = PROJECT_CATEGORIES.map((category) => {
     const rows = labelsOf(category.sectionId).map((name) => ({
-      option_name: name,
-      cnt: countOf(category.sectionId, name),
+      name,
+      count: countOf(category.sectionId, name),
     }));
-    return rows.some((r) => r.cnt > 0) ? rows : [];
+    return rows.some((r) => r.count > 0) ? rows : [];
   });
 
   const overallNames: string[] = [];
@@ -81,14 +58,10 @@ export async function chartCounts(db: Kysely<Database>, filter: ProjectFilter): 
     }
   }
   const overall = overallNames.map((name) => ({
-    option_name: name,
-    cnt: categories.flat().reduce((sum, r) => sum + (r.option_name === name ? r.cnt : 0), 0),
+    name,
+    count: categories.flat().reduce((sum, r) => sum + (r.name === name ? r.count : 0), 0),
   }));
-  const total = overall.reduce((sum, r) => sum + r.cnt, 0);
+  const total = overall.reduce((sum, r) => sum + r.count, 0);
   if (total === 0) return { categories, overall: [], totals: [] };
-  return { categories, overall, totals: [...overall, { option_name: TOTAL, cnt: total }] };
-}
-
-export function chartRows(counts: readonly StatusCount[]): WireRow[] {
-  return counts.map((c) => ({ option_name: c.option_name, cnt: c.cnt }));
+  return { categories, overall, totals: [...overall, { name: TOTAL, count: total }] };
 }

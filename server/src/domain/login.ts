@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Queryable } from '../queries/db';
+import { lastPasswordChange, setPasswordHash, ulbCredentials, ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
 import { audit } from './audit';
 import { hashPassword, verifyPassword } from './passwords';
@@ -30,22 +30,18 @@ type Judgement = 'ok' | 'locked' | 'wrong';
  * way, so that a guesser learns nothing from the answer.
  */
 async function judgePassword(
-  db: Kysely<Database>,
+  db: Queryable,
   ulbCode: string,
   address: string,
   districtId: string | undefined,
   password: string,
   now: Date,
 ): Promise<Judgement> {
-  const ulb = await db
-    .selectFrom('ulbs')
-    .select(['district_id', 'password_hash'])
-    .where('code', '=', ulbCode)
-    .executeTakeFirst();
+  const ulb = await ulbCredentials(db, ulbCode);
   const keys = { ulbCode: ulb ? ulbCode : undefined, address };
   if (!(await beginAttempt(db, keys, now))) return 'locked';
-  const inDistrict = districtId === undefined || String(ulb?.district_id) === districtId;
-  const stored = ulb && inDistrict ? ulb.password_hash : null;
+  const inDistrict = districtId === undefined || String(ulb?.districtId) === districtId;
+  const stored = ulb && inDistrict ? ulb.passwordHash : null;
   const matches = await verifyPassword(password, stored ?? DUMMY_HASH);
   if (stored === null || !matches) {
     await attemptFailed(db, keys, now);
@@ -55,18 +51,13 @@ async function judgePassword(
   return 'ok';
 }
 
-async function knownUlb(db: Kysely<Database>, ulbCode: string): Promise<string | null> {
-  const known = await db
-    .selectFrom('ulbs')
-    .select('code')
-    .where('code', '=', ulbCode)
-    .executeTakeFirst();
-  return known ? ulbCode : null;
+async function knownUlb(db: Queryable, ulbCode: string): Promise<string | null> {
+  return (await ulbExists(db, ulbCode)) ? ulbCode : null;
 }
 
 /** Logs a ULB in and gives the session token for the requests that change data. */
 export async function login(
-  db: Kysely<Database>,
+  db: Queryable,
   attempt: LoginAttempt,
   now = new Date(),
 ): Promise<string> {
@@ -102,17 +93,29 @@ export interface TokenCheck {
  * Lets a request that changes data through when its token belongs to the ULB it names.
  * A request without a token passes only when older apps are to be accepted.
  */
-export async function authorize(
-  db: Kysely<Database>,
-  check: TokenCheck,
-  now = new Date(),
-): Promise<void> {
+export async function authorize(db: Queryable, check: TokenCheck, now = new Date()): Promise<void> {
   if (check.token === undefined || check.token === '') {
     if (check.acceptLegacyClients) return;
     throw new Problem('tokenRefused');
   }
   const owner = await sessionUlb(db, check.token, now);
   if (owner === undefined || owner !== check.ulbCode) throw new Problem('tokenRefused');
+}
+
+/**
+ * The ULB a photo upload is sent by, from the token before its file: undefined for an older
+ * app without one, when those are accepted; refused when nobody's.
+ */
+export async function uploader(
+  db: Queryable,
+  token: string,
+  acceptLegacyClients: boolean,
+  now = new Date(),
+): Promise<string | undefined> {
+  if (token === '' && acceptLegacyClients) return undefined;
+  const owner = token === '' ? undefined : await sessionUlb(db, token, now);
+  if (owner === undefined) throw new Problem('uploadToken');
+  return owner;
 }
 
 export interface PasswordChange {
@@ -134,23 +137,19 @@ export interface PasswordChange {
  * first delivery was.
  */
 export async function isRepeatedPasswordChange(
-  db: Kysely<Database>,
+  db: Queryable,
   change: PasswordChange,
   now = new Date(),
 ): Promise<boolean> {
   if (!change.requestKey || !change.token) return false;
-  const ulb = await db
-    .selectFrom('ulbs')
-    .select(['password_change_key', 'password_change_token_hash', 'password_changed_at'])
-    .where('code', '=', change.ulbCode)
-    .executeTakeFirst();
+  const last = await lastPasswordChange(db, change.ulbCode);
   const since = new Date(now.getTime() - SESSION_MS).toISOString();
   if (
-    !ulb ||
-    ulb.password_change_key !== change.requestKey ||
-    ulb.password_change_token_hash !== tokenDigest(change.token) ||
-    ulb.password_changed_at === null ||
-    ulb.password_changed_at <= since
+    !last ||
+    last.requestKey !== change.requestKey ||
+    last.tokenHash !== tokenDigest(change.token) ||
+    last.at === null ||
+    last.at <= since
   ) {
     return false;
   }
@@ -173,7 +172,7 @@ export async function isRepeatedPasswordChange(
 
 /** Changes a ULB's password; every session of the ULB ends, so the app logs in again. */
 export async function changePassword(
-  db: Kysely<Database>,
+  db: Queryable,
   change: PasswordChange,
   now = new Date(),
 ): Promise<void> {
@@ -206,16 +205,11 @@ export async function changePassword(
   }
   const hash = await hashPassword(change.newPassword);
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('ulbs')
-      .set({
-        password_hash: hash,
-        password_change_key: change.requestKey || null,
-        password_change_token_hash: change.token ? tokenDigest(change.token) : null,
-        password_changed_at: now.toISOString(),
-      })
-      .where('code', '=', change.ulbCode)
-      .execute();
+    await setPasswordHash(trx, change.ulbCode, hash, {
+      requestKey: change.requestKey || null,
+      tokenHash: change.token ? tokenDigest(change.token) : null,
+      at: now.toISOString(),
+    });
     await closeSessions(trx, change.ulbCode);
     await audit(trx, { event: 'password_changed', ulbCode, address: change.address });
   });
@@ -225,23 +219,29 @@ export async function changePassword(
  * Sets a password from the command line: no old one needed, every session ends, and a retry
  * of an earlier change can no longer be matched.
  */
-export async function setPassword(
-  db: Kysely<Database>,
-  ulbCode: string,
-  password: string,
-): Promise<void> {
+export async function setPassword(db: Queryable, ulbCode: string, password: string): Promise<void> {
   if ([...password].length < MIN_PASSWORD_LENGTH) throw new Problem('passwordTooShort');
   const hash = await hashPassword(password);
-  const result = await db
-    .updateTable('ulbs')
-    .set({
-      password_hash: hash,
-      password_change_key: null,
-      password_change_token_hash: null,
-      password_changed_at: null,
-    })
-    .where('code', '=', ulbCode)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw new Problem('unknownUlb');
+  const set = await setPasswordHash(db, ulbCode, hash, {
+    requestKey: null,
+    tokenHash: null,
+    at: null,
+  });
+  if (!set) throw new Problem('unknownUlb');
   await closeSessions(db, ulbCode);
+}
+
+/**
+ * A password change as the app asks for it: a retry of the last change whose answer was
+ * lost is answered as the first was; any other change needs a token of the ULB.
+ */
+export async function requestPasswordChange(
+  db: Queryable,
+  change: PasswordChange,
+  acceptLegacyClients: boolean,
+  now = new Date(),
+): Promise<void> {
+  if (await isRepeatedPasswordChange(db, change, now)) return;
+  await authorize(db, { token: change.token, ulbCode: change.ulbCode, acceptLegacyClients }, now);
+  await changePassword(db, change, now);
 }

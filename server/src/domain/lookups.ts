@@ -1,154 +1,98 @@
-import { PROJECT_CATEGORIES, type WireRow } from '@tamberlo/protocol';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { PROJECT_CATEGORIES, type ProjectCategory } from '@tamberlo/protocol';
+import type { Queryable } from '../queries/db';
+import {
+  allDistricts,
+  locationsWhere,
+  projectTypesOf,
+  type District,
+  type LocationRow,
+  type ProjectType,
+} from '../queries/places';
+import {
+  statusNamesOf,
+  tenderStatusesOf,
+  workStatusesOf,
+  type TenderStatus,
+  type WorkStatus,
+} from '../queries/statuses';
+import { ulbsOfDistrict as ulbsOfDistrictId, type Ulb } from '../queries/ulbs';
 import { Problem } from '../problems';
 import { districtFilter, sectionFilter, ulbFilter } from './filters';
 
-export async function districts(db: Kysely<Database>): Promise<WireRow[]> {
-  const rows = await db
-    .selectFrom('districts')
-    .select(['id', 'name'])
-    .orderBy('name')
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => ({ option_id: String(r.id), district: r.name }));
+export type { District, LocationRow, ProjectType, TenderStatus, Ulb, WorkStatus };
+
+export function districts(db: Queryable): Promise<District[]> {
+  return allDistricts(db);
 }
 
-export async function ulbsOfDistrict(
-  db: Kysely<Database>,
-  districtText: string,
-): Promise<WireRow[]> {
+export async function ulbsOfDistrict(db: Queryable, districtText: string): Promise<Ulb[]> {
   // The login screen sends "select" when the choice goes back to nothing: no ULBs then.
   if (districtText === '') throw new Problem('unknownDistrict');
   const districtId = await districtFilter(db, districtText);
-  const rows = await db
-    .selectFrom('ulbs')
-    .select(['code', 'name'])
-    .where('district_id', '=', districtId ?? -1)
-    .orderBy('name')
-    .orderBy('code')
-    .execute();
-  return rows.map((r) => ({ citycode: r.code, city: r.name }));
+  return ulbsOfDistrictId(db, districtId ?? -1);
 }
 
 /** The project types, all of them or those a ULB has locations of. */
-export async function projectTypes(db: Kysely<Database>, ulbText: string): Promise<WireRow[]> {
-  const ulbCode = await ulbFilter(db, ulbText);
-  let query = db
-    .selectFrom('project_categories as c')
-    .select(['c.type_code', 'c.caption'])
-    .orderBy('c.position');
-  if (ulbCode !== undefined) {
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('locations as l')
-          .select('l.sno')
-          .whereRef('l.section_id', '=', 'c.section_id')
-          .where('l.ulb_code', '=', ulbCode),
-      ),
-    );
-  }
-  const rows = await query.execute();
-  return rows.map((r) => ({ project_type: r.type_code, project_typename: r.caption }));
+export async function projectTypes(db: Queryable, ulbText: string): Promise<ProjectType[]> {
+  return projectTypesOf(db, await ulbFilter(db, ulbText));
 }
 
-/**
- * Project locations of a type and a ULB, either possibly empty. Both text fields carry the
- * location: the app picks one by the type it asked for, also when it asked for none.
- */
+/** Project locations of a type and a ULB, either possibly empty. */
 export async function projectNames(
-  db: Kysely<Database>,
+  db: Queryable,
   typeText: string,
   ulbText: string,
-): Promise<WireRow[]> {
+): Promise<LocationRow[]> {
   const sectionId = await sectionFilter(db, typeText);
   const ulbCode = await ulbFilter(db, ulbText);
-  let query = db.selectFrom('locations').select(['sno', 'location']).orderBy('sno');
-  if (sectionId !== undefined) query = query.where('section_id', '=', sectionId);
-  if (ulbCode !== undefined) query = query.where('ulb_code', '=', ulbCode);
-  const rows = await query.execute();
-  return rows.map((r) => ({
-    sno: String(r.sno),
-    central_meridian_loc: r.location,
-    traffic_island_loc: r.location,
-  }));
+  return locationsWhere(db, { sectionId, ulbCode });
 }
 
-/** Text the app's project list reads as "no location" and leaves out. */
-export const NO_LOCATION = 'no';
+export interface CategoryLocations {
+  readonly category: ProjectCategory;
+  readonly locations: readonly LocationRow[];
+}
+
+export interface UlbLocations {
+  /** The ULB's code, empty for one that does not exist. */
+  readonly ulbCode: string;
+  /** One list per project category, in the order of the categories. */
+  readonly categories: readonly CategoryLocations[];
+}
 
 /** A ULB's locations, one list per project category, in the order of the categories. */
-export async function ulbLocations(db: Kysely<Database>, ulbText: string): Promise<WireRow[][]> {
+export async function ulbLocations(db: Queryable, ulbText: string): Promise<UlbLocations> {
   if (ulbText === '') throw new Problem('unknownUlb');
   const ulbCode = await ulbFilter(db, ulbText);
-  const rows = await db
-    .selectFrom('locations')
-    .select(['sno', 'section_id', 'location'])
-    .where('ulb_code', '=', ulbCode ?? '')
-    .orderBy('sno')
-    .execute();
-  return PROJECT_CATEGORIES.map((category, index) => {
-    const list: WireRow[] = rows
-      .filter((r) => r.section_id === category.sectionId)
-      .map((r) => ({ sno: String(r.sno), [category.locationField]: r.location }));
-    if (index === 0) {
-      // The app takes the ULB code for the password change from the first row of the first
-      // list only; a ULB without such locations gets a row the app does not list.
-      const first = list[0] ?? { sno: '', [category.locationField]: NO_LOCATION };
-      list[0] = { ...first, ulbcode: ulbCode ?? '' };
-    }
-    return list;
-  });
+  const rows = await locationsWhere(db, { ulbCode: ulbCode ?? '' });
+  return {
+    ulbCode: ulbCode ?? '',
+    categories: PROJECT_CATEGORIES.map((category) => ({
+      category,
+      locations: rows.filter((r) => r.sectionId === category.sectionId),
+    })),
+  };
+}
+
+export interface SectionOptions {
+  readonly tenders: readonly TenderStatus[];
+  readonly works: readonly WorkStatus[];
 }
 
 /** Tender statuses and statuses of work of one section, for the survey form. */
-export async function questionOptions(
-  db: Kysely<Database>,
-  sectionText: string,
-): Promise<WireRow[]> {
-  const tenders = await db
-    .selectFrom('tender_statuses')
-    .select(['option_id', 'name', 'otherstatus'])
-    .where('section_id', '=', sectionText)
-    .orderBy('position')
-    .execute();
+export async function questionOptions(db: Queryable, sectionText: string): Promise<SectionOptions> {
+  const tenders = await tenderStatusesOf(db, sectionText);
   if (tenders.length === 0) throw new Problem('unknownSection');
-  const works = await db
-    .selectFrom('work_statuses')
-    .select(['option_id', 'name'])
-    .where('section_id', '=', sectionText)
-    .orderBy('position')
-    .execute();
-  return [
-    {
-      Options: tenders.map((t) => ({
-        option_id: String(t.option_id),
-        option_name: t.name,
-        otherstatus: t.otherstatus,
-      })),
-    },
-    { Options: works.map((w) => ({ option_id: String(w.option_id), option_name: w.name })) },
-  ];
+  return { tenders, works: await workStatusesOf(db, sectionText) };
 }
 
 /**
  * The status names the Reports filters offer, over every section. A filter value is the
  * name itself, since option ids belong to one section and the filters span all four.
  */
-export async function statusNames(
-  db: Kysely<Database>,
-): Promise<{ tender: WireRow[]; work: WireRow[] }> {
-  const names = async (table: 'tender_statuses' | 'work_statuses') => {
-    const rows = await db
-      .selectFrom(table)
-      .select(['name'])
-      .select((eb) => eb.fn.min('position').as('first'))
-      .groupBy('name')
-      .orderBy('first')
-      .orderBy('name')
-      .execute();
-    return rows.map((r) => ({ txt: r.name, val: r.name }));
+export async function statusNames(db: Queryable): Promise<{ tender: string[]; work: string[] }> {
+  return {
+    tender: await statusNamesOf(db, 'tender_statuses'),
+    work: await statusNamesOf(db, 'work_statuses'),
   };
-  return { tender: await names('tender_statuses'), work: await names('work_statuses') };
 }

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database, Photo } from '../db/schema';
+import type { Queryable } from '../queries/db';
+import { insertPhoto, photoByName, photosOfUpdateIds, type StoredFile } from '../queries/photos';
 import {
   newStoredName,
   STORED_NAME,
@@ -9,7 +9,7 @@ import {
 
 /** Keeps a staged upload and gives the name the app collects for its answers. */
 export async function keepPhoto(
-  db: Kysely<Database>,
+  db: Queryable,
   store: PhotoStore,
   staged: StagedPhoto,
   meta: { uploadCode: string; ulbCode: string | null; storedName?: string },
@@ -17,51 +17,38 @@ export async function keepPhoto(
 ): Promise<string> {
   const fileName = await store.commit(staged);
   const storedName = meta.storedName ?? newStoredName(staged.type);
-  await db
-    .insertInto('photos')
-    .values({
-      stored_name: storedName,
-      file_name: fileName,
-      upload_code: meta.uploadCode,
-      size: staged.size,
-      sha256: staged.sha256,
-      ulb_code: meta.ulbCode,
-      uploaded_at: now.toISOString(),
-    })
-    .execute();
+  await insertPhoto(db, {
+    storedName,
+    fileName,
+    uploadCode: meta.uploadCode,
+    size: staged.size,
+    sha256: staged.sha256,
+    ulbCode: meta.ulbCode,
+    uploadedAt: now.toISOString(),
+  });
   return storedName;
 }
 
+/** The file of a stored name; nothing for a name this service could never have given. */
 export async function findPhoto(
-  db: Kysely<Database>,
+  db: Queryable,
   storedName: string,
-): Promise<Photo | undefined> {
+): Promise<StoredFile | undefined> {
   if (!STORED_NAME.test(storedName)) return undefined;
-  return db
-    .selectFrom('photos')
-    .selectAll()
-    .where('stored_name', '=', storedName)
-    .executeTakeFirst();
+  const row = await photoByName(db, storedName);
+  return row && { storedName: row.stored_name, fileName: row.file_name };
 }
 
 /** The stored names of the photos of each update, in the order the app collected them. */
 export async function photosOfUpdates(
-  db: Kysely<Database>,
+  db: Queryable,
   updateIds: readonly number[],
 ): Promise<Map<number, string[]>> {
   const byUpdate = new Map<number, string[]>();
-  if (updateIds.length === 0) return byUpdate;
-  const rows = await db
-    .selectFrom('status_update_photos')
-    .select(['update_id', 'stored_name'])
-    .where('update_id', 'in', updateIds)
-    .orderBy('update_id')
-    .orderBy('position')
-    .execute();
-  for (const row of rows) {
-    const list = byUpdate.get(row.update_id) ?? [];
-    list.push(row.stored_name);
-    byUpdate.set(row.update_id, list);
+  for (const row of await photosOfUpdateIds(db, updateIds)) {
+    const list = byUpdate.get(row.updateId) ?? [];
+    list.push(row.storedName);
+    byUpdate.set(row.updateId, list);
   }
   return byUpdate;
 }

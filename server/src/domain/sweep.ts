@@ -1,6 +1,7 @@
 import { rm, stat } from 'node:fs/promises';
-import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Queryable } from '../queries/db';
+import { countIdleCounts, deleteIdleCounts } from '../queries/login-attempts';
+import { deleteOrphanPhotos, fileHasName, namesOfFile, orphanPhotos } from '../queries/photos';
 import type { PhotoStore } from '../storage/photo-store';
 import { thumbnailPaths } from '../storage/thumbnails';
 import { FORGET_AFTER_MS } from './throttle';
@@ -34,76 +35,39 @@ export interface SweepOptions {
  * photos it uploaded before.
  */
 export async function sweepLeftovers(
-  db: Kysely<Database>,
+  db: Queryable,
   store: PhotoStore,
   options: SweepOptions,
 ): Promise<SweepCounts> {
   const now = options.now ?? new Date();
   const cutoff = new Date(now.getTime() - options.retentionDays * DAY_MS).toISOString();
-  const orphans = db
-    .selectFrom('photos as p')
-    .select(['p.stored_name', 'p.file_name'])
-    .where('p.uploaded_at', '<', cutoff)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('status_update_photos as sp')
-            .select('sp.update_id')
-            .whereRef('sp.stored_name', '=', 'p.stored_name'),
-        ),
-      ),
-    )
-    .orderBy('p.stored_name');
   let photos = 0;
   const files = new Set<string>();
   if (options.dryRun) {
-    const rows = await orphans.execute();
+    const rows = await orphanPhotos(db, cutoff);
     photos = rows.length;
-    const names = new Set(rows.map((r) => r.stored_name));
-    for (const row of rows) files.add(row.file_name);
+    const names = new Set(rows.map((r) => r.storedName));
+    for (const row of rows) files.add(row.fileName);
     // A file also held by a name that stays is not one that would go.
     for (const file of [...files]) {
-      const holders = await db
-        .selectFrom('photos')
-        .select('stored_name')
-        .where('file_name', '=', file)
-        .execute();
-      if (holders.some((h) => !names.has(h.stored_name))) files.delete(file);
+      const holders = await namesOfFile(db, file);
+      if (holders.some((h) => !names.has(h))) files.delete(file);
     }
   } else {
     for (;;) {
-      const batch = await orphans.limit(BATCH).execute();
+      const batch = await orphanPhotos(db, cutoff, BATCH);
       if (batch.length === 0) break;
       // Named meanwhile by an update: the same condition again, in the statement that deletes.
-      const removed = await db
-        .deleteFrom('photos')
-        .where(
-          'stored_name',
-          'in',
-          batch.map((r) => r.stored_name),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('status_update_photos as sp')
-                .select('sp.update_id')
-                .whereRef('sp.stored_name', '=', 'photos.stored_name'),
-            ),
-          ),
-        )
-        .returning(['stored_name', 'file_name'])
-        .execute();
+      const removed = await deleteOrphanPhotos(
+        db,
+        batch.map((r) => r.storedName),
+      );
       photos += removed.length;
-      for (const row of removed) files.add(row.file_name);
+      for (const row of removed) files.add(row.fileName);
       if (removed.length === 0) break;
     }
     for (const file of [...files]) {
-      const still = await db
-        .selectFrom('photos')
-        .select('stored_name')
-        .where('file_name', '=', file)
-        .executeTakeFirst();
-      if (still) files.delete(file);
+      if (await fileHasName(db, file)) files.delete(file);
     }
   }
   let bytes = 0;
@@ -119,14 +83,10 @@ export async function sweepLeftovers(
     }
   }
   const quietSince = new Date(now.getTime() - FORGET_AFTER_MS).toISOString();
-  const idle = (eb: ExpressionBuilder<Database, 'login_failures'>) =>
-    eb.and([
-      eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now.toISOString())]),
-      eb.or([eb('last_at', 'is', null), eb('last_at', '<', quietSince)]),
-    ]);
+  const at = now.toISOString();
   const loginCounts = options.dryRun
-    ? (await db.selectFrom('login_failures').select('key').where(idle).execute()).length
-    : Number((await db.deleteFrom('login_failures').where(idle).executeTakeFirst()).numDeletedRows);
+    ? await countIdleCounts(db, at, quietSince)
+    : await deleteIdleCounts(db, at, quietSince);
   return { photos, files: files.size, bytes, loginCounts };
 }
 

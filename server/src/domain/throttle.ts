@@ -1,5 +1,13 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Queryable } from '../queries/db';
+import {
+  deleteCount,
+  deleteCountsOf,
+  giveBackAttempt,
+  lockedUntil,
+  takeAttempt,
+  type LockSchedule,
+} from '../queries/login-attempts';
+import { ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
 
 /**
@@ -56,63 +64,20 @@ function ulbCounts(keys: AttemptKeys): Count[] {
   ];
 }
 
-/**
- * The lock an attempt sets as it takes its place, in SQL: `attempts` is the count including
- * this attempt. Every lock length a scope can reach is listed, so the whole step is one
- * statement on either database.
- */
-function lockUntil(
-  scope: LockScope,
-  attempts: RawBuilder<unknown>,
-  now: Date,
-): RawBuilder<string | null> {
+/** The locks a count of this scope reaches from `now`, as its statement needs them. */
+function lockSchedule(scope: LockScope, now: Date): LockSchedule {
   const { freeAttempts, longestLockMs } = LOCK_POLICY[scope];
-  const steps: RawBuilder<unknown>[] = [];
+  const steps: string[] = [];
   for (let n = freeAttempts; lockMs(n, scope) < longestLockMs; n++) {
-    steps.push(sql`when ${n} then ${new Date(now.getTime() + lockMs(n, scope)).toISOString()}`);
+    steps.push(new Date(now.getTime() + lockMs(n, scope)).toISOString());
   }
-  const longest = new Date(now.getTime() + longestLockMs).toISOString();
-  return sql<
-    string | null
-  >`case when ${attempts} < ${freeAttempts} then null else case ${attempts} ${sql.join(steps, sql` `)} else ${longest} end end`;
+  return { freeAttempts, steps, longest: new Date(now.getTime() + longestLockMs).toISOString() };
 }
 
 /** Whether an attempt of this scope and key may be judged now; if so, it is counted. */
-async function takeSlot(db: Kysely<Database>, count: Count, now: Date): Promise<boolean> {
-  const at = now.toISOString();
+function takeSlot(db: Queryable, count: Count, now: Date): Promise<boolean> {
   const forgetBefore = new Date(now.getTime() - FORGET_AFTER_MS).toISOString();
-  await db
-    .insertInto('login_failures')
-    .values({ scope: count.scope, key: count.key, failures: 0, locked_until: null, last_at: at })
-    .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
-    .execute();
-  // The count before this attempt; an old count is forgotten.
-  const before = sql`(case when last_at is null or last_at < ${forgetBefore} then 0 else failures end)`;
-  const attempts = sql`(${before} + 1)`;
-  // One conditional update: the database lets concurrent attempts through one at a time, so
-  // each sees the count and the lock the one before it left.
-  const taken = await db
-    .updateTable('login_failures')
-    .set({
-      failures: sql<number>`${attempts}`,
-      locked_until: lockUntil(count.scope, attempts, now),
-      last_at: at,
-    })
-    .where('scope', '=', count.scope)
-    .where('key', '=', count.key)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
-    .executeTakeFirst();
-  return taken.numUpdatedRows > 0n;
-}
-
-async function giveBack(db: Kysely<Database>, count: Count): Promise<void> {
-  await db
-    .updateTable('login_failures')
-    .set({ failures: sql<number>`failures - 1` })
-    .where('scope', '=', count.scope)
-    .where('key', '=', count.key)
-    .where('failures', '>', 0)
-    .execute();
+  return takeAttempt(db, count, lockSchedule(count.scope, now), now.toISOString(), forgetBefore);
 }
 
 /**
@@ -123,22 +88,13 @@ async function giveBack(db: Kysely<Database>, count: Count): Promise<void> {
  * `attemptFailed`): many officials behind one address log in at the same moment, and their
  * attempts in flight must not lock each other out.
  */
-export async function beginAttempt(
-  db: Kysely<Database>,
-  keys: AttemptKeys,
-  now: Date,
-): Promise<boolean> {
-  const address = await db
-    .selectFrom('login_failures')
-    .select('locked_until')
-    .where('scope', '=', 'address')
-    .where('key', '=', keys.address)
-    .executeTakeFirst();
-  if (address?.locked_until && address.locked_until > now.toISOString()) return false;
+export async function beginAttempt(db: Queryable, keys: AttemptKeys, now: Date): Promise<boolean> {
+  const addressLock = await lockedUntil(db, { scope: 'address', key: keys.address });
+  if (addressLock && addressLock > now.toISOString()) return false;
   const taken: Count[] = [];
   for (const count of ulbCounts(keys)) {
     if (!(await takeSlot(db, count, now))) {
-      for (const done of taken) await giveBack(db, done);
+      for (const done of taken) await giveBackAttempt(db, done);
       return false;
     }
     taken.push(count);
@@ -147,11 +103,7 @@ export async function beginAttempt(
 }
 
 /** A wrong password: its address counts it too. */
-export async function attemptFailed(
-  db: Kysely<Database>,
-  keys: AttemptKeys,
-  now: Date,
-): Promise<void> {
+export async function attemptFailed(db: Queryable, keys: AttemptKeys, now: Date): Promise<void> {
   await takeSlot(db, { scope: 'address', key: keys.address }, now);
 }
 
@@ -159,40 +111,19 @@ export async function attemptFailed(
  * The right password: the official's own count starts again, and the attempt is given back
  * to the ULB's count, which a guesser could otherwise empty by logging in to it.
  */
-export async function attemptSucceeded(db: Kysely<Database>, keys: AttemptKeys): Promise<void> {
+export async function attemptSucceeded(db: Queryable, keys: AttemptKeys): Promise<void> {
   for (const count of ulbCounts(keys)) {
     if (count.scope === 'ulbAddress') {
-      await db
-        .deleteFrom('login_failures')
-        .where('scope', '=', count.scope)
-        .where('key', '=', count.key)
-        .execute();
+      await deleteCount(db, count);
     } else {
-      await giveBack(db, count);
+      await giveBackAttempt(db, count);
     }
   }
 }
 
 /** Lifts every lock and count of a ULB, for an administrator who knows the official. */
-export async function unlockUlb(db: Kysely<Database>, ulbCode: string): Promise<number> {
-  const ulb = await db
-    .selectFrom('ulbs')
-    .select('code')
-    .where('code', '=', ulbCode)
-    .executeTakeFirst();
-  if (!ulb) throw new Problem('unknownUlb');
+export async function unlockUlb(db: Queryable, ulbCode: string): Promise<number> {
+  if (!(await ulbExists(db, ulbCode))) throw new Problem('unknownUlb');
   const prefix = ulbAddressKey(ulbCode, '').slice(0, -'""]'.length);
-  const result = await db
-    .deleteFrom('login_failures')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('scope', '=', 'ulb'), eb('key', '=', ulbCode)]),
-        eb.and([
-          eb('scope', '=', 'ulbAddress'),
-          eb(sql<string>`substr(key, 1, ${[...prefix].length})`, '=', prefix),
-        ]),
-      ]),
-    )
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteCountsOf(db, { scope: 'ulb', key: ulbCode }, 'ulbAddress', prefix);
 }

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Queryable } from '../queries/db';
+import { insertVersion, latestVersion } from '../queries/versions';
 import { Problem } from '../problems';
 
 export interface AppVersion {
@@ -8,30 +8,16 @@ export interface AppVersion {
 }
 
 /** The version an app of this type should run: the one recorded last. */
-export async function currentVersion(db: Kysely<Database>, appType: string): Promise<AppVersion> {
-  const row = await db
-    .selectFrom('app_versions')
-    .select(['version_id', 'message'])
-    .where('app_type', '=', appType)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row) throw new Problem('unknownVersion');
-  return { versionId: row.version_id, message: row.message };
+export async function currentVersion(db: Queryable, appType: string): Promise<AppVersion> {
+  const version = await latestVersion(db, appType);
+  if (!version) throw new Problem('unknownVersion');
+  return version;
 }
 
 export async function recordVersion(
-  db: Kysely<Database>,
+  db: Queryable,
   appType: string,
   version: AppVersion,
 ): Promise<void> {
-  await db
-    .insertInto('app_versions')
-    .values({
-      app_type: appType,
-      version_id: version.versionId,
-      message: version.message,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+  await insertVersion(db, appType, version, new Date().toISOString());
 }

@@ -32,11 +32,11 @@ export function photoRoutes(app: FastifyInstance, deps: RouteDeps, store: PhotoS
       const { name } = request.params as { name: string };
       const { w } = request.query as { w?: ThumbnailWidth };
       const photo = await findPhoto(deps.db.kysely, name);
-      const original = photo ? store.pathOf(photo.file_name) : undefined;
+      const original = photo ? store.pathOf(photo.fileName) : undefined;
       if (!photo || !original || !(await exists(original))) {
         return refuse(reply, new Problem('photoNotFound'));
       }
-      const type: ImageType = photo.file_name.endsWith('.png') ? 'png' : 'jpg';
+      const type: ImageType = photo.fileName.endsWith('.png') ? 'png' : 'jpg';
       let file = original;
       let contentType = CONTENT_TYPE[type];
       if (w !== undefined) {

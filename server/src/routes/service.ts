@@ -14,8 +14,16 @@ import { encode, encodingFor, sendEncoded } from './compression';
 import type { ReplyCache } from './reply-cache';
 import { Problem } from '../problems';
 
-/** Query values by key, each checked to be one string of bounded length. */
-export type Query = Readonly<Record<string, string>>;
+/**
+ * The query of the endpoints of one route, as the schema has checked it: every key of the
+ * entries is there and one string; the session token and the request key may be there.
+ */
+export type ServiceQuery<E extends Endpoint> = {
+  readonly [K in E['query'][number]['key']]: string;
+} & {
+  readonly [TOKEN_KEY]?: string;
+  readonly [CACHE_BUSTER_KEY]?: string;
+};
 
 /** Who sent a request, as the domain needs it. */
 export interface Caller {
@@ -26,7 +34,10 @@ export interface Caller {
 }
 
 /** An envelope, or the text of one as a stream for a reply too long to hold (never cached). */
-export type EnvelopeHandler = (query: Query, caller: Caller) => Promise<WireEnvelope | Readable>;
+export type EnvelopeHandler<E extends Endpoint> = (
+  query: ServiceQuery<E>,
+  caller: Caller,
+) => Promise<WireEnvelope | Readable>;
 
 const MAX_LENGTH: Readonly<Record<string, number>> = {
   response: 2000,
@@ -112,11 +123,11 @@ function refuseAllButGet(app: FastifyInstance, url: string, refusalFields?: Wire
 }
 
 /** Serves one endpoint name below the service path, answering every refusal as an envelope. */
-export function serviceRoute(
+export function serviceRoute<const E extends readonly Endpoint[]>(
   app: FastifyInstance,
   options: ServiceRouteOptions,
-  entries: readonly Endpoint[],
-  handler: EnvelopeHandler,
+  entries: E,
+  handler: EnvelopeHandler<E[number]>,
 ): void {
   const first = entries[0];
   if (!first) throw new Error('a service route needs a catalogue entry');
@@ -142,7 +153,9 @@ export function serviceRoute(
           options.refusalFields,
         );
       }
-      const query = request.query as Query;
+      // The schema above holds every key of the entries to be present and a string.
+      const query = request.query as ServiceQuery<E[number]>;
+      const values = request.query as Readonly<Record<string, string | undefined>>;
       const caller: Caller = {
         address: request.ip,
         origin: originOf(request, options),
@@ -150,7 +163,7 @@ export function serviceRoute(
       };
       // Only the catalogue's keys make the reply; the cache buster and the rest do not.
       const cacheKey = cacheable
-        ? JSON.stringify([first.name, caller.origin, ...keys.map((k) => query[k])])
+        ? JSON.stringify([first.name, caller.origin, ...keys.map((k) => values[k])])
         : undefined;
       const kept = cacheKey === undefined ? undefined : options.replies.get(cacheKey);
       if (cacheKey !== undefined && kept !== undefined) {

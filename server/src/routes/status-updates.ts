@@ -1,8 +1,7 @@
 import { CACHE_BUSTER_KEY, catalogue, TOKEN_KEY } from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { dataset } from '../envelopes';
-import { authorize } from '../domain/login';
-import { recordStatusUpdate, type StatusUpdateQuery } from '../domain/status-updates';
+import { submitStatusUpdate } from '../domain/status-updates';
 import type { RouteDeps } from './deps';
 import { serviceRoute } from './service';
 
@@ -13,19 +12,12 @@ export function statusUpdateRoutes(app: FastifyInstance, deps: RouteDeps): void 
     { ...deps.options, changesData: true },
     [catalogue.insertAnswers],
     async (q, caller) => {
-      // The schema has made sure every key of the entry is there.
-      const query = q as unknown as StatusUpdateQuery;
-      await authorize(db, {
+      const { id, repeated } = await submitStatusUpdate(db, q, {
+        address: caller.address,
         token: q[TOKEN_KEY],
-        ulbCode: query.loginid,
+        requestKey: q[CACHE_BUSTER_KEY],
         acceptLegacyClients: deps.config.acceptLegacyClients,
       });
-      const { id, repeated } = await recordStatusUpdate(
-        db,
-        query,
-        caller.address,
-        q[CACHE_BUSTER_KEY],
-      );
       if (repeated) {
         caller.log.info({ update: id }, 'status update delivered again: acknowledged, not stored');
       } else {

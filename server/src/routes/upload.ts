@@ -10,7 +10,7 @@ import {
 } from '@tamberlo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keepRequestLine } from '../logging';
-import { sessionUlb } from '../domain/sessions';
+import { uploader } from '../domain/login';
 import { keepPhoto } from '../domain/photos';
 import { Problem } from '../problems';
 import type { PhotoStore, StagedPhoto } from '../storage/photo-store';
@@ -109,13 +109,8 @@ export async function uploadRoutes(
     keepRequestLine(request);
     if (!request.isMultipart())
       return refuse(reply, new Problem('uploadForm', 'not a multipart form'));
-    const gate: FileGate = async (fields) => {
-      const token = fields.get(UPLOAD_TOKEN_FIELD) ?? '';
-      if (token === '' && deps.config.acceptLegacyClients) return undefined;
-      const owner = token === '' ? undefined : await sessionUlb(db, token, new Date());
-      if (owner === undefined) throw new Problem('uploadToken');
-      return owner;
-    };
+    const gate: FileGate = (fields) =>
+      uploader(db, fields.get(UPLOAD_TOKEN_FIELD) ?? '', deps.config.acceptLegacyClients);
     let staged: StagedPhoto | undefined;
     try {
       const form = await readForm(request, store, deps.config.uploadLimitBytes, gate);

@@ -7,7 +7,7 @@ import { serviceRoute } from './service';
 
 export function versionRoutes(app: FastifyInstance, deps: RouteDeps): void {
   serviceRoute(app, deps.options, [catalogue.appVersion], async (query) => {
-    const version = await currentVersion(deps.db.kysely, query.AppType ?? '');
+    const version = await currentVersion(deps.db.kysely, query.AppType);
     return { data: dataset([{ versionid: version.versionId, versionmsg: version.message }]) };
   });
 }

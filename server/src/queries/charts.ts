@@ -1,0 +1,46 @@
+import type { Queryable } from './db';
+
+/** Which locations a count or a list takes; undefined means no filter. */
+export interface LocationWhere {
+  readonly ulbCode: string | undefined;
+  readonly districtId: number | undefined;
+  readonly sectionId: string | undefined;
+  readonly sno: number | undefined;
+}
+
+export interface StatusOfWorkCount {
+  readonly sectionId: string;
+  /** Null for locations whose latest update has no status of work, or that have none. */
+  readonly workName: string | null;
+  readonly count: number;
+}
+
+/** Locations by section and the status of work of their latest update, counted. */
+export async function locationCountsByWork(
+  db: Queryable,
+  where: LocationWhere,
+): Promise<StatusOfWorkCount[]> {
+  let query = db
+    .selectFrom('locations as l')
+    .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
+    .leftJoin('work_statuses as ws', (join) =>
+      join
+        .onRef('ws.section_id', '=', 'ls.section_id')
+        .onRef('ws.option_id', '=', 'ls.work_option_id'),
+    )
+    .select(['l.section_id', 'ws.name'])
+    .select((eb) => eb.fn.countAll<number>().as('cnt'))
+    .groupBy(['l.section_id', 'ws.name']);
+  if (where.ulbCode !== undefined) query = query.where('l.ulb_code', '=', where.ulbCode);
+  if (where.districtId !== undefined) {
+    const districtId = where.districtId;
+    query = query.where('l.ulb_code', 'in', (eb) =>
+      eb.selectFrom('ulbs').select('code').where('district_id', '=', districtId),
+    );
+  }
+  if (where.sectionId !== undefined) query = query.where('l.section_id', '=', where.sectionId);
+  if (where.sno !== undefined) query = query.where('l.sno', '=', where.sno);
+  const rows = await query.execute();
+  // PostgreSQL counts in bigint, which its driver hands over as text.
+  return rows.map((r) => ({ sectionId: r.section_id, workName: r.name, count: Number(r.cnt) }));
+}
