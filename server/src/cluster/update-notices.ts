@@ -1,7 +1,7 @@
 import pg from 'pg';
-import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/connect';
+import { notify } from '../queries/notices';
 
 /** The channel on which every process of one database hears of recorded status updates. */
 export const UPDATES_CHANNEL = 'tamberlo_updates';
@@ -46,7 +46,7 @@ class PostgresNotices implements UpdateNotices {
   async recorded(): Promise<void> {
     this.drop();
     try {
-      await sql`select pg_notify(${UPDATES_CHANNEL}, '')`.execute(this.db.kysely);
+      await notify(this.db.kysely, UPDATES_CHANNEL);
     } catch (error) {
       this.log.warn({ err: error }, 'other processes were not told of a status update');
     }
