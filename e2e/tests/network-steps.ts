@@ -16,7 +16,10 @@ export async function dismissUploadAlerts(page: Page): Promise<void> {
 export async function openReports(page: Page): Promise<void> {
   await openMenu(page);
   await page.locator('#tile3').click();
-  await expect(page.locator('#StatusofWork option')).not.toHaveCount(1);
+  // Every list the screen loads as it opens has come: none is still on its way to fail.
+  for (const list of ['#district', '#ProjectType', '#StatusofWork', '#tender']) {
+    await expect(page.locator(`${list} option`)).not.toHaveCount(1);
+  }
   await expect(page.locator('#loader')).toBeHidden();
 }
 
