@@ -153,6 +153,8 @@ export const catalogue = {
         'district',
         'option_name',
         'ins_date',
+        // When a phone that kept the update recorded it; empty when it went at once.
+        'rec_date',
       ],
     },
   },
@@ -203,5 +205,12 @@ export const CACHE_BUSTER_KEY = '_';
  * token of a logged-in ULB for requests that change data.
  */
 export const TOKEN_KEY = 'token';
+
+/**
+ * Extra key after the token of a status update kept on the phone before it went: when it was
+ * recorded there, ISO 8601 in UTC. A service that knows only its own keys lets it through
+ * unread, so the same request suits both.
+ */
+export const RECORDED_AT_KEY = 'recordedAt';
 
 export const entries = Object.entries(catalogue) as [EntryId, Endpoint][];

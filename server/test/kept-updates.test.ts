@@ -1,4 +1,4 @@
-import { catalogue, storedNameFromReply } from '@tamberlo/protocol';
+import { catalogue, RECORDED_AT_KEY, storedNameFromReply } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPassword } from '../src/domain/login';
 import { DATABASES } from './databases';
@@ -58,4 +58,34 @@ describe.each(DATABASES)('an update kept on a phone on $name', (kind) => {
     expect(photos).toHaveLength(2);
     expect(new Set(photos.map((p) => p.file_name)).size).toBe(1);
   });
+
+  const DAY_MS = 24 * 60 * 60_000;
+  it.each([
+    ['three days before', -3 * DAY_MS, true],
+    ['a few minutes ahead, as a phone clock runs', 5 * 60_000, true],
+    ['a day ahead', DAY_MS, false],
+    ['two years before', -730 * DAY_MS, false],
+    ['not a time', Number.NaN, false],
+  ])(
+    'keeps the time of recording %s beside the time of receipt, or none',
+    async (_case, offset, kept) => {
+      const token = await loginToken(service.app, DEVGARHI);
+      const sent = Number.isNaN(offset) ? 'yesterday' : new Date(Date.now() + offset).toISOString();
+      const env = await call(
+        service.app,
+        catalogue.insertAnswers,
+        updateValues({ response: '4003$1|4002$|' }),
+        [...withToken(token), [RECORDED_AT_KEY, sent]],
+      );
+      expect(env.data?.[0]?.result_code).toBe('s');
+      const row = await service.database.db.kysely
+        .selectFrom('status_updates')
+        .select(['recorded_at', 'received_at'])
+        .where('id', '=', Number(env.data?.[0]?.id))
+        .executeTakeFirstOrThrow();
+      expect(row.recorded_at).toBe(kept ? new Date(sent).toISOString() : null);
+      const list = await call(service.app, catalogue.surveyDetails, { Ulbcode: DEVGARHI.code });
+      expect(list.data?.[0]?.rec_date).toMatch(kept ? /^\d{4}-\d\d-\d\d \d\d:\d\d$/ : /^$/);
+    },
+  );
 });

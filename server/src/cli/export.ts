@@ -25,6 +25,8 @@ const COLUMNS = [
   'Uuid',
   'Appversion',
   'response',
+  // Last, so that a sheet reading the columns by place reads them as before.
+  'recorded_at',
 ] as const;
 
 async function write(out: Writable, text: string): Promise<void> {
@@ -66,6 +68,7 @@ export async function exportUpdates(db: Queryable, out: Writable): Promise<numbe
         r.uuid,
         r.appversion,
         r.response,
+        r.recordedAt ?? '',
       ]);
     }
     await write(out, chunk);

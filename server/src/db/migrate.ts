@@ -5,6 +5,7 @@ import * as reference from './migrations/2026-12-23-0002-reference-data';
 import * as requestKey from './migrations/2026-12-23-0003-update-request-key';
 import * as passwordChangeKey from './migrations/2026-12-23-0004-password-change-key';
 import * as raceFreeLock from './migrations/2026-12-23-0005-race-free-lock';
+import * as recordedAt from './migrations/2026-12-24-0006-recorded-at';
 
 function migrationsFor(db: Db): Record<string, Migration> {
   return {
@@ -13,6 +14,7 @@ function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-23-0003-update-request-key': { up: requestKey.up },
     '2026-12-23-0004-password-change-key': { up: passwordChangeKey.up },
     '2026-12-23-0005-race-free-lock': { up: raceFreeLock.up },
+    '2026-12-24-0006-recorded-at': { up: recordedAt.up },
   };
 }
 

@@ -95,6 +95,8 @@ export interface StatusUpdateTable {
   q_project_id: string;
   /** The app's cache buster of the request, which tells a repeated delivery; null from older apps. */
   q_request_key: string | null;
+  /** When the phone recorded an update it kept and sent later; null when it went at once. */
+  recorded_at: ColumnType<Time | null, Time | null | undefined>;
 }
 
 export interface StatusUpdatePhotoTable {

@@ -83,11 +83,34 @@ async function earlierDelivery(
   return row.id;
 }
 
+/** How long before its receipt a kept update may say it was recorded. */
+const LONGEST_KEPT_MS = 366 * 24 * 60 * 60_000;
+/** How far a phone's clock may run ahead of the service's. */
+const CLOCK_AHEAD_MS = 10 * 60_000;
+
+/**
+ * The time a phone says it recorded an update, as the service keeps it: only a real time,
+ * not after the receipt (beyond a phone clock's usual error) nor more than a year before.
+ * Anything else is kept as no time at all: the time of receipt stays the update's time.
+ */
+export function recordingTime(text: string | undefined, received: Date): string | null {
+  if (text === undefined || text === '') return null;
+  const at = new Date(text);
+  const ms = at.getTime();
+  if (!Number.isFinite(ms)) return null;
+  if (ms > received.getTime() + CLOCK_AHEAD_MS || ms < received.getTime() - LONGEST_KEPT_MS) {
+    return null;
+  }
+  return at.toISOString();
+}
+
 /** Who sends an update, and the rules that let it through. */
 export interface UpdateSender {
   readonly address: string;
   readonly token: string | undefined;
   readonly requestKey: string | undefined;
+  /** When the phone recorded it, as the phone says (ISO 8601); absent when it went at once. */
+  readonly recordedAt?: string | undefined;
   readonly acceptLegacyClients: boolean;
 }
 
@@ -102,7 +125,14 @@ export async function submitStatusUpdate(
     ulbCode: q.loginid,
     acceptLegacyClients: sender.acceptLegacyClients,
   });
-  return recordStatusUpdate(db, q, sender.address, sender.requestKey);
+  return recordStatusUpdate(
+    db,
+    q,
+    sender.address,
+    sender.requestKey,
+    new Date(),
+    sender.recordedAt,
+  );
 }
 
 /**
@@ -115,6 +145,7 @@ export async function recordStatusUpdate(
   address: string,
   requestKey: string | undefined,
   now = new Date(),
+  recordedAt?: string,
 ): Promise<RecordedUpdate> {
   const key = requestKey === undefined || requestKey === '' ? null : requestKey;
   if (key !== null) {
@@ -132,6 +163,7 @@ export async function recordStatusUpdate(
       tenderOptionId: answers.tenderOptionId,
       workOptionId: answers.workOptionId,
       requestKey: key,
+      recordedAt: recordingTime(recordedAt, now),
       sent: {
         diseCode: q.DiseCode,
         sectionId: q.SectionID,

@@ -30,6 +30,7 @@ export interface SurveyWhere extends LocationWhere {
 export interface SurveyRow {
   readonly id: number;
   readonly receivedAt: string;
+  readonly recordedAt: string | null;
   readonly location: string;
   readonly caption: string;
   readonly ulbName: string;
@@ -49,6 +50,7 @@ export async function surveyBatch(
     .select([
       'su.id',
       'su.received_at',
+      'su.recorded_at',
       'l.location',
       'c.caption',
       'u.name as ulb_name',
@@ -69,6 +71,7 @@ export async function surveyBatch(
   return rows.map((r) => ({
     id: r.id,
     receivedAt: r.received_at,
+    recordedAt: r.recorded_at,
     location: r.location,
     caption: r.caption,
     ulbName: r.ulb_name,
@@ -81,6 +84,7 @@ export async function surveyBatch(
 export interface ExportRow {
   readonly id: number;
   readonly receivedAt: string;
+  readonly recordedAt: string | null;
   readonly district: string;
   readonly ulbCode: string;
   readonly ulb: string;
@@ -107,6 +111,7 @@ export async function exportBatch(
     .select([
       'su.id',
       'su.received_at',
+      'su.recorded_at',
       'd.name as district',
       'u.code as ulb_code',
       'u.name as ulb',
@@ -129,6 +134,7 @@ export async function exportBatch(
   return rows.map((r) => ({
     id: r.id,
     receivedAt: r.received_at,
+    recordedAt: r.recorded_at,
     district: r.district,
     ulbCode: r.ulb_code,
     ulb: r.ulb,

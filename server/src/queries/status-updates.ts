@@ -9,6 +9,8 @@ export interface StatusUpdateRow {
   readonly tenderOptionId: number;
   readonly workOptionId: number | null;
   readonly requestKey: string | null;
+  /** When the phone recorded it, for an update it kept and sent later. */
+  readonly recordedAt: string | null;
   readonly sent: {
     readonly diseCode: string;
     readonly sectionId: string;
@@ -57,6 +59,7 @@ export async function insertStatusUpdate(
       q_appversion: q.appversion,
       q_project_id: q.projectId,
       q_request_key: row.requestKey,
+      recorded_at: row.recordedAt,
     })
     .onConflict((oc) => oc.columns(['ulb_code', 'q_uuid', 'q_request_key']).doNothing())
     .returning('id')

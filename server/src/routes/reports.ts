@@ -32,6 +32,9 @@ function surveyRow(entry: SurveyEntry, origin: string): WireRow {
     district: entry.districtName,
     option_name: entry.workName ?? '',
     ins_date: formatTime(entry.receivedAt),
+    // Beside the time of receipt: when a phone that kept the update recorded it. The app
+    // reads the fields it knows and passes over this one.
+    rec_date: entry.recordedAt === null ? '' : formatTime(entry.recordedAt),
   };
 }
 

@@ -1,4 +1,4 @@
-import { CACHE_BUSTER_KEY, catalogue, TOKEN_KEY } from '@tamberlo/protocol';
+import { CACHE_BUSTER_KEY, RECORDED_AT_KEY, catalogue, TOKEN_KEY } from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { dataset } from '../envelopes';
 import { submitStatusUpdate } from '../domain/status-updates';
@@ -16,6 +16,7 @@ export function statusUpdateRoutes(app: FastifyInstance, deps: RouteDeps): void 
         address: caller.address,
         token: q[TOKEN_KEY],
         requestKey: q[CACHE_BUSTER_KEY],
+        recordedAt: q[RECORDED_AT_KEY],
         acceptLegacyClients: deps.config.acceptLegacyClients,
       });
       if (repeated) {
