@@ -204,4 +204,11 @@ export const CACHE_BUSTER_KEY = '_';
  */
 export const TOKEN_KEY = 'token';
 
+/**
+ * Extra key after the token of a status update kept on the phone before it went: when it was
+ * recorded there, ISO 8601 in UTC. A service that knows only its own keys lets it through
+ * unread, so the same request suits both.
+ */
+export const RECORDED_AT_KEY = 'recordedAt';
+
 export const entries = Object.entries(catalogue) as [EntryId, Endpoint][];
