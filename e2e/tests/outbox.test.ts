@@ -3,11 +3,9 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
-import { chooseWork, logIn, openSurvey, pickPhoto, updatesOf } from './network-steps';
-import { SERVICE, addPhoto, dialog, dismiss, submitLogin } from './status-steps';
-
-const KEPT = 'The update is kept on this phone';
-const OFFER = 'Keep it on this phone?';
+import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
+import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
+import { SERVICE, UPLOAD_PATH, addPhoto, dismiss, submitLogin } from './status-steps';
 const INSERT = `${SERVICE}App_InsertQuestions_Ans_MORVEKA`;
 
 test.use({
@@ -22,62 +20,6 @@ async function shoot(page: Page, name: string): Promise<void> {
     path: join(REPO_ROOT, 'docs', 'screenshots', `outbox-${name}.png`),
     scale: 'css',
   });
-}
-
-/** Reads the dialog on display and presses its button; others may be queued behind it. */
-async function read(page: Page, message: string | RegExp, button = 'OK'): Promise<void> {
-  await expect(dialog(page)).toContainText(message);
-  const shown = await dialog(page).elementHandle();
-  await dialog(page).getByRole('button', { name: button }).click();
-  await shown?.waitForElementState('hidden');
-}
-
-/** Reads and dismisses the two alerts of each of `uploads` uploads that found no network. */
-async function uploadAlerts(page: Page, uploads: number): Promise<void> {
-  for (let i = 0; i < uploads * 2; i += 1) await read(page, 'An error has occurred: Code = ');
-}
-
-/**
- * With the network off, an update of the first location with these photos: each upload fails
- * as the official picks it and again at Submit; kept on the phone from the offer.
- */
-async function keepOffline(page: Page, photos: readonly string[]): Promise<void> {
-  await openSurvey(page);
-  await chooseWork(page);
-  await page.context().setOffline(true);
-  for (const [index, photo] of photos.entries()) {
-    await pickPhoto(page, photo);
-    // Each pick tries once more every photo still without a stored name.
-    await uploadAlerts(page, index + 1);
-  }
-  await page.locator('#submit').click();
-  await uploadAlerts(page, photos.length);
-  await read(page, OFFER, 'Keep on phone');
-  await expect(dialog(page)).toContainText(KEPT);
-  await expect(page.locator('main#projects')).toBeVisible();
-}
-
-/** Back on the project list offline: the notice, then what the list could not load. */
-async function backOffline(page: Page): Promise<void> {
-  await read(page, KEPT);
-  for (let i = 0; i < 2; i += 1) await read(page, /There is a trouble|There was a problem/);
-}
-
-interface LinkedPhoto {
-  readonly stored_name: string;
-  readonly file_name: string;
-}
-
-/** The photos of the ULB's updates, oldest first, with the files that hold them. */
-function photosOf(db: Database.Database, ulb: string): LinkedPhoto[] {
-  return db
-    .prepare(
-      `SELECT p.stored_name, f.file_name FROM status_update_photos p
-       JOIN status_updates u ON u.id = p.update_id
-       JOIN photos f ON f.stored_name = p.stored_name
-       WHERE u.ulb_code = ? ORDER BY p.update_id, p.position`,
-    )
-    .all(ulb) as LinkedPhoto[];
 }
 
 test.describe('updates kept on the phone', () => {
@@ -95,9 +37,13 @@ test.describe('updates kept on the phone', () => {
     await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
     await shoot(page, 'count-projects');
 
-    // The app starts again: no session, so the update waits for its ULB's login.
+    // The app starts again: no session, so the update waits for its ULB's login. Until the
+    // old run is gone, the service stays out of reach: that run still has the session.
+    const upload = `**${UPLOAD_PATH}`;
+    await page.route(upload, (route) => route.abort('connectionrefused'));
     await page.context().setOffline(false);
     await page.goto('/');
+    await page.unroute(upload);
     await expect(page.locator('#tile4 #outbox-badge')).toHaveText('1 waiting');
     await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
     await shoot(page, 'count-menu');

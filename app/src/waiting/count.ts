@@ -31,7 +31,8 @@ export function waitingBadge(ctx: ScreenContext): HTMLSpanElement {
   const show = () => {
     const waiting = ctx.outbox.count;
     badge.hidden = waiting === 0;
-    badge.textContent = `${waiting} waiting`;
+    // Nothing of it in the tile's name while nothing waits.
+    badge.textContent = waiting === 0 ? '' : `${waiting} waiting`;
   };
   show();
   ctx.scope.hold(ctx.outbox.onChange(show));
