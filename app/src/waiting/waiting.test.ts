@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount, settle, type Mounted } from '../../test/app-on-fake-platform';
-import { byId, tap } from '../../test/status-update-steps';
+import { byId, logIn, tap } from '../../test/status-update-steps';
 import { OUTBOX_TEXTS } from '../messages';
 import { refusal, stored, update, RECORDED } from '../outbox/testing';
 import type { ScreenName } from '../shell/screen';
@@ -76,6 +76,22 @@ describe('the count of waiting updates', () => {
     app.host.onBackKeyDown();
     await settle();
     expect(app.host.currentScreen).toBe('projects');
+  });
+});
+
+describe('the outbox in the run', () => {
+  it('sends the updates of a ULB with the token of its login, and stops with the app', async () => {
+    const app = await withKept(2);
+    app.fake.network.goOnline();
+    await logIn(app, 'tok-12');
+    const first = await app.fake.uploader.next();
+    expect(Object.fromEntries(first.fields)).toMatchObject({ token: 'tok-12' });
+    app.host.exit();
+    first.complete(stored('s1.jpg'));
+    await settle();
+    // Stopped: the rest stays kept for the next run, nothing more goes out.
+    expect(app.fake.http.to(STATUS)).toEqual([]);
+    expect(app.fake.uploader.uploads).toHaveLength(1);
   });
 });
 
