@@ -41,6 +41,52 @@ export const OUTBOX_REASONS = {
   photosLost: 'The service no longer has the photos of this update',
 } as const;
 
+/** The words of the outbox: the offer to keep an update, its count and its list. */
+export const OUTBOX_TEXTS = {
+  offer:
+    'The update could not reach the service: there is no network or the service did not answer. ' +
+    'Keep it on this phone? It will be sent by itself when the network is back.',
+  keep: 'Keep on phone',
+  notNow: 'Not now',
+  kept: 'The update is kept on this phone. It will be sent by itself.',
+  title: 'Waiting updates',
+  empty: 'No update is waiting. Every update kept on this phone has been sent.',
+  sendNow: 'Send now',
+  remove: 'Remove',
+  removeConfirm:
+    'Remove this update from the phone? It has not been sent and will be lost, with its photos.',
+  removeYes: 'Remove',
+  removeNo: 'Keep',
+  recorded: 'Recorded',
+  photos: 'Photos sent',
+  ulb: 'ULB',
+  waitingNetwork: 'Waiting for the network',
+  waitingService: 'The service did not answer; it will be tried again',
+  waitingStorage: 'Could not read it on the phone; it will be tried again',
+  sending: 'Sending…',
+  needsLogin: 'Needs the ULB to log in again',
+  refused: 'Refused by the service: ',
+  nextTry: 'Next try',
+  logIn: 'Log in',
+} as const;
+
+/** The count of waiting updates, on the main menu and the project list. */
+export function waitingCount(count: number): string {
+  return count === 1 ? '1 update waiting to be sent' : `${count} updates waiting to be sent`;
+}
+
+/** Dates on the phone's screens: 24 Dec 2026 14:05, in the phone's time. */
+export function shownTime(ms: number): string {
+  const date = new Date(ms);
+  const day = date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+  const time = date.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  return `${day} ${time}`;
+}
+
+export function lastSent(ms: number | undefined): string {
+  return ms === undefined ? 'None sent yet' : `Last sent ${shownTime(ms)}`;
+}
+
 /** Captions of the controls and headings that several screens share. */
 export const CAPTIONS = {
   appTitle: 'Tamberlo',

@@ -6,6 +6,7 @@ import { buildChangePassword } from './status-update/change-password';
 import { buildLogin } from './status-update/login';
 import { buildProjects } from './status-update/projects';
 import { buildSurveyForm } from './status-update/survey-form';
+import { buildWaitingList } from './waiting/list';
 
 /** Every screen of the app by name. */
 export const SCREENS: ScreenRegistry = {
@@ -17,4 +18,5 @@ export const SCREENS: ScreenRegistry = {
   projects: buildProjects,
   surveyform: buildSurveyForm,
   changePassword: buildChangePassword,
+  outbox: buildWaitingList,
 };

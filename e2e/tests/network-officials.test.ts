@@ -23,6 +23,7 @@ import {
   collectStoredNames,
   dialog,
   dismiss,
+  notKept,
   submitLogin,
 } from './status-steps';
 
@@ -157,18 +158,20 @@ test.describe('the survey form on a bad network', () => {
     await expect(page.locator('#QuestionsList option')).toHaveCount(5);
   });
 
-  const failures: readonly (readonly [string, (held: HeldRequest) => Promise<void>])[] = [
-    ['never reaches the service', (held) => held.drop()],
-    ['is answered with HTTP 500', (held) => held.answer('', 500)],
+  /** Each failure, and whether it is one of the connection, after which keeping is offered. */
+  const failures: readonly (readonly [string, (held: HeldRequest) => Promise<void>, boolean])[] = [
+    ['never reaches the service', (held) => held.drop(), true],
+    ['is answered with HTTP 500', (held) => held.answer('', 500), true],
     [
       'is answered with a result other than "s"',
       (held) => held.answer('{"data":[{"result_code":"f"}]}'),
+      false,
     ],
-    ['is answered with half a reply', (held) => held.answer('{"data":[{"result_co')],
-    ['reaches the service, but its answer is lost', (held) => held.loseReply()],
+    ['is answered with half a reply', (held) => held.answer('{"data":[{"result_co'), false],
+    ['reaches the service, but its answer is lost', (held) => held.loseReply(), true],
   ];
 
-  for (const [what, fail] of failures) {
+  for (const [what, fail, offered] of failures) {
     test(`a status update that ${what} is never reported as sent, and the retry sends it once`, async ({
       page,
       db,
@@ -185,7 +188,8 @@ test.describe('the survey form on a bad network', () => {
       const inserts = await HeldRequests.on(page, probe, 'App_InsertQuestions_Ans_MORVEKA');
       await page.locator('#submit').click();
       await fail(await inserts.next());
-      await dismiss(page, 'Please try again after some time');
+      if (offered) await notKept(page, 'Please try again after some time');
+      else await dismiss(page, 'Please try again after some time');
       await overlayDown(page);
       await expect(page.locator('main#surveyform')).toBeVisible();
       expect(await formState(page)).toEqual(kept);

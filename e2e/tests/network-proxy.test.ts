@@ -13,7 +13,7 @@ import {
   updatesOf,
 } from './network-steps';
 import { DEMO_PASSWORD } from '../support/server';
-import { UPLOAD_PATH, addPhoto, dismiss, submitLogin } from './status-steps';
+import { UPLOAD_PATH, addPhoto, dismiss, notKept, submitLogin } from './status-steps';
 
 /** Every answer of the service, the page and photos included, comes this much later. */
 const SLOW_LINE_MS = 80;
@@ -134,7 +134,7 @@ test.describe('a status update on a faulty line', () => {
       district: '3',
       code: '1008',
     });
-    await dismiss(page, 'Please try again after some time');
+    await notKept(page, 'Please try again after some time');
     await overlayDown(page);
     // It did reach the service, and more than once: the browser itself sends a GET again
     // when the line dies before an answer. Neither that nor the official's retry makes two.
@@ -158,7 +158,7 @@ test.describe('a status update on a faulty line', () => {
   }) => {
     const before = updatesOf(db, '1009').length;
     await submitThrough(page, faultyProxy, 'cut-reply', { district: '4', code: '1009' });
-    await dismiss(page, 'Please try again after some time');
+    await notKept(page, 'Please try again after some time');
     await expect(page.locator('main#surveyform')).toBeVisible();
     faultyProxy.heal();
     await page.locator('#submit').click();

@@ -14,6 +14,23 @@ export async function dismiss(page: Page, message: string, button = 'OK'): Promi
   await expect(dialog(page)).toHaveCount(0);
 }
 
+/** Reads the dialog on display and presses its button; others may be queued behind it. */
+export async function read(page: Page, message: string | RegExp, button = 'OK'): Promise<void> {
+  await expect(dialog(page)).toContainText(message);
+  const shown = await dialog(page).elementHandle();
+  await dialog(page).getByRole('button', { name: button }).click();
+  await shown?.waitForElementState('hidden');
+}
+
+/** The offer to keep on the phone an update that found no connection. */
+export const KEEP_OFFER = 'Keep it on this phone?';
+
+/** Reads the message of a submission that found no connection, and declines the offer after it. */
+export async function notKept(page: Page, message: string): Promise<void> {
+  await read(page, message);
+  await dismiss(page, KEEP_OFFER, 'Not now');
+}
+
 /** From the start screen through the menu to the login screen, with the districts loaded. */
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/');

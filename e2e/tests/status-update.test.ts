@@ -9,6 +9,7 @@ import {
   hasExif,
   jpegSize,
   logIn,
+  notKept,
   openLogin,
   submitLogin,
 } from './status-steps';
@@ -179,7 +180,7 @@ test.describe('a status update from the field', () => {
 
     await page.route(`**${INSERT}?**`, (route) => route.abort('connectionrefused'));
     await page.locator('#submit').click();
-    await dismiss(page, 'Please try again after some time');
+    await notKept(page, 'Please try again after some time');
     await expect(page.locator('main#surveyform')).toBeVisible();
     await expect(page.locator('#QuestionsList')).toHaveValue(chosen.work);
     await expect(page.locator('#imageview .thumbnail[data-upload="stored"]')).toHaveCount(1);

@@ -41,6 +41,14 @@ export interface NewUpdate {
    * its photos' stored names, so that the service finds the same update under the same key.
    */
   readonly requestKey?: string;
+  /** How the phone showed the project and the ULB when the update was recorded. */
+  readonly labels?: Labels;
+}
+
+/** Names for the list of waiting updates; never sent. */
+export interface Labels {
+  readonly project: string;
+  readonly ulb: string;
 }
 
 /** Why the last try had no verdict of the service. */
@@ -82,6 +90,7 @@ export interface Item {
   state: KeptState;
   /** The photos were sent once more after the service had lost them; it is not done twice. */
   photosResent: boolean;
+  readonly labels?: Labels;
 }
 
 export const ITEM_PREFIX = 'outbox/item/';
@@ -139,6 +148,9 @@ export function itemJson(item: Item): JsonValue {
     })),
     state: stateJson(item.state),
     photosResent: item.photosResent,
+    ...(item.labels === undefined
+      ? {}
+      : { labels: { project: item.labels.project, ulb: item.labels.ulb } }),
   };
 }
 
@@ -204,6 +216,13 @@ function readValues(value: JsonValue | undefined): Record<ValueKey, string> | un
   return values;
 }
 
+function readLabels(value: JsonValue | undefined): Labels | undefined {
+  if (!isObject(value)) return undefined;
+  const project = textOf(value['project']);
+  const ulb = textOf(value['ulb']);
+  return project === undefined || ulb === undefined ? undefined : { project, ulb };
+}
+
 /** An item from its record; undefined for a record that is not one this build wrote. */
 export function readItem(value: JsonValue): Item | undefined {
   if (!isObject(value) || value['schema'] !== SCHEMA) return undefined;
@@ -216,6 +235,7 @@ export function readItem(value: JsonValue): Item | undefined {
   const workStatus = isObject(answers) ? textOf(answers['workStatus']) : undefined;
   const values = readValues(value['values']);
   const state = readState(value['state']);
+  const labels = readLabels(value['labels']);
   const photoList = value['photos'];
   const photos = Array.isArray(photoList) ? photoList.map(readPhoto) : [undefined];
   if (
@@ -240,6 +260,7 @@ export function readItem(value: JsonValue): Item | undefined {
     photos: photos.filter((p): p is KeptPhoto => p !== undefined),
     state,
     photosResent: value['photosResent'] === true,
+    ...(labels === undefined ? {} : { labels }),
   };
 }
 

@@ -36,6 +36,7 @@ export async function keepUpdate(
       }),
       state: { kind: 'waiting', tries: 0 },
       photosResent: false,
+      ...(update.labels === undefined ? {} : { labels: update.labels }),
     };
     await storage.keptRecords.put(itemKey(item.id), itemJson(item));
     return item;

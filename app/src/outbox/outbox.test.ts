@@ -145,6 +145,7 @@ describe('sending', () => {
       'Appversion=1.1.2',
       'ProjectId=103',
       `token=${TOKEN}`,
+      `recordedAt=${new Date(fake.clock.now()).toISOString()}`,
       expect.stringMatching(/^_=.+/),
     ]);
     fake.timers.advance(5_000);

@@ -1,4 +1,4 @@
-import { UPLOAD_FILE_PART, uploadFields } from '@tamberlo/protocol';
+import { RECORDED_AT_KEY, UPLOAD_FILE_PART, uploadFields } from '@tamberlo/protocol';
 import type { KeptFiles, LocalFile, Timers, UploadRequest, Uploader } from '../platform/types';
 import type { CallService } from '../service/call';
 import { answerString } from '../status-update/answer';
@@ -95,7 +95,13 @@ function sendStatusUpdate(
       { ...item.values, response },
       (envelope) => resolve(statusVerdict(envelope)),
       (failure) => resolve(statusFailureVerdict(failure)),
-      { extra: tokenQuery({ token }), requestKey: item.requestKey },
+      {
+        extra: [
+          ...tokenQuery({ token }),
+          [RECORDED_AT_KEY, new Date(item.recordedAt).toISOString()],
+        ],
+        requestKey: item.requestKey,
+      },
     );
   });
 }

@@ -24,6 +24,9 @@ export interface OutboxItem {
   readonly ulb: string;
   readonly sectionId: string;
   readonly projectId: string;
+  /** The project's and the ULB's names as the form showed them, when it gave them. */
+  readonly projectName?: string;
+  readonly ulbName?: string;
   readonly answers: Answers;
   readonly state: ItemState;
   /** Its photos, which `KeptFiles.open` gives addresses to show them from. */
@@ -40,6 +43,9 @@ export function viewOf(item: Item, state: ItemState): OutboxItem {
     ulb: ulbOf(item),
     sectionId: item.values.SectionID,
     projectId: item.values.ProjectId,
+    ...(item.labels === undefined
+      ? {}
+      : { projectName: item.labels.project, ulbName: item.labels.ulb }),
     answers: item.answers,
     state,
     photos: item.photos.map((photo) => photo.file),

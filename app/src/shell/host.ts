@@ -1,3 +1,4 @@
+import { Outbox } from '../outbox';
 import type { Platform } from '../platform/types';
 import { serviceClient } from '../service/call';
 import type { Settings } from '../settings';
@@ -30,7 +31,11 @@ interface Current {
 export class ScreenHost {
   readonly session = new SessionStore();
   readonly #run: RunMemory = { token: undefined };
+  /** One for the whole run: its updates go on whichever screen is shown. */
+  readonly outbox: Outbox;
   #current: Current | undefined;
+  /** The screen shown before the current one, where a screen reached from several goes back. */
+  #previous: ScreenName | undefined;
   #pending: ScreenName | undefined;
   #ended = false;
 
@@ -40,6 +45,7 @@ export class ScreenHost {
     private readonly settings: Settings,
     private readonly screens: ScreenRegistry,
   ) {
+    this.outbox = new Outbox({ platform, settings });
     // One listener for the whole run, dispatching on `cPage` through `onBackKeyDown`.
     platform.device.onBackKey(() => {
       if (this.#current?.backKeyArmed) this.onBackKeyDown();
@@ -63,8 +69,11 @@ export class ScreenHost {
     });
   }
 
-  /** Opens a screen at once; for the app's start. */
+  /** Opens a screen at once and starts the outbox; for the app's start. */
   start(name: ScreenName): void {
+    this.outbox
+      .start()
+      .catch((error: unknown) => console.error('opening the outbox failed', error));
     this.#replace(name);
   }
 
@@ -79,6 +88,9 @@ export class ScreenHost {
         return;
       case 'open':
         this.open(action.screen);
+        return;
+      case 'previous':
+        this.open(this.#previous ?? 'dashboard');
         return;
       case 'reports':
         if (current.backStep) current.backStep();
@@ -95,6 +107,7 @@ export class ScreenHost {
     this.#ended = true;
     this.#pending = undefined;
     this.#run.token = undefined;
+    this.outbox.stop();
     this.#current?.scope.dispose();
     this.#current = undefined;
     this.container.replaceChildren();
@@ -102,6 +115,8 @@ export class ScreenHost {
   }
 
   #replace(name: ScreenName): void {
+    // A screen opened again (a reload of itself) keeps where the one before it came from.
+    if (this.#current && this.#current.name !== name) this.#previous = this.#current.name;
     this.#current?.scope.dispose();
     this.#current = undefined;
 
@@ -153,7 +168,9 @@ export class ScreenHost {
           scope,
           busy,
           baseUrl: () => session.get('serviceUrl'),
+          answered: () => this.outbox.serviceAnswered(),
         }),
+        outbox: this.outbox,
         open: (screen) => {
           if (scope.alive) this.open(screen);
         },

@@ -2,6 +2,7 @@ import cityIcon from '../assets/city.svg';
 import dashboardIcon from '../assets/dashboard.svg';
 import reportsIcon from '../assets/reports.svg';
 import statusIcon from '../assets/status-update.svg';
+import { waitingBadge, waitingCountButton } from '../waiting/count';
 import type { ScreenContext, ScreenName } from './screen';
 
 interface Tile {
@@ -49,8 +50,9 @@ export function buildMenu(ctx: ScreenContext): void {
     const caption = document.createElement('span');
     caption.textContent = tile.caption;
     button.append(icon, caption);
+    if (tile.opens === 'login') button.append(waitingBadge(ctx));
     ctx.scope.listen(button, 'click', () => detailsRedirection(ctx, index + 1));
     grid.append(button);
   });
-  ctx.root.append(grid);
+  ctx.root.append(grid, waitingCountButton(ctx));
 }

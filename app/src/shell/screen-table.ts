@@ -14,13 +14,16 @@ export type ScreenName =
   | 'login'
   | 'projects'
   | 'surveyform'
-  | 'changePassword';
+  | 'changePassword'
+  | 'outbox';
 
 /** What the back key does for the page a `cPage` value names. */
 export type BackAction =
   | { readonly kind: 'exit' }
   | { readonly kind: 'open'; readonly screen: ScreenName }
   | { readonly kind: 'reports' }
+  /** Back to the screen it was opened from. */
+  | { readonly kind: 'previous' }
   | { readonly kind: 'none' };
 
 export interface ShellPieces {
@@ -88,6 +91,13 @@ export const SCREEN_TABLE = {
     monitor: false,
     versionCheck: false,
     back: opens('projects'),
+  },
+  outbox: {
+    id: 'outbox',
+    ...PAGE,
+    monitor: false,
+    versionCheck: false,
+    back: { kind: 'previous' },
   },
 } as const satisfies Record<ScreenName, ScreenSpec>;
 

@@ -1,3 +1,4 @@
+import type { Outbox } from '../outbox';
 import type { Platform } from '../platform/types';
 import type { CallService } from '../service/call';
 import type { Settings } from '../settings';
@@ -25,6 +26,8 @@ export interface ScreenContext {
   /** Ends with the screen: register every listener, timer and callback on it. */
   readonly scope: Scope;
   readonly busy: BusyOverlay;
+  /** The updates kept on the phone, one outbox for the whole run. */
+  readonly outbox: Outbox;
   /** The service client of this screen; its replies are dropped once the screen is gone. */
   readonly call: CallService;
   /** Replaces this screen with another, once the running handler has finished. */

@@ -84,6 +84,8 @@ export function buildLogin(ctx: ScreenContext): void {
         // The password change must never target the ULB of an earlier login.
         session.set('ulbpassword', '');
         ctx.run.token = text(rows[0], TOKEN_FIELD) || undefined;
+        // The ULB's updates kept on the phone go on with this session.
+        ctx.outbox.loggedIn(ulb.list.value, ctx.run.token);
         ctx.open('projects');
       },
       () => {

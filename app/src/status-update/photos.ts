@@ -8,6 +8,7 @@ import {
   type UploadReply,
   type UploadRequest,
 } from '../platform/types';
+import { uploadFailureVerdict, uploadVerdict, type NewPhoto } from '../outbox';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
 import removeIcon from './remove.svg';
@@ -51,6 +52,10 @@ interface Photo {
   storedName: string | undefined;
   /** Settles once the upload under way has been handled. */
   upload: Promise<void> | undefined;
+  /** The last upload failed for want of a connection (no answer, a cut, a 5xx). */
+  linkFault: boolean;
+  /** Settles once the official dismissed the messages of its last failed upload. */
+  alerted: Promise<void>;
 }
 
 /** Hooks of the form around each upload: the busy overlay is its to show and hide. */
@@ -91,6 +96,32 @@ export class SurveyPhotos {
   /** The stored names of the photos on the form, in the order their uploads completed. */
   get storedNames(): string[] {
     return this.#collected.map((p) => p.storedName ?? '');
+  }
+
+  /**
+   * True when photos on the form have no stored name and each of them failed for want of a
+   * connection: the update can be kept on the phone and sent later.
+   */
+  get linkFault(): boolean {
+    const pending = this.#shown().filter((p) => p.storedName === undefined);
+    return pending.length > 0 && pending.every((p) => p.linkFault);
+  }
+
+  /** Settles once the messages of the failed uploads have been dismissed. */
+  async alertsDismissed(): Promise<void> {
+    await Promise.all(this.#shown().map((p) => p.alerted));
+  }
+
+  /**
+   * The photos on the form as an update kept on the phone takes them: those with a stored
+   * name first, in the order of the names, then the others in pick order.
+   */
+  get forKeeping(): NewPhoto[] {
+    const pending = this.#shown().filter((p) => p.storedName === undefined);
+    return [
+      ...this.#collected.map((p) => ({ file: p.file, storedName: p.storedName ?? '' })),
+      ...pending.map((p) => ({ file: p.file })),
+    ];
   }
 
   /** Asks for the source, then picks, shows and uploads one photo. */
@@ -145,6 +176,8 @@ export class SurveyPhotos {
       shown: true,
       storedName: undefined,
       upload: undefined,
+      linkFault: false,
+      alerted: Promise.resolve(),
     };
     this.#photos.push(photo);
     this.area.append(photo.thumbnail);
@@ -197,6 +230,7 @@ export class SurveyPhotos {
           error instanceof UploadError
             ? error
             : new UploadError(0, request.localAddress, request.target),
+          uploadFailureVerdict(error).kind === 'fault',
         ),
     );
   }
@@ -218,9 +252,16 @@ export class SurveyPhotos {
     const storedName = reply.code === 200 ? storedNameFromReply(reply.text) : '';
     if (storedName === '') {
       // Answered, but without a name to send: as good as failed, the photo stays pending.
-      this.#failed(photo, new UploadError(reply.code, request.localAddress, request.target));
+      const verdict = uploadVerdict(reply);
+      this.#failed(
+        photo,
+        new UploadError(reply.code, request.localAddress, request.target),
+        verdict.kind === 'fault',
+      );
       return;
     }
+    // The link works: what waits on the phone may go.
+    this.ctx.outbox.serviceAnswered();
     photo.upload = undefined;
     this.hooks.ended();
     photo.storedName = storedName;
@@ -228,12 +269,13 @@ export class SurveyPhotos {
     if (photo.shown) this.#collected.push(photo);
   }
 
-  #failed(photo: Photo, error: UploadError): void {
+  #failed(photo: Photo, error: UploadError, linkFault: boolean): void {
     photo.upload = undefined;
+    photo.linkFault = linkFault;
     this.hooks.ended();
     this.#mark(photo, 'pending');
     const [first, second] = uploadFailureAlerts(error);
-    void this.ctx.alert(first).then(() => this.ctx.alert(second));
+    photo.alerted = this.ctx.alert(first).then(() => this.ctx.alert(second));
   }
 
   #mark(photo: Photo, state: UploadState): void {

@@ -4,6 +4,7 @@ import { dataset, isSuccess, text, type Row } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
 import { summaryGrid } from '../ui/elements';
+import { waitingCountButton } from '../waiting/count';
 import './status-update.css';
 
 /** How each category appears on the project list, in the order of the reply's datasets. */
@@ -44,7 +45,7 @@ export function buildProjects(ctx: ScreenContext): void {
     'prevData',
   );
   ctx.root.prepend(bar);
-  ctx.root.append(grid);
+  ctx.root.append(grid, waitingCountButton(ctx));
 
   const areas = PROJECT_CATEGORIES.map((category) => {
     const { heading, id } = LIST_AREAS[category.sectionId];

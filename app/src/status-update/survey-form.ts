@@ -1,4 +1,5 @@
 import { CAPTIONS, MESSAGES } from '../messages';
+import { statusFailureVerdict, type NewUpdate, type UpdateValues } from '../outbox';
 import { newRequestKey } from '../service/call';
 import { dataset, isSuccess, nested, text } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
@@ -7,6 +8,7 @@ import { STATUS_CAPTIONS } from './captions';
 import { primaryButton, summaryGrid } from '../ui/elements';
 import { SELECT_VALUE, isSelect, option, resetToSelect, selectField } from '../ui/lists';
 import { SurveyPhotos, uploadCode } from './photos';
+import { offerToKeep } from './keep-offer';
 import { getmyLocation } from './position';
 import './status-update.css';
 import { tokenQuery } from './token';
@@ -118,23 +120,34 @@ export function buildSurveyForm(ctx: ScreenContext): void {
     // Any other answer leaves the status of work as the previous choice left it.
   };
 
-  const finalSubmit = (latitude: string, longitude: string, answer: string) => {
+  const valuesAt = (latitude: string, longitude: string): UpdateValues => {
     const cityId = session.get('cityId');
+    return {
+      SectionID: sectionId,
+      answerDate: answerDate(new Date()),
+      lat: latitude,
+      llong: longitude,
+      loginid: cityId,
+      Enumerator: cityId,
+      Uuid: session.get('deviceId'),
+      Appversion: session.get('versionidToServer'),
+      ProjectId: session.get('projectId'),
+    };
+  };
+
+  const toKeep = (answers: Answers, values: UpdateValues, requestKey?: string): NewUpdate => ({
+    answers,
+    values,
+    photos: photos.forKeeping,
+    labels: { project: session.get('projectName') ?? '', ulb: session.get('cityText') ?? '' },
+    ...(requestKey === undefined ? {} : { requestKey }),
+  });
+
+  const finalSubmit = (answers: Answers, values: UpdateValues, answer: string) => {
     const requestKey = unanswered?.answer === answer ? unanswered.key : newRequestKey();
     ctx.call(
       'insertAnswers',
-      {
-        SectionID: sectionId,
-        response: answer,
-        answerDate: answerDate(new Date()),
-        lat: latitude,
-        llong: longitude,
-        loginid: cityId,
-        Enumerator: cityId,
-        Uuid: session.get('deviceId'),
-        Appversion: session.get('versionidToServer'),
-        ProjectId: session.get('projectId'),
-      },
+      { ...values, response: answer },
       (envelope) => {
         if (isSuccess(dataset(envelope, 'data'))) {
           ctx.notice(MESSAGES.submitted);
@@ -145,10 +158,16 @@ export function buildSurveyForm(ctx: ScreenContext): void {
         unanswered = undefined;
         ctx.notice(MESSAGES.tryLater);
       },
-      () => {
+      (failure) => {
         submitting = false;
         unanswered = { answer, key: requestKey };
-        ctx.notice(photos.thumbnailCount === 0 ? MESSAGES.selectTwoImages : MESSAGES.tryLater);
+        const message = photos.thumbnailCount === 0 ? MESSAGES.selectTwoImages : MESSAGES.tryLater;
+        if (statusFailureVerdict(failure).kind !== 'fault') {
+          ctx.notice(message);
+          return;
+        }
+        const update = toKeep(answers, values, requestKey);
+        ctx.notice(message, () => offerToKeep(ctx, (keep) => keep(update)));
       },
       { extra: tokenQuery(ctx.run), requestKey },
     );
@@ -179,10 +198,24 @@ export function buildSurveyForm(ctx: ScreenContext): void {
         // A photo on the form has no stored name: nothing goes out without it.
         submitting = false;
         ctx.busy.stop();
+        if (photos.linkFault) {
+          // The photos go later with the update, offered once their messages are read.
+          void photos
+            .alertsDismissed()
+            .then(() =>
+              offerToKeep(ctx, (keep) =>
+                getmyLocation(ctx, (latitude, longitude) =>
+                  keep(toKeep(answers, valuesAt(latitude, longitude))),
+                ),
+              ),
+            );
+        }
         return;
       }
       const answer = answerString(sectionId, answers, photos.storedNames);
-      getmyLocation(ctx, (latitude, longitude) => finalSubmit(latitude, longitude, answer));
+      getmyLocation(ctx, (latitude, longitude) =>
+        finalSubmit(answers, valuesAt(latitude, longitude), answer),
+      );
     });
   };
 

@@ -1,0 +1,153 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
+import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
+import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
+import { SERVICE, UPLOAD_PATH, addPhoto, dismiss, submitLogin } from './status-steps';
+const INSERT = `${SERVICE}App_InsertQuestions_Ans_MORVEKA`;
+
+test.use({
+  geolocation: { latitude: 12.971599, longitude: 77.594566 },
+  permissions: ['geolocation'],
+});
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!process.env.UPDATE_SCREENSHOTS) return;
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+  await page.screenshot({
+    path: join(REPO_ROOT, 'docs', 'screenshots', `outbox-${name}.png`),
+    scale: 'css',
+  });
+}
+
+test.describe('updates kept on the phone', () => {
+  test('kept offline with two photos, still waiting after a restart, sent once after the login', async ({
+    page,
+    db,
+    service,
+  }) => {
+    const before = updatesOf(db, '1001').length;
+    const photosBefore = photosOf(db, '1001').length;
+    await logIn(page, '1', '1001');
+    await keepOffline(page, ['site-median.jpg', 'site-island-turned.jpg']);
+    await shoot(page, 'kept-notice');
+    await backOffline(page);
+    await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
+    await shoot(page, 'count-projects');
+
+    // The app starts again: no session, so the update waits for its ULB's login. Until the
+    // old run is gone, the service stays out of reach: that run still has the session.
+    const upload = `**${UPLOAD_PATH}`;
+    await page.route(upload, (route) => route.abort('connectionrefused'));
+    await page.context().setOffline(false);
+    await page.goto('/');
+    await page.unroute(upload);
+    await expect(page.locator('#tile4 #outbox-badge')).toHaveText('1 waiting');
+    await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
+    await shoot(page, 'count-menu');
+    await page.locator('#outbox-count').click();
+    const card = page.locator('.outbox-item');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText('Amrapur Nagar-1001');
+    await expect(card).toContainText('Photos sent0 of 2');
+    await expect(card.locator('.outbox-state')).toHaveText('Needs the ULB to log in again');
+    await expect(card.locator('img.outbox-photo')).toHaveCount(2);
+    await shoot(page, 'list');
+    expect(updatesOf(db, '1001')).toHaveLength(before);
+
+    await card.getByRole('button', { name: 'Log in' }).click();
+    await logInAgain(page, '1', '1001');
+    await expect(page.locator('#outbox-count')).toBeHidden();
+    expect(updatesOf(db, '1001')).toHaveLength(before + 1);
+    const photos = photosOf(db, '1001').slice(photosBefore);
+    expect(photos).toHaveLength(2);
+    for (const photo of photos) {
+      expect(existsSync(join(service.photoDir, photo.file_name))).toBe(true);
+    }
+    const last = updatesOf(db, '1001').at(-1)?.q_response ?? '';
+    expect(last).toContain(`${photos[0]?.stored_name},${photos[1]?.stored_name},`);
+  });
+
+  test('a refused update is set aside and the one after it goes', async ({ page, db }) => {
+    const before = updatesOf(db, '1002').length;
+    // The status updates find no service at first; then a stand-in refuses the first one
+    // that arrives, and the rest reach the service.
+    let mode: 'down' | 'refuseFirst' | 'through' = 'down';
+    await page.route(`**${INSERT}*`, async (route) => {
+      if (mode === 'down') return route.abort('connectionreset');
+      if (mode === 'refuseFirst') {
+        mode = 'through';
+        return route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            data: [{ result_code: 'f', code: 'closed', message: 'This location is closed' }],
+          }),
+        });
+      }
+      return route.continue();
+    });
+    await logIn(page, '1', '1002');
+    for (let i = 0; i < 2; i += 1) {
+      await openSurvey(page);
+      await chooseWork(page);
+      await addPhoto(page, 'site-median.jpg', 1);
+      await page.locator('#submit').click();
+      await read(page, 'Please try again after some time');
+      await read(page, OFFER, 'Keep on phone');
+      await dismiss(page, KEPT);
+      await expect(page.locator('#outbox-count')).toContainText(`${i + 1} update`);
+    }
+    mode = 'refuseFirst';
+    // The list and back: the project list's answer shows the link works, and both go.
+    await page.locator('#outbox-count').click();
+    await page.locator('#backimg').click();
+    await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
+    await page.locator('#outbox-count').click();
+    const card = page.locator('.outbox-item');
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.outbox-state')).toHaveText(
+      'Refused by the service: This location is closed',
+    );
+    await expect(card).toContainText('Photos sent1 of 1');
+    await expect.poll(() => updatesOf(db, '1002').length).toBe(before + 1);
+  });
+
+  test('a session ended while an update waits: it waits for a login, then goes', async ({
+    page,
+    db,
+    service,
+  }) => {
+    const before = updatesOf(db, '1003').length;
+    await logIn(page, '1', '1003');
+    await keepOffline(page, ['site-median.jpg']);
+    await backOffline(page);
+    // The ULB's sessions end on the service (as a password change elsewhere ends them).
+    const writer = new Database(service.dbPath);
+    try {
+      writer.prepare('DELETE FROM sessions WHERE ulb_code = ?').run('1003');
+    } finally {
+      writer.close();
+    }
+    await page.context().setOffline(false);
+    await page.locator('#outbox-count').click();
+    await expect(page.locator('.outbox-item .outbox-state')).toHaveText(
+      'Needs the ULB to log in again',
+    );
+    await expect(page.locator('.outbox-item')).toContainText('Photos sent0 of 1');
+    expect(updatesOf(db, '1003')).toHaveLength(before);
+    await page.locator('.outbox-item').getByRole('button', { name: 'Log in' }).click();
+    await logInAgain(page, '1', '1003');
+    await expect(page.locator('#outbox-count')).toBeHidden();
+    expect(updatesOf(db, '1003')).toHaveLength(before + 1);
+  });
+});
+
+/** On the login screen opened from the list: the same ULB as before, its password again. */
+async function logInAgain(page: Page, district: string, ulb: string): Promise<void> {
+  await expect(page.locator('main#login')).toBeVisible();
+  await expect(page.locator('#district option')).not.toHaveCount(1);
+  await submitLogin(page, district, ulb, DEMO_PASSWORD);
+  await expect(page.locator('main#projects')).toBeVisible();
+}
