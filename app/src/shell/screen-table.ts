@@ -34,7 +34,7 @@ export interface ShellPieces {
   readonly versionCheck: boolean;
 }
 
-interface ScreenSpec extends ShellPieces {
+interface ScreenEntry extends ShellPieces {
   readonly id: string;
   readonly back: BackAction;
 }
@@ -99,13 +99,13 @@ export const SCREEN_TABLE = {
     versionCheck: false,
     back: { kind: 'previous' },
   },
-} as const satisfies Record<ScreenName, ScreenSpec>;
+} as const satisfies Record<ScreenName, ScreenEntry>;
 
 /** The `cPage` value each screen records when it opens. */
 export type ScreenId = (typeof SCREEN_TABLE)[ScreenName]['id'];
 
 const BY_ID: ReadonlyMap<string, BackAction> = new Map(
-  Object.values<ScreenSpec>(SCREEN_TABLE).map((spec) => [spec.id, spec.back]),
+  Object.values<ScreenEntry>(SCREEN_TABLE).map((entry) => [entry.id, entry.back]),
 );
 
 /** The back key's action depends on `cPage` alone; an unknown or absent value does nothing. */
