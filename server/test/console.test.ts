@@ -181,6 +181,10 @@ describe.each(DATABASES)('console accounts on $name', (kind) => {
     ['a form content type', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
     ['a plain text body', { 'content-type': 'text/plain' }, 415],
   ])('refuses a sign-in with %s before judging it', async (_case, headers, status) => {
+    const judged = async () =>
+      (await db().selectFrom('audit').select('id').where('detail', '=', ADMIN.login).execute())
+        .length;
+    const before = await judged();
     const sent: Record<string, string> = { ...headers };
     const res = await service.app.inject({
       method: 'POST',
@@ -193,6 +197,7 @@ describe.each(DATABASES)('console accounts on $name', (kind) => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.headers['set-cookie']).toBeUndefined();
+    expect(await judged()).toBe(before);
   });
 
   it('takes a same-origin fetch without an Origin header', async () => {

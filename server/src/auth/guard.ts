@@ -27,10 +27,11 @@ const READS = new Set(['GET', 'HEAD']);
 export function refuseCrossSite(config: Config): onRequestHookHandler {
   return (request, _reply, done) => {
     if (READS.has(request.method)) return done();
+    const fetchSite = request.headers['sec-fetch-site'];
     const verdict = judgeCrossSite(
       {
         origin: request.headers.origin,
-        fetchSite: request.headers['sec-fetch-site'] as string | undefined,
+        fetchSite: typeof fetchSite === 'string' ? fetchSite : undefined,
         contentType: request.headers['content-type'],
         protocol: request.protocol,
       },

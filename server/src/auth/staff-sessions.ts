@@ -63,7 +63,7 @@ export async function signIn(
     return new Problem('consoleSignInRefused');
   };
   if (!(await STAFF_THROTTLE.begin(db, keys, now))) throw await refuse('staff_sign_in_locked');
-  const usable = account && !account.disabled && isStaffRole(account.role) ? account : undefined;
+  const usable = account && !account.disabled ? account : undefined;
   const matches = await verifyPassword(attempt.password, usable?.passwordHash ?? DUMMY_HASH);
   if (!usable || !matches || !isStaffRole(usable.role)) {
     await STAFF_THROTTLE.failed(db, keys, now);
