@@ -1,5 +1,6 @@
 export * from './catalogue';
 export * from './categories';
+export * from './console-api';
 export * from './content-policy';
 export * from './envelope';
 export * from './photos';

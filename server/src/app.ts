@@ -27,6 +27,7 @@ import { Images } from './storage/images';
 import { PhotoStore } from './storage/photo-store';
 import { ReplyCache } from './routes/reply-cache';
 import { updateNotices } from './cluster/update-notices';
+import { consoleRoutes } from './console/routes';
 
 export interface AppServices {
   readonly db: Db;
@@ -130,6 +131,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   reportRoutes(app, deps);
   await uploadRoutes(app, deps, photos);
   photoRoutes(app, deps, photos);
+  await consoleRoutes(app, deps);
   await appFileRoutes(app, config.appDist);
   return app;
 }

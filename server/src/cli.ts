@@ -10,6 +10,7 @@ import { readSecretLine } from './cli/stdin';
 import { setPassword } from './domain/login';
 import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { unlockUlb } from './domain/throttle';
+import { addStaffUser, disableStaffUser, isStaffRole } from './auth/staff-accounts';
 import { PhotoStore } from './storage/photo-store';
 import { recordVersion } from './domain/version';
 import { Problem } from './problems';
@@ -19,6 +20,9 @@ const USAGE = `Usage: npm run cli -w server -- <command>
   seed-demo                      add the demo districts, ULBs, locations and updates (empty database only)
   set-version <id> <message>     record the app version the service asks for
   set-password <ulb code>        set a ULB's password, read from the first line of standard input
+  add-user <login> --role admin|viewer
+                                 add or reset a console user, password from the first line of standard input
+  disable-user <login>           keep a console user from signing in; their sessions end
   unlock <ulb code>              lift the login locks of a ULB, from every address
   sweep-photos [--dry-run]       remove photos no status update named within PHOTO_RETENTION_DAYS
   import <kind> <file.csv>       add or update ${Object.entries(IMPORT_KINDS)
@@ -59,6 +63,22 @@ const commands: Readonly<Record<string, Command>> = {
     const password = await readSecretLine(process.stdin);
     await setPassword(db.kysely, ulbCode, password);
     console.error(`The password of ULB ${ulbCode} is set; its sessions have ended.`);
+  },
+  'add-user': async (db, args) => {
+    const [login, flag, role] = args;
+    if (!login || flag !== '--role' || !role || !isStaffRole(role) || args.length !== 3) {
+      throw new UsageError('add-user needs a login and --role admin or --role viewer');
+    }
+    // Never from the command line, where every user of the machine could read it.
+    const password = await readSecretLine(process.stdin);
+    await addStaffUser(db.kysely, login, role, password);
+    console.error(`Console user ${login} (${role}) is set; their earlier sessions have ended.`);
+  },
+  'disable-user': async (db, args) => {
+    const [login] = args;
+    if (!login || args.length !== 1) throw new UsageError('disable-user needs a login');
+    await disableStaffUser(db.kysely, login);
+    console.error(`Console user ${login} is disabled; their sessions have ended.`);
   },
   unlock: async (db, args) => {
     const [ulbCode] = args;

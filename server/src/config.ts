@@ -36,6 +36,10 @@ export interface Config {
   readonly requestTimeoutMs: number;
   /** A connection that sends nothing for this long is ended. */
   readonly idleTimeoutMs: number;
+  /** A console session unused for this long has ended. */
+  readonly consoleSessionIdleMs: number;
+  /** A console session ends this long after sign-in, however much it is used. */
+  readonly consoleSessionMaxMs: number;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -146,5 +150,9 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
     photoRetentionDays: positive('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, 30),
     requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: positive('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
+    consoleSessionIdleMs:
+      positive('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 8 * 60) * 60_000,
+    consoleSessionMaxMs:
+      positive('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 12) * 60 * 60_000,
   };
 }

@@ -39,6 +39,21 @@ export const PROBLEMS = {
     message: 'No thumbnail can be made of this photo; the photo itself is at its address',
   },
   notFound: { status: 404, message: 'Not found' },
+  // The console's JSON API answers with real HTTP statuses and a body { code, message }.
+  consoleBadRequest: { status: 400, message: 'A value of the request is missing or not allowed' },
+  consoleSignInRefused: { status: 401, message: 'The login or password is not right' },
+  consoleSignedOut: { status: 401, message: 'Please sign in' },
+  consoleForbidden: { status: 403, message: 'This needs an administrator' },
+  consoleCrossSite: {
+    status: 403,
+    message: 'Requests that change data must come from the console',
+  },
+  consoleContentType: { status: 415, message: 'Requests that change data must be JSON' },
+  unknownStaffUser: { status: 404, message: 'No such staff user' },
+  badStaffLogin: {
+    status: 400,
+    message: 'A staff login is 1 to 64 letters, digits, dots, dashes or underscores',
+  },
   unavailable: { status: 503, message: 'The database does not answer' },
 } as const satisfies Record<string, { status: number; message: string }>;
 

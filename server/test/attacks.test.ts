@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import {
   catalogue,
+  CONSOLE_ROUTES,
   TOKEN_KEY,
   UPLOAD_FILE_PART,
   UPLOAD_PATH,
@@ -16,7 +17,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCsv } from '../src/cli/import';
 import { setPassword } from '../src/domain/login';
 import { hashPassword } from '../src/domain/passwords';
-import { FREE_FAILURES } from '../src/domain/throttle';
+import { addStaffUser } from '../src/auth/staff-accounts';
+import { FREE_FAILURES, LOCK_POLICY } from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import {
   address,
@@ -460,7 +462,79 @@ const ATTACKS: readonly Attack[] = [
     expected: { status: 422, detail: 'nothing kept: The photo is not one whole JPEG or PNG image' },
     run: (service, tokens) => uploadRefusal(service, jpegStartThenMarkup(), tokens[DEVGARHI.code]),
   },
+  {
+    name: 'cross-site sign-ins to the console: another origin, no origin, a form',
+    expected: { status: 403, detail: '403 403 415, no console session opened' },
+    async run(service) {
+      const login = await staffUser(service, 'cross.site');
+      const own = `http://${service.config.allowedHosts[0] ?? ''}`;
+      const tries: Record<string, string>[] = [
+        { origin: FOREIGN, 'content-type': 'application/json' },
+        { 'content-type': 'application/json' },
+        { origin: own, 'content-type': 'application/x-www-form-urlencoded' },
+      ];
+      const replies = await Promise.all(
+        tries.map((headers) =>
+          service.app.inject({
+            method: 'POST',
+            url: CONSOLE_ROUTES.signIn,
+            headers,
+            payload:
+              headers['content-type'] === 'application/json'
+                ? JSON.stringify({ login, password: PASSWORD })
+                : `login=${login}&password=${PASSWORD}`,
+          }),
+        ),
+      );
+      const sessions = await service.database.db.kysely
+        .selectFrom('staff_sessions')
+        .select('token_hash')
+        .where('login', '=', login)
+        .execute();
+      return {
+        status: replies[0]?.statusCode ?? 0,
+        detail: `${replies.map((r) => r.statusCode).join(' ')}, ${
+          sessions.length === 0 ? 'no console session opened' : `${sessions.length} opened`
+        }`,
+      };
+    },
+  },
+  {
+    name: 'guesses at a console login from one address at once, then its right password',
+    expected: {
+      status: 401,
+      detail: `consoleSignInRefused, judged ${LOCK_POLICY.staffAddress.freeAttempts}`,
+    },
+    async run(service) {
+      const login = await staffUser(service, 'guessed.at');
+      const own = `http://${service.config.allowedHosts[0] ?? ''}`;
+      const guess = (password: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: CONSOLE_ROUTES.signIn,
+          remoteAddress: '127.0.0.23',
+          headers: { origin: own, 'content-type': 'application/json' },
+          payload: JSON.stringify({ login, password }),
+        });
+      await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`guess-${i}-secret`)));
+      const res = await guess(PASSWORD);
+      const judged = await service.database.db.kysely
+        .selectFrom('audit')
+        .select('id')
+        .where('detail', '=', login)
+        .where('event', '=', 'staff_sign_in_failed')
+        .execute();
+      const { code } = res.json<{ code: string }>();
+      return { status: res.statusCode, detail: `${code}, judged ${judged.length}` };
+    },
+  },
 ];
+
+/** Adds a console user of its own to an attack, with the fixture's password. */
+async function staffUser(service: TestService, login: string): Promise<string> {
+  await addStaffUser(service.database.db.kysely, login, 'admin', PASSWORD);
+  return login;
+}
 
 /** Adds a ULB of its own to an attack, with the fixture's password. */
 async function freshUlb(service: TestService, code: string) {

@@ -128,6 +128,42 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
     expect((await cli(env, ['set-password', '9999'], 'whatever\n')).code).toBe(2);
   });
 
+  it('adds and resets a console user with the password from standard input, never from the arguments', async () => {
+    const staff = () =>
+      db()
+        .selectFrom('staff_users')
+        .select(['role', 'password_hash', 'disabled'])
+        .where('login', '=', 'meera.k')
+        .executeTakeFirst();
+    expect(
+      (await cli(env, ['add-user', 'meera.k', '--role', 'viewer'], 'f1rst; "pw" नगर\n')).code,
+    ).toBe(0);
+    const first = await staff();
+    expect(first?.role).toBe('viewer');
+    expect(await verifyPassword('f1rst; "pw" नगर', first?.password_hash ?? null)).toBe(true);
+    // Run again, it resets the role and password and enables the account.
+    await db().updateTable('staff_users').set({ disabled: 1 }).execute();
+    expect((await cli(env, ['add-user', 'meera.k', '--role', 'admin'], 'second-pw\n')).code).toBe(
+      0,
+    );
+    const reset = await staff();
+    expect(reset).toMatchObject({ role: 'admin', disabled: 0 });
+    expect(await verifyPassword('second-pw', reset?.password_hash ?? null)).toBe(true);
+    for (const args of [
+      ['add-user', 'meera.k', '--role', 'admin', 'in-the-clear'],
+      ['add-user', 'meera.k', '--role', 'owner'],
+      ['add-user', 'meera.k'],
+      ['add-user', 'meera k', '--role', 'viewer'],
+    ]) {
+      expect((await cli(env, args, 'third-pw\n')).code).toBe(2);
+    }
+    expect((await cli(env, ['add-user', 'meera.k', '--role', 'admin'])).code).toBe(1);
+    expect(await verifyPassword('second-pw', (await staff())?.password_hash ?? null)).toBe(true);
+    expect((await cli(env, ['disable-user', 'meera.k'])).code).toBe(0);
+    expect((await staff())?.disabled).toBe(1);
+    expect((await cli(env, ['disable-user', 'nobody'])).code).toBe(2);
+  });
+
   it('lifts the login locks of a ULB from every address, and names an unknown ULB', async () => {
     await db()
       .insertInto('login_failures')

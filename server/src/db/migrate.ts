@@ -6,6 +6,7 @@ import * as requestKey from './migrations/2026-12-23-0003-update-request-key';
 import * as passwordChangeKey from './migrations/2026-12-23-0004-password-change-key';
 import * as raceFreeLock from './migrations/2026-12-23-0005-race-free-lock';
 import * as recordedAt from './migrations/2026-12-24-0006-recorded-at';
+import * as staffAccounts from './migrations/2026-12-24-0007-staff-accounts';
 
 function migrationsFor(db: Db): Record<string, Migration> {
   return {
@@ -15,6 +16,7 @@ function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-23-0004-password-change-key': { up: passwordChangeKey.up },
     '2026-12-23-0005-race-free-lock': { up: raceFreeLock.up },
     '2026-12-24-0006-recorded-at': { up: recordedAt.up },
+    '2026-12-24-0007-staff-accounts': { up: staffAccounts.up },
   };
 }
 

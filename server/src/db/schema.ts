@@ -130,6 +130,22 @@ export interface LoginFailureTable {
   last_at: ColumnType<Time | null, Time | null | undefined>;
 }
 
+export interface StaffUserTable {
+  login: string;
+  role: string;
+  password_hash: string;
+  /** 1 when the account may not sign in; 0 and 1 on both databases alike. */
+  disabled: number;
+  created_at: Time;
+}
+
+export interface StaffSessionTable {
+  token_hash: string;
+  login: string;
+  created_at: Time;
+  last_seen_at: Time;
+}
+
 export interface AuditTable {
   id: Generated<number>;
   at: Time;
@@ -154,6 +170,8 @@ export interface Database {
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   audit: AuditTable;
+  staff_users: StaffUserTable;
+  staff_sessions: StaffSessionTable;
 }
 
 export type Photo = Selectable<PhotoTable>;

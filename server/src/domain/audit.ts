@@ -8,7 +8,11 @@ export type AuditEvent =
   | 'password_changed'
   | 'password_change_failed'
   | 'password_change_repeated'
-  | 'status_update';
+  | 'status_update'
+  | 'staff_sign_in'
+  | 'staff_sign_in_failed'
+  | 'staff_sign_in_locked'
+  | 'staff_sign_out';
 
 export interface AuditEntry {
   readonly event: AuditEvent;

@@ -20,6 +20,11 @@ export const LOCK_POLICY = {
   ulbAddress: { freeAttempts: 5, longestLockMs: 60 * 60_000 },
   ulb: { freeAttempts: 100, longestLockMs: 15 * 60_000 },
   address: { freeAttempts: 50, longestLockMs: 60 * 60_000 },
+  // Staff accounts of the console: the same counts, kept apart, so that guesses at one kind
+  // of account never lock out the other.
+  staffAddress: { freeAttempts: 5, longestLockMs: 60 * 60_000 },
+  staff: { freeAttempts: 100, longestLockMs: 15 * 60_000 },
+  staffFromAddress: { freeAttempts: 50, longestLockMs: 60 * 60_000 },
 } as const;
 export type LockScope = keyof typeof LOCK_POLICY;
 
@@ -45,22 +50,49 @@ export interface AttemptKeys {
   readonly address: string;
 }
 
+/** The three counts of one kind of account. */
+export interface CountScopes {
+  /** One account, any address. */
+  readonly account: LockScope;
+  /** One account, one address. */
+  readonly accountAddress: LockScope;
+  /** One address, any account: failures only. */
+  readonly address: LockScope;
+}
+
+const ULB_SCOPES: CountScopes = {
+  account: 'ulb',
+  accountAddress: 'ulbAddress',
+  address: 'address',
+};
+const STAFF_SCOPES: CountScopes = {
+  account: 'staff',
+  accountAddress: 'staffAddress',
+  address: 'staffFromAddress',
+};
+
+/** What an attempt of any kind names: the account (absent when none such exists), the address. */
+export interface AccountAttempt {
+  readonly account: string | undefined;
+  readonly address: string;
+}
+
 interface Count {
   readonly scope: LockScope;
   readonly key: string;
 }
 
-// JSON, so that a ULB's counts are told apart by prefix whatever its code holds.
-function ulbAddressKey(ulbCode: string, address: string): string {
-  return JSON.stringify([ulbCode, address]);
+// JSON, so that an account's counts are told apart by prefix whatever its name holds.
+function accountAddressKey(account: string, address: string): string {
+  return JSON.stringify([account, address]);
 }
 
-/** The counts taken before a judgement; guesses at ULBs that do not exist have none. */
-function ulbCounts(keys: AttemptKeys): Count[] {
-  if (keys.ulbCode === undefined) return [];
+/** The counts taken before a judgement; guesses at accounts that do not exist have none. */
+function accountCounts(scopes: CountScopes, keys: AccountAttempt): Count[] {
+  if (keys.account === undefined) return [];
   return [
-    { scope: 'ulb', key: keys.ulbCode },
-    { scope: 'ulbAddress', key: ulbAddressKey(keys.ulbCode, keys.address) },
+    { scope: scopes.account, key: keys.account },
+    { scope: scopes.accountAddress, key: accountAddressKey(keys.account, keys.address) },
   ];
 }
 
@@ -81,49 +113,78 @@ function takeSlot(db: Queryable, count: Count, now: Date): Promise<boolean> {
 }
 
 /**
- * Counts an attempt before its password is judged, as if it failed, under the counts of its
- * ULB: no more guesses at one ULB are judged than those counts allow, however many arrive
- * at once. False when a count it falls under is locked: then it must not be judged at all.
- * The count of its address alone is read here and added to only by a failure (see
- * `attemptFailed`): many officials behind one address log in at the same moment, and their
- * attempts in flight must not lock each other out.
+ * The counting of password attempts for one kind of account. `begin` counts an attempt
+ * before its password is judged, as if it failed, under the counts of its account: no more
+ * guesses at one account are judged than those counts allow, however many arrive at once.
+ * False when a count it falls under is locked: then it must not be judged at all. The count
+ * of its address alone is read here and added to only by a failure: many people behind one
+ * address sign in at the same moment, and their attempts in flight must not lock each other
+ * out. The right password starts the person's own count again and gives the attempt back to
+ * the account's count, which a guesser could otherwise empty by signing in to it.
  */
-export async function beginAttempt(db: Queryable, keys: AttemptKeys, now: Date): Promise<boolean> {
-  const addressLock = await lockedUntil(db, { scope: 'address', key: keys.address });
-  if (addressLock && addressLock > now.toISOString()) return false;
-  const taken: Count[] = [];
-  for (const count of ulbCounts(keys)) {
-    if (!(await takeSlot(db, count, now))) {
-      for (const done of taken) await giveBackAttempt(db, done);
-      return false;
-    }
-    taken.push(count);
-  }
-  return true;
+export interface Throttle {
+  begin(db: Queryable, keys: AccountAttempt, now: Date): Promise<boolean>;
+  failed(db: Queryable, keys: AccountAttempt, now: Date): Promise<void>;
+  succeeded(db: Queryable, keys: AccountAttempt): Promise<void>;
+}
+
+function throttleOf(scopes: CountScopes): Throttle {
+  return {
+    async begin(db, keys, now) {
+      const addressLock = await lockedUntil(db, { scope: scopes.address, key: keys.address });
+      if (addressLock && addressLock > now.toISOString()) return false;
+      const taken: Count[] = [];
+      for (const count of accountCounts(scopes, keys)) {
+        if (!(await takeSlot(db, count, now))) {
+          for (const done of taken) await giveBackAttempt(db, done);
+          return false;
+        }
+        taken.push(count);
+      }
+      return true;
+    },
+    async failed(db, keys, now) {
+      await takeSlot(db, { scope: scopes.address, key: keys.address }, now);
+    },
+    async succeeded(db, keys) {
+      for (const count of accountCounts(scopes, keys)) {
+        if (count.scope === scopes.accountAddress) {
+          await deleteCount(db, count);
+        } else {
+          await giveBackAttempt(db, count);
+        }
+      }
+    },
+  };
+}
+
+const ULB_THROTTLE = throttleOf(ULB_SCOPES);
+/** The counts of the console's staff accounts, apart from the ULBs'. */
+export const STAFF_THROTTLE = throttleOf(STAFF_SCOPES);
+
+const ulbAttempt = (keys: AttemptKeys): AccountAttempt => ({
+  account: keys.ulbCode,
+  address: keys.address,
+});
+
+/** Counts an attempt at a ULB before its password is judged (see `Throttle`). */
+export function beginAttempt(db: Queryable, keys: AttemptKeys, now: Date): Promise<boolean> {
+  return ULB_THROTTLE.begin(db, ulbAttempt(keys), now);
 }
 
 /** A wrong password: its address counts it too. */
-export async function attemptFailed(db: Queryable, keys: AttemptKeys, now: Date): Promise<void> {
-  await takeSlot(db, { scope: 'address', key: keys.address }, now);
+export function attemptFailed(db: Queryable, keys: AttemptKeys, now: Date): Promise<void> {
+  return ULB_THROTTLE.failed(db, ulbAttempt(keys), now);
 }
 
-/**
- * The right password: the official's own count starts again, and the attempt is given back
- * to the ULB's count, which a guesser could otherwise empty by logging in to it.
- */
-export async function attemptSucceeded(db: Queryable, keys: AttemptKeys): Promise<void> {
-  for (const count of ulbCounts(keys)) {
-    if (count.scope === 'ulbAddress') {
-      await deleteCount(db, count);
-    } else {
-      await giveBackAttempt(db, count);
-    }
-  }
+/** The right password of a ULB. */
+export function attemptSucceeded(db: Queryable, keys: AttemptKeys): Promise<void> {
+  return ULB_THROTTLE.succeeded(db, ulbAttempt(keys));
 }
 
 /** Lifts every lock and count of a ULB, for an administrator who knows the official. */
 export async function unlockUlb(db: Queryable, ulbCode: string): Promise<number> {
   if (!(await ulbExists(db, ulbCode))) throw new Problem('unknownUlb');
-  const prefix = ulbAddressKey(ulbCode, '').slice(0, -'""]'.length);
+  const prefix = accountAddressKey(ulbCode, '').slice(0, -'""]'.length);
   return deleteCountsOf(db, { scope: 'ulb', key: ulbCode }, 'ulbAddress', prefix);
 }

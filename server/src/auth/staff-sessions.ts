@@ -1,0 +1,110 @@
+import { randomBytes } from 'node:crypto';
+import type { StaffUser } from '@tamberlo/protocol';
+import type { Queryable } from '../queries/db';
+import {
+  deleteDeadStaffSessions,
+  deleteStaffSession,
+  insertStaffSession,
+  touchStaffSession,
+  type LiveBounds,
+} from '../queries/staff-sessions';
+import { staffUser } from '../queries/staff-users';
+import { audit } from '../domain/audit';
+import { hashPassword, verifyPassword } from '../domain/passwords';
+import { tokenDigest } from '../domain/sessions';
+import { STAFF_THROTTLE } from '../domain/throttle';
+import { Problem } from '../problems';
+import { isStaffRole } from './staff-accounts';
+
+// Judged for an unknown or disabled login, so that the time taken tells nothing. Its
+// password is random and forgotten at once: no text opens any account.
+const DUMMY_HASH = await hashPassword(randomBytes(32).toString('base64'));
+
+/** How long a console session lives: since its last use, and since sign-in. */
+export interface SessionLimits {
+  readonly idleMs: number;
+  readonly maxMs: number;
+}
+
+function liveBounds(limits: SessionLimits, now: Date): LiveBounds {
+  return {
+    openedAfter: new Date(now.getTime() - limits.maxMs).toISOString(),
+    seenAfter: new Date(now.getTime() - limits.idleMs).toISOString(),
+  };
+}
+
+export interface SignInAttempt {
+  readonly login: string;
+  readonly password: string;
+  readonly address: string;
+}
+
+export interface SignedIn {
+  readonly user: StaffUser;
+  readonly token: string;
+}
+
+/**
+ * Signs a staff user in under the same race-free counts as the ULBs' logins, in scopes of
+ * their own. An unknown login, a disabled account, a locked count and a wrong password all
+ * fail alike, in about the same time, so that a guesser learns nothing from the answer.
+ */
+export async function signIn(
+  db: Queryable,
+  attempt: SignInAttempt,
+  limits: SessionLimits,
+  now = new Date(),
+): Promise<SignedIn> {
+  const account = await staffUser(db, attempt.login);
+  // A disabled account is counted as itself: guessing at it locks it like any other.
+  const keys = { account: account ? account.login : undefined, address: attempt.address };
+  const refuse = async (event: 'staff_sign_in_failed' | 'staff_sign_in_locked') => {
+    await audit(db, { event, ulbCode: null, address: attempt.address, detail: attempt.login });
+    return new Problem('consoleSignInRefused');
+  };
+  if (!(await STAFF_THROTTLE.begin(db, keys, now))) throw await refuse('staff_sign_in_locked');
+  const usable = account && !account.disabled ? account : undefined;
+  const matches = await verifyPassword(attempt.password, usable?.passwordHash ?? DUMMY_HASH);
+  if (!usable || !matches || !isStaffRole(usable.role)) {
+    await STAFF_THROTTLE.failed(db, keys, now);
+    throw await refuse('staff_sign_in_failed');
+  }
+  await STAFF_THROTTLE.succeeded(db, keys);
+  const token = randomBytes(32).toString('base64url');
+  await insertStaffSession(db, {
+    tokenHash: tokenDigest(token),
+    login: usable.login,
+    createdAt: now.toISOString(),
+  });
+  // Dead sessions are of no use to anyone: sweep them as new ones open.
+  await deleteDeadStaffSessions(db, liveBounds(limits, now));
+  await audit(db, {
+    event: 'staff_sign_in',
+    ulbCode: null,
+    address: attempt.address,
+    detail: usable.login,
+  });
+  return { user: { login: usable.login, role: usable.role }, token };
+}
+
+/** The enabled user of a live session; its idle time starts again. */
+export async function sessionUser(
+  db: Queryable,
+  token: string | undefined,
+  limits: SessionLimits,
+  now = new Date(),
+): Promise<StaffUser | undefined> {
+  if (!token) return undefined;
+  const found = await touchStaffSession(
+    db,
+    tokenDigest(token),
+    liveBounds(limits, now),
+    now.toISOString(),
+  );
+  return found && isStaffRole(found.role) ? { login: found.login, role: found.role } : undefined;
+}
+
+export async function signOut(db: Queryable, token: string, address: string): Promise<void> {
+  await deleteStaffSession(db, tokenDigest(token));
+  await audit(db, { event: 'staff_sign_out', ulbCode: null, address });
+}

@@ -1,0 +1,83 @@
+import type { Queryable } from './db';
+
+export interface StaffUserRow {
+  readonly login: string;
+  readonly role: string;
+  readonly passwordHash: string;
+  readonly disabled: boolean;
+  readonly createdAt: string;
+}
+
+/** Adds a staff account, or gives an existing one this role and password and enables it. */
+export async function upsertStaffUser(
+  db: Queryable,
+  row: Omit<StaffUserRow, 'disabled'>,
+): Promise<void> {
+  await db
+    .insertInto('staff_users')
+    .values({
+      login: row.login,
+      role: row.role,
+      password_hash: row.passwordHash,
+      disabled: 0,
+      created_at: row.createdAt,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('login')
+        .doUpdateSet({ role: row.role, password_hash: row.passwordHash, disabled: 0 }),
+    )
+    .execute();
+}
+
+export async function setStaffDisabled(
+  db: Queryable,
+  login: string,
+  disabled: boolean,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('staff_users')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('login', '=', login)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function staffUser(db: Queryable, login: string): Promise<StaffUserRow | undefined> {
+  const row = await db
+    .selectFrom('staff_users')
+    .select(['login', 'role', 'password_hash', 'disabled', 'created_at'])
+    .where('login', '=', login)
+    .executeTakeFirst();
+  return row && toRow(row);
+}
+
+export async function staffUsers(db: Queryable): Promise<Omit<StaffUserRow, 'passwordHash'>[]> {
+  const rows = await db
+    .selectFrom('staff_users')
+    .select(['login', 'role', 'disabled', 'created_at'])
+    .orderBy('login')
+    .execute();
+  return rows.map((r) => ({
+    login: r.login,
+    role: r.role,
+    disabled: Number(r.disabled) !== 0,
+    createdAt: r.created_at,
+  }));
+}
+
+function toRow(r: {
+  login: string;
+  role: string;
+  password_hash: string;
+  disabled: number;
+  created_at: string;
+}): StaffUserRow {
+  return {
+    login: r.login,
+    role: r.role,
+    passwordHash: r.password_hash,
+    disabled: Number(r.disabled) !== 0,
+    createdAt: r.created_at,
+  };
+}
