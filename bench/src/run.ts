@@ -32,6 +32,11 @@ const BENCHES: readonly Bench[] = [
     run: () => import('./app-monitoring').then((m) => m.appMonitoring()),
     app: true,
   },
+  {
+    name: 'outbox drain',
+    run: () => import('./outbox-drain').then((m) => m.outboxDrain()),
+    app: true,
+  },
 ];
 
 const only = process.argv.slice(2);

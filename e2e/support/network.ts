@@ -1,5 +1,5 @@
 import type { Page, Request, Route } from '@playwright/test';
-import { FaultyProxy } from './faulty-proxy';
+import { FaultyProxy } from '@tamberlo/testing/faulty-proxy';
 import { freePort } from '@tamberlo/testing/free-port';
 import { expect, test as serviceTest } from './server';
 

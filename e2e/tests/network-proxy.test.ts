@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
-import type { Exchange, Fault, FaultyProxy } from '../support/faulty-proxy';
+import type { Exchange, Fault, FaultyProxy } from '@tamberlo/testing/faulty-proxy';
 import { ReplyProbe, endpointOf, expect, overlayDown, test } from '../support/network';
 import {
   chooseWork,

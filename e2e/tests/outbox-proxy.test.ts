@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { Exchange } from '../support/faulty-proxy';
+import type { Exchange } from '@tamberlo/testing/faulty-proxy';
 import { endpointOf, expect, test } from '../support/network';
 import { logIn, updatesOf } from './network-steps';
 import { backOffline, keepOffline, photosOf } from './outbox-steps';

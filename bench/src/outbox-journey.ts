@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+import { UPLOAD_PATH } from '@tamberlo/protocol';
+
+/** A picked file as the camera hands it over. */
+export interface Shot {
+  readonly name: string;
+  readonly buffer: Buffer;
+}
+
+const dialog = (page: Page) => page.getByRole('alertdialog');
+
+/** Reads the dialog on display and presses its button; others may be queued behind it. */
+async function read(page: Page, message: string | RegExp, button = 'OK'): Promise<void> {
+  const shown = dialog(page).filter({ hasText: message });
+  await shown.waitFor();
+  const handle = await shown.elementHandle();
+  await shown.getByRole('button', { name: button }).click();
+  await handle?.waitForElementState('hidden');
+}
+
+async function uploadAlerts(page: Page, uploads: number): Promise<void> {
+  for (let i = 0; i < uploads * 2; i += 1) await read(page, 'An error has occurred: Code = ');
+}
+
+export async function logIn(page: Page, origin: string, password: string): Promise<void> {
+  await page.goto(origin);
+  await page.locator('#tile4').click({ timeout: 10_000 });
+  await page.locator('#district option[value="1"]').waitFor({ state: 'attached' });
+  await page.locator('#district').selectOption('1');
+  await page.locator('#ulb option[value="1001"]').waitFor({ state: 'attached' });
+  await page.locator('#ulb').selectOption('1001');
+  await page.locator('#password').fill(password);
+  await page.locator('#submit').click();
+  await page.locator('#cmcw .location-entry').first().waitFor();
+}
+
+async function openSurvey(page: Page): Promise<void> {
+  await page.locator('#cmcw .location-entry').first().click();
+  await page.locator('#QuestionsTenderList option').nth(1).waitFor({ state: 'attached' });
+  const tender =
+    (await page
+      .locator('#QuestionsTenderList option[value$="-0"]')
+      .first()
+      .getAttribute('value')) ?? '';
+  await page.locator('#QuestionsTenderList').selectOption(tender);
+  await page.locator('#QuestionsList option').nth(1).waitFor({ state: 'attached' });
+  const work = (await page.locator('#QuestionsList option').nth(1).getAttribute('value')) ?? '';
+  await page.locator('#QuestionsList').selectOption(work);
+}
+
+async function pick(page: Page, shot: Shot): Promise<void> {
+  await page.locator('#camera').click();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page).getByRole('button', { name: 'Camera' }).click();
+  await (await chooser).setFiles({ name: shot.name, mimeType: 'image/jpeg', buffer: shot.buffer });
+}
+
+/**
+ * One update of the first location, made offline as an official makes it: every upload
+ * fails as the photo is picked and again at Submit, and the offer keeps it on the phone.
+ * Ends offline on the project list.
+ */
+async function keepOne(page: Page, shots: readonly Shot[]): Promise<void> {
+  await openSurvey(page);
+  await page.context().setOffline(true);
+  for (const [index, shot] of shots.entries()) {
+    await pick(page, shot);
+    // Each pick tries once more every photo still without a stored name.
+    await uploadAlerts(page, index + 1);
+  }
+  await page.locator('#submit').click();
+  await uploadAlerts(page, shots.length);
+  await read(page, 'Keep it on this phone?', 'Keep on phone');
+  await read(page, 'The update is kept on this phone');
+  for (let i = 0; i < 2; i += 1) await read(page, /There is a trouble|There was a problem/);
+}
+
+/**
+ * `count` updates kept on the phone, logged in and on the project list, offline at the end.
+ * The survey's lists need the network, so between two updates the page is online with every
+ * upload refused: the outbox's tries fail on the spot and nothing it keeps reaches the service.
+ */
+export async function keepOffline(
+  page: Page,
+  count: number,
+  shots: readonly Shot[],
+): Promise<void> {
+  const uploads = `**${UPLOAD_PATH}`;
+  await page.route(uploads, (route) => route.abort('connectionrefused'));
+  for (let i = 0; i < count; i += 1) {
+    if (i > 0) {
+      await page.context().setOffline(false);
+      // From the list of waiting updates back to the projects, which loads them again.
+      await page.locator('#outbox-count').click();
+      await page.locator('main#outbox').waitFor();
+      await page.locator('#backimg').click();
+      await page.locator('main#projects #cmcw .location-entry').first().waitFor();
+    }
+    await keepOne(page, shots);
+  }
+  await page.unroute(uploads);
+}
+
+/** Goes online and resolves once the outbox is empty (its count leaves the screen). */
+export async function drain(page: Page, limitMs: number): Promise<number> {
+  const start = performance.now();
+  await page.context().setOffline(false);
+  await page.locator('#outbox-count').waitFor({ state: 'hidden', timeout: limitMs });
+  return performance.now() - start;
+}
