@@ -56,14 +56,19 @@ async function newPage(browser: Browser) {
   return context.newPage();
 }
 
-/** What came of `UPDATES` updates since `before`: every one and each photo once, or why not. */
+/**
+ * What came of `UPDATES` updates since `before`: each recorded once with its photos linked
+ * once, or why not. An upload whose answer the line lost is stored again under a new name
+ * that nothing links; its file is still kept once.
+ */
 function verdict(before: Ledger, after: Ledger): string {
   const updates = after.updates - before.updates;
   const links = after.links - before.links;
-  const extra = after.unlinkedPhotos - before.unlinkedPhotos;
+  const files = after.files - before.files;
+  const again = after.unlinkedPhotos - before.unlinkedPhotos;
   const whole =
-    updates === UPDATES && links === UPDATES * PHOTOS && after.linkedTwice === 0 && extra === 0;
-  return `${whole ? 'nothing doubled or lost' : 'NOT WHOLE'}: ${updates} updates, ${links} photos linked, ${after.linkedTwice} linked twice, ${extra} stored twice`;
+    updates === UPDATES && links === UPDATES * PHOTOS && after.linkedTwice === 0 && files <= links;
+  return `${whole ? 'nothing doubled or lost' : 'NOT WHOLE'}: ${updates} updates, ${links} photos linked, ${after.linkedTwice} linked twice, ${files} new files, ${again} uploads stored again unlinked`;
 }
 
 /** Cuts one connection in `CUT_EVERY`, half before the service sees the request, half after. */

@@ -6,8 +6,10 @@ export interface Ledger {
   readonly links: number;
   /** Stored names linked to more than one update or position. */
   readonly linkedTwice: number;
-  /** Photo files stored with no update naming them: an upload sent twice. */
+  /** Stored names no update names: an upload whose answer was lost, sent again. */
   readonly unlinkedPhotos: number;
+  /** Files on disk, named by content: a photo sent twice still has one. */
+  readonly files: number;
 }
 
 export async function ledgerOf(databaseUrl: string, ulb: string): Promise<Ledger> {
@@ -28,12 +30,16 @@ export async function ledgerOf(databaseUrl: string, ulb: string): Promise<Ledger
             .where('update_id', 'in', ids)
             .execute();
     const names = new Set(links.map((l) => l.stored_name));
-    const photos = await db.kysely.selectFrom('photos').select('stored_name').execute();
+    const photos = await db.kysely
+      .selectFrom('photos')
+      .select(['stored_name', 'file_name'])
+      .execute();
     return {
       updates: updates.length,
       links: links.length,
       linkedTwice: links.length - names.size,
       unlinkedPhotos: photos.filter((p) => !names.has(p.stored_name)).length,
+      files: new Set(photos.map((p) => p.file_name)).size,
     };
   } finally {
     await db.close();
