@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { logIn } from './app-steps';
 import { UPLOAD_PATH } from '@tamberlo/protocol';
 import { REPO_ROOT } from '@tamberlo/server/config';
 import { startSeededService } from './scratch-service';
@@ -112,14 +113,7 @@ async function decodeOnce(): Promise<number> {
 }
 
 async function openSurveyForm(page: Page, origin: string): Promise<void> {
-  await page.goto(origin);
-  await page.locator('#tile4').click({ timeout: 10_000 });
-  await page.locator('#district option[value="1"]').waitFor({ state: 'attached' });
-  await page.locator('#district').selectOption('1');
-  await page.locator('#ulb option[value="1001"]').waitFor({ state: 'attached' });
-  await page.locator('#ulb').selectOption('1001');
-  await page.locator('#password').fill(PASSWORD);
-  await page.locator('#submit').click();
+  await logIn(page, origin, PASSWORD);
   await page.locator('#cmcw .location-entry').first().click();
   await page.locator('#QuestionsTenderList option').nth(1).waitFor({ state: 'attached' });
 }

@@ -22,18 +22,6 @@ async function uploadAlerts(page: Page, uploads: number): Promise<void> {
   for (let i = 0; i < uploads * 2; i += 1) await read(page, 'An error has occurred: Code = ');
 }
 
-export async function logIn(page: Page, origin: string, password: string): Promise<void> {
-  await page.goto(origin);
-  await page.locator('#tile4').click({ timeout: 10_000 });
-  await page.locator('#district option[value="1"]').waitFor({ state: 'attached' });
-  await page.locator('#district').selectOption('1');
-  await page.locator('#ulb option[value="1001"]').waitFor({ state: 'attached' });
-  await page.locator('#ulb').selectOption('1001');
-  await page.locator('#password').fill(password);
-  await page.locator('#submit').click();
-  await page.locator('#cmcw .location-entry').first().waitFor();
-}
-
 async function openSurvey(page: Page): Promise<void> {
   await page.locator('#cmcw .location-entry').first().click();
   await page.locator('#QuestionsTenderList option').nth(1).waitFor({ state: 'attached' });
