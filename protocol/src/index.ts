@@ -1,6 +1,7 @@
 export * from './catalogue';
 export * from './categories';
 export * from './console-api';
+export * from './console-views';
 export * from './content-policy';
 export * from './envelope';
 export * from './photos';
