@@ -223,3 +223,10 @@ export interface GalleryPage {
 /** Query keys besides the filters. */
 export const PAGE_KEYS = { before: 'before', limit: 'limit', days: 'days' } as const;
 export const NOT_UPDATED_DEFAULT_DAYS = 30;
+
+/**
+ * An export's reply names the number of its rows in this header before the first byte of the
+ * file, so the console can show how far the download has come (CSV and GeoJSON carry one row
+ * or feature per line).
+ */
+export const EXPORT_ROWS_HEADER = 'x-export-rows';
