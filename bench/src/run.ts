@@ -15,6 +15,7 @@ const BENCHES: readonly Bench[] = [
   { name: 'service throughput', run: serviceThroughput },
   { name: 'chart query', run: chartQuery },
   { name: 'survey list', run: () => import('./survey-list').then((m) => m.surveyList()) },
+  { name: 'state scale', run: () => import('./state-scale').then((m) => m.stateScale()) },
   { name: 'load', run: () => import('./load').then((m) => m.load()) },
   {
     name: 'process scaling',

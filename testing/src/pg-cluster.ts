@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { freePort } from './free-port';
+
+const run = promisify(execFile);
+
+export interface ScratchCluster {
+  /** The `postgres` database of the cluster, as its superuser. */
+  readonly adminUrl: string;
+  /** Stops the server and removes the cluster's folder. */
+  stop(): Promise<void>;
+}
+
+/** Debian keeps the server programs out of PATH, one folder per major version: the newest. */
+function serverPrograms(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(a) - Number(b))
+    : [];
+  const newest = versions.at(-1);
+  if (newest === undefined) {
+    throw new Error(
+      'initdb not found under /usr/lib/postgresql (Debian: apt-get install postgresql)',
+    );
+  }
+  return path.join(root, newest, 'bin');
+}
+
+/**
+ * A PostgreSQL cluster of its own in a temporary folder, listening on a free loopback port
+ * only, with the given server settings (`name=value`). initdb refuses to run as root, so as
+ * root the cluster belongs to the `postgres` user, as in scripts/with-postgres.sh.
+ */
+export async function startScratchCluster(
+  settings: Readonly<Record<string, string>> = {},
+): Promise<ScratchCluster> {
+  const bin = serverPrograms();
+  const asOwner = (program: string, args: readonly string[]) =>
+    process.getuid?.() === 0
+      ? run('runuser', ['-u', 'postgres', '--', path.join(bin, program), ...args], { cwd: '/' })
+      : run(path.join(bin, program), [...args], { cwd: '/' });
+  const dir = (
+    process.getuid?.() === 0
+      ? (await run('runuser', ['-u', 'postgres', '--', 'mktemp', '-d', '/tmp/tamberlo-pg.XXXXXX']))
+          .stdout
+      : (await run('mktemp', ['-d', path.join(os.tmpdir(), 'tamberlo-pg.XXXXXX')])).stdout
+  ).trim();
+  const data = path.join(dir, 'data');
+  let started = false;
+  const stop = async () => {
+    if (started) await asOwner('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    started = false;
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await asOwner('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-sync',
+    ]);
+    const options = [
+      '-c listen_addresses=127.0.0.1',
+      `-k ${dir}`,
+      ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
+    ];
+    // Another process may take the port between the probe and the start: try a few.
+    let port = 0;
+    for (let attempt = 0; attempt < 3 && !started; attempt++) {
+      port = await freePort();
+      try {
+        await asOwner('pg_ctl', [
+          '-D',
+          data,
+          '-l',
+          path.join(dir, 'server.log'),
+          '-w',
+          '-t',
+          '60',
+          '-o',
+          `${options.join(' ')} -p ${port}`,
+          'start',
+        ]);
+        started = true;
+      } catch (error) {
+        if (attempt === 2) throw error;
+      }
+    }
+    return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
