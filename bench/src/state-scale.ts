@@ -97,7 +97,7 @@ async function measureAt(adminUrl: string, updates: number, now: Date): Promise<
       await migrateToLatest(db);
       const size: StateSize = { ...STATE, updates };
       const { plan, times } = await loadState(scratch.url, size, STREAMS, now);
-      await checkLatest(db.kysely);
+      await checkLoad(db.kysely, updates);
       const load = times.placesS + times.updatesS + times.linksS + times.analyzeS;
       console.log(
         `  ${updates.toLocaleString('en')} updates and ${times.photos.toLocaleString('en')} photo links loaded in ${load.toFixed(0)} s (places ${times.placesS.toFixed(1)}, updates and photos ${times.updatesS.toFixed(1)}, links and latest ${times.linksS.toFixed(1)}, vacuum and analyze ${times.analyzeS.toFixed(1)})`,
@@ -115,8 +115,18 @@ async function measureAt(adminUrl: string, updates: number, now: Date): Promise<
   }
 }
 
-/** Every location_status row must name its site's newest update, as the service keeps it. */
-async function checkLatest(db: Queryable): Promise<void> {
+/**
+ * The load is what it claims: every update there once, and every location_status row naming
+ * its site's newest update, as the service keeps it.
+ */
+async function checkLoad(db: Queryable, updates: number): Promise<void> {
+  const loaded = await db
+    .selectFrom('status_updates')
+    .select((eb) => [eb.fn.countAll<string>().as('n'), eb.fn.max('id').as('last')])
+    .executeTakeFirstOrThrow();
+  if (Number(loaded.n) !== updates || Number(loaded.last) !== updates) {
+    throw new Error(`${loaded.n} updates loaded up to id ${loaded.last}, not ${updates}`);
+  }
   const wrong = await db
     .selectFrom('location_status as ls')
     .leftJoin(
@@ -146,6 +156,10 @@ export async function stateScale(): Promise<void> {
     `state scale on PostgreSQL: ${STATE.locations.toLocaleString('en')} sites, ${STATE.ulbs} ULBs, 4 districts; median of ${RUNS} runs of the service's query functions`,
   );
   const cluster = await startScratchCluster(CLUSTER_SETTINGS);
+  // A run stopped by hand still takes its cluster with it.
+  const interrupted = () => void cluster.stop().finally(() => process.exit(130));
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     const now = new Date();
     const results: Measured[] = [];
@@ -163,6 +177,8 @@ export async function stateScale(): Promise<void> {
       );
     }
   } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
     await cluster.stop();
   }
 }

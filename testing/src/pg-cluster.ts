@@ -53,11 +53,13 @@ export async function startScratchCluster(
   ).trim();
   const data = path.join(dir, 'data');
   let started = false;
-  const stop = async () => {
-    if (started) await asOwner('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-    started = false;
-    await rm(dir, { recursive: true, force: true });
-  };
+  let stopping: Promise<void> | undefined;
+  // Once only, however many ask (the end of a run and a signal may both).
+  const stop = () =>
+    (stopping ??= (async () => {
+      if (started) await asOwner('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+      await rm(dir, { recursive: true, force: true });
+    })());
   try {
     await asOwner('initdb', [
       '-D',
