@@ -221,6 +221,7 @@ export const LOCATION_STATUS_COLUMNS = [
   'section_id',
   'tender_option_id',
   'work_option_id',
+  'received_at',
 ] as const;
 
 /** How many photos the update of this id carries. */
@@ -240,7 +241,7 @@ export interface WeekLines {
  * week's first, with their photos' rows; `latest` gets each site's id where this is its
  * last update.
  */
-export function weekLines(plan: StatePlan, w: number, latest: Int32Array): WeekLines {
+export function weekLines(plan: StatePlan, w: number, latest: LatestUpdates): WeekLines {
   const weekStart = plan.startMs + w * WEEK_MS;
   const sites: number[] = [];
   const times: number[] = [];
@@ -265,7 +266,7 @@ export function weekLines(plan: StatePlan, w: number, latest: Int32Array): WeekL
     const at = times[index] ?? 0;
     const first = plan.firstWeek[j] ?? 0;
     const i = w - first;
-    if (i === (plan.count[j] ?? 0) - 1) latest[j] = id;
+    if (i === (plan.count[j] ?? 0) - 1) latest.set(j, id, at);
     const { tender, work } = plan.statusAt(j, i);
     const s = plan.sectionOf(j);
     const code = ulbCode(plan.ulbOf[j] ?? 0);
@@ -315,14 +316,33 @@ export function linkLines(from: number, to: number): string {
   return out.join('');
 }
 
-/** Each updated site's latest update, as the service keeps it beside the updates. */
-export function locationStatusLines(plan: StatePlan, latest: Int32Array): string[] {
-  const lines: string[] = [];
-  for (let j = 0; j < plan.size.locations; j++) {
-    const k = plan.count[j] ?? 0;
-    if (k === 0) continue;
-    const { tender, work } = plan.statusAt(j, k - 1);
-    lines.push(`${j + 1}\t${latest[j]}\t${plan.sectionOf(j)}\t${tender}\t${work ?? '\\N'}\n`);
+/** Each site's latest update as the weeks are made, whichever stream makes its last. */
+export class LatestUpdates {
+  private readonly ids: Int32Array;
+  private readonly times: Float64Array;
+
+  constructor(locations: number) {
+    this.ids = new Int32Array(locations);
+    this.times = new Float64Array(locations);
   }
-  return lines;
+
+  set(j: number, id: number, at: number): void {
+    this.ids[j] = id;
+    this.times[j] = at;
+  }
+
+  /** Each updated site's latest update, as the service keeps it beside the updates. */
+  lines(plan: StatePlan): string[] {
+    const lines: string[] = [];
+    for (let j = 0; j < plan.size.locations; j++) {
+      const k = plan.count[j] ?? 0;
+      if (k === 0) continue;
+      const { tender, work } = plan.statusAt(j, k - 1);
+      const at = new Date(this.times[j] ?? 0).toISOString();
+      lines.push(
+        `${j + 1}\t${this.ids[j]}\t${plan.sectionOf(j)}\t${tender}\t${work ?? '\\N'}\t${at}\n`,
+      );
+    }
+    return lines;
+  }
 }

@@ -9,8 +9,8 @@ import {
   placeLines,
   StatePlan,
   UPDATE_COLUMNS,
+  LatestUpdates,
   linkLines,
-  locationStatusLines,
   weekLines,
   type StateSize,
 } from './state-data';
@@ -111,7 +111,7 @@ export async function loadState(
 
   // The updates and their photos' rows first (the links name both), a run of weeks a stream.
   start = performance.now();
-  const latest = new Int32Array(size.locations);
+  const latest = new LatestUpdates(size.locations);
   await Promise.all(
     plan.weekRuns(streams).map(async (run) => {
       const updates = await CopySink.open(url, 'status_updates', UPDATE_COLUMNS);
@@ -136,12 +136,7 @@ export async function loadState(
         idRanges(size.updates, 1 + s * perStream, 1 + (s + 1) * perStream, 20_000),
       ),
     ),
-    copyAll(
-      url,
-      'location_status',
-      LOCATION_STATUS_COLUMNS,
-      batched(locationStatusLines(plan, latest)),
-    ),
+    copyAll(url, 'location_status', LOCATION_STATUS_COLUMNS, batched(latest.lines(plan))),
   ]);
   const linksS = seconds(start);
 

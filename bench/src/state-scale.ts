@@ -1,4 +1,5 @@
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { openDatabase } from '@tamberlo/server/db/connect';
 import { migrateToLatest } from '@tamberlo/server/db/migrate';
 import type { Queryable } from '@tamberlo/server/queries/db';
@@ -116,8 +117,8 @@ async function measureAt(adminUrl: string, updates: number, now: Date): Promise<
 }
 
 /**
- * The load is what it claims: every update there once, and every location_status row naming
- * its site's newest update, as the service keeps it.
+ * The load is what it claims: every update there once, and every site with updates has the
+ * latest status the service would keep, naming its newest update and that update's time.
  */
 async function checkLoad(db: Queryable, updates: number): Promise<void> {
   const loaded = await db
@@ -127,22 +128,15 @@ async function checkLoad(db: Queryable, updates: number): Promise<void> {
   if (Number(loaded.n) !== updates || Number(loaded.last) !== updates) {
     throw new Error(`${loaded.n} updates loaded up to id ${loaded.last}, not ${updates}`);
   }
-  const wrong = await db
-    .selectFrom('location_status as ls')
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('status_updates')
-          .select(['location_sno', (e) => e.fn.max('id').as('id')])
-          .groupBy('location_sno')
-          .as('newest'),
-      (join) => join.onRef('newest.location_sno', '=', 'ls.location_sno'),
-    )
-    .select((eb) => eb.fn.countAll<string>().as('n'))
-    .where((eb) =>
-      eb.or([eb('newest.id', 'is', null), eb('newest.id', '!=', eb.ref('ls.update_id'))]),
-    )
-    .executeTakeFirstOrThrow();
+  const { rows } = await sql<{ n: string }>`
+    select count(*) as n
+    from (select location_sno, max(id) as id from status_updates group by location_sno) newest
+      left join location_status ls on ls.location_sno = newest.location_sno
+      left join status_updates su on su.id = ls.update_id
+    where ls.update_id is null or ls.update_id <> newest.id or ls.received_at <> su.received_at`.execute(
+    db,
+  );
+  const wrong = rows[0] ?? { n: 'no' };
   if (Number(wrong.n) !== 0) throw new Error(`${wrong.n} sites' latest status is wrong`);
 }
 

@@ -32,8 +32,8 @@ export async function insertBulkUpdates(
   if (options.photos) await linkBulkPhotos(db);
   await sql`delete from location_status`.execute(db.kysely);
   await sql`
-    insert into location_status (location_sno, update_id, section_id, tender_option_id, work_option_id)
-    select su.location_sno, su.id, su.section_id, su.tender_option_id, su.work_option_id
+    insert into location_status (location_sno, update_id, section_id, tender_option_id, work_option_id, received_at)
+    select su.location_sno, su.id, su.section_id, su.tender_option_id, su.work_option_id, su.received_at
     from status_updates su
     join (select location_sno, max(id) as id from status_updates group by location_sno) latest on latest.id = su.id`.execute(
     db.kysely,

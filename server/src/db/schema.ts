@@ -112,6 +112,11 @@ export interface LocationStatusTable {
   section_id: string;
   tender_option_id: number;
   work_option_id: number | null;
+  /**
+   * When the latest update was received. Every row has it; the column takes null only because
+   * SQLite adds no NOT NULL column to a table that has rows.
+   */
+  received_at: Time;
 }
 
 export interface SessionTable {

@@ -134,16 +134,24 @@ export async function advanceLocationStatus(
   };
   await db
     .insertInto('location_status')
-    .values(row)
+    .values({
+      ...row,
+      // The update's own time, so that the two can never disagree.
+      received_at: db
+        .selectFrom('status_updates')
+        .select('received_at')
+        .where('id', '=', status.updateId),
+    })
     .onConflict((oc) =>
       oc
         .column('location_sno')
-        .doUpdateSet({
+        .doUpdateSet((eb) => ({
           update_id: row.update_id,
           section_id: row.section_id,
           tender_option_id: row.tender_option_id,
           work_option_id: row.work_option_id,
-        })
+          received_at: eb.ref('excluded.received_at'),
+        }))
         .where('location_status.update_id', '<', row.update_id),
     )
     .execute();
