@@ -57,7 +57,7 @@ class Faults {
   }
   throwIfAny(): void {
     if (this.list.length === 0) return;
-    const named = this.list.slice(0, FAULTS_NAMED);
+    const named = [...this.list].sort((a, b) => a.line - b.line).slice(0, FAULTS_NAMED);
     const more = this.list.length - named.length;
     throw new ImportError(
       more > 0 ? [...named, { line: 0, message: `and ${more} more faulty lines` }] : named,
