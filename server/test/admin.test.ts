@@ -240,7 +240,10 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
       );
       expect(refused.data?.[0]?.result_code).toBe('f');
 
-      const made = (await as(admin, post(url))).json<{ generatedPassword: string }>();
+      const reply = await as(admin, post(url));
+      // No cache on the way may keep it.
+      expect(reply.headers['cache-control']).toBe('no-store');
+      const made = reply.json<{ generatedPassword: string }>();
       expect(made.generatedPassword).toMatch(/^[A-Za-z2-9]{10}$/);
       expect(await login(DEVGARHI, made.generatedPassword)).toBe('s');
       expect((await auditOf('ulb_password_set')).slice(0, 2)).toEqual([
