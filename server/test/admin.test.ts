@@ -512,6 +512,12 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
         post(adminPath(ADMIN_ROUTES.review, { id }), { verdict: 'fine', remark: '' }),
       );
       expect(odd.statusCode).toBe(400);
+      const nul = await as(
+        admin,
+        post(adminPath(ADMIN_ROUTES.review, { id }), { verdict: 'accepted', remark: 'a\u0000b' }),
+      );
+      expect(nul.statusCode).toBe(400);
+      expect(await latestReviews(db(), [id])).toEqual(new Map());
     });
   });
 

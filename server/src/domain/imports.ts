@@ -1,9 +1,11 @@
-import type {
-  ImportDone,
-  ImportFault,
-  ImportFileKind,
-  ImportLine,
-  ImportPreview,
+import {
+  SERVICE_ACTOR,
+  SHELL_ACTOR,
+  type ImportDone,
+  type ImportFault,
+  type ImportFileKind,
+  type ImportLine,
+  type ImportPreview,
 } from '@tamberlo/protocol';
 import { parseCsv } from '../csv';
 import type { Queryable } from '../queries/db';
@@ -34,6 +36,9 @@ export class ImportError extends Error {
     this.faults = faults;
   }
 }
+
+// A ULB acts under its code in the audit trail, beside these.
+const RESERVED_ACTORS: readonly string[] = [SHELL_ACTOR, SERVICE_ACTOR];
 
 /** So that a file of nothing but faults gets a reply of bounded size. */
 const FAULTS_NAMED = 100;
@@ -181,6 +186,10 @@ async function ulbSteps(db: Queryable, lines: Line[], faults: Faults): Promise<S
     }
     if (!districts.has(districtId)) {
       faults.add(l.line, `no district ${districtId}`);
+      continue;
+    }
+    if (RESERVED_ACTORS.includes(code.toLowerCase())) {
+      faults.add(l.line, `${code} names the command line or the service in the audit trail`);
       continue;
     }
     if (!firstOfKey(seen, code, l.line, faults)) continue;

@@ -24,7 +24,9 @@ const problems = {
   415: problemReply,
 } as const;
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+// PostgreSQL keeps no NUL in text: such a value is refused here, not by the database.
+const NO_NUL = '^[^\\u0000]*$';
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
 const nullable = { type: ['string', 'null'] } as const;
 const time = { type: 'string' } as const;
 const object = <P extends Record<string, unknown>, R extends readonly (keyof P & string)[]>(
@@ -246,8 +248,13 @@ export const versionViewSchema = {
 export const versionSetSchema = {
   body: object(
     {
-      versionId: { type: 'string', minLength: 1, maxLength: VERSION_ID_MAX, pattern: '^\\S+$' },
-      message: { type: 'string', minLength: 1, maxLength: VERSION_MESSAGE_MAX },
+      versionId: {
+        type: 'string',
+        minLength: 1,
+        maxLength: VERSION_ID_MAX,
+        pattern: '^[^\\s\\u0000]+$',
+      },
+      message: { type: 'string', minLength: 1, maxLength: VERSION_MESSAGE_MAX, pattern: NO_NUL },
     },
     ['versionId', 'message'],
   ),
