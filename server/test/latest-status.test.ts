@@ -83,7 +83,7 @@ describe.each(DATABASES)('the latest status of each site on $name', (kind) => {
   });
 
   it('is given the time of the updates recorded before it kept one', async () => {
-    const { db, drop } = await migratedTo(kind, '2026-12-24-0007-staff-accounts');
+    const { db, drop } = await migratedTo(kind, '2026-12-24-0009-reviews-and-actors');
     try {
       await seedFixture(db);
       const [march, april] = ['2026-03-01T09:00:00.000Z', '2026-04-01T09:00:00.000Z'] as const;
