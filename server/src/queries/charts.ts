@@ -22,8 +22,8 @@ export interface StatusOfWorkCount {
  * Every location is joined to its latest status, so the whole state's count joins all of its
  * sites (50,000 took 15 ms on PostgreSQL, however many updates lie behind them). Counted a
  * category at a time, each through the index of its locations, the four joins run at once on
- * connections of the pool: the same rows in a third of the time. A ULB's or a site's count is
- * small enough to be one query.
+ * connections of the pool: the same rows in half the time (in a transaction they take turns
+ * on its one connection). A ULB's or a site's count is small enough to be one query.
  */
 export async function locationCountsByWork(
   db: Queryable,
