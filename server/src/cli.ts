@@ -11,7 +11,7 @@ import { setPassword } from './domain/login';
 import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { unlockUlb } from './domain/throttle';
 import { addStaffUser, disableStaffUser, isStaffRole } from './auth/staff-accounts';
-import { PhotoStore } from './storage/photo-store';
+import { photoStoreOf } from './storage/photo-store';
 import { recordVersion } from './domain/version';
 import { Problem } from './problems';
 
@@ -95,11 +95,16 @@ const commands: Readonly<Record<string, Command>> = {
     if (args.some((a) => a !== '--dry-run'))
       throw new UsageError('sweep-photos takes only --dry-run');
     const config = configFromEnv(process.env);
-    const counts = await sweepLeftovers(db.kysely, new PhotoStore(config.photoDir), {
-      retentionDays: config.photoRetentionDays,
-      dryRun,
-    });
-    console.error(describeSweep(counts, dryRun));
+    const store = photoStoreOf(config);
+    try {
+      const counts = await sweepLeftovers(db.kysely, store, {
+        retentionDays: config.photoRetentionDays,
+        dryRun,
+      });
+      console.error(describeSweep(counts, dryRun));
+    } finally {
+      store.close();
+    }
   },
   import: async (db, args) => {
     const [kind, file] = args;
