@@ -50,11 +50,12 @@ export const BUCKET: StoreKind = {
       (await server.keys(folder))
         .map((key) => key.slice(folder.length + 1))
         .filter((name) => !name.includes('/'));
+    let stopped: Promise<void> | undefined;
     return {
       env: server.env(prefix),
       files: () => under(prefix),
       thumbs: () => under(`${prefix}/thumbs`),
-      drop: () => server.stop(),
+      drop: () => (stopped ??= server.stop()),
     };
   },
 };
