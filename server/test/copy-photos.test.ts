@@ -48,8 +48,12 @@ describe('copy-photos into a bucket', () => {
     writeFileSync(path.join(folder.config.photoDir, 'old-survey.jpg'), randomBytes(17 << 20));
     bucket = await startScratchS3();
     target = `s3://${bucket.bucket}/${PREFIX}`;
-    const { PHOTO_STORE: _, ...settings } = bucket.env(PREFIX);
-    s3Env = { ...settings, PHOTO_DIR: folder.config.photoDir, DATABASE_URL: folder.database.url };
+    // The target named on the command line stands for PHOTO_STORE.
+    s3Env = {
+      ...bucket.env(PREFIX),
+      PHOTO_DIR: folder.config.photoDir,
+      DATABASE_URL: folder.database.url,
+    };
   });
   afterAll(async () => {
     await folder.close();
