@@ -37,6 +37,25 @@ const ACCESS_KEY = 'S3RVER';
 const SECRET_KEY = 'S3RVER';
 const REGION = 'us-east-1';
 
+/** The line the server of `s3-server.ts` prints once it listens: its endpoint and bucket. */
+export const SCRATCH_S3_LINE = /^S3-compatible server on (http:\/\/\S+), bucket (\S+)$/;
+
+/** The service's settings that keep its photos in a scratch bucket under `prefix`. */
+export function scratchBucketEnv(
+  endpoint: string,
+  bucket: string,
+  prefix: string,
+): Record<string, string> {
+  return {
+    PHOTO_STORE: `s3://${bucket}/${prefix}`,
+    S3_ENDPOINT: endpoint,
+    S3_REGION: REGION,
+    S3_FORCE_PATH_STYLE: '1',
+    S3_ACCESS_KEY_ID: ACCESS_KEY,
+    S3_SECRET_ACCESS_KEY: SECRET_KEY,
+  };
+}
+
 /**
  * A client for the test's own look into the bucket. The server signs a bucket's address
  * without the slash the SDK gives it ("/bucket/"), so its listings are asked for without
@@ -81,14 +100,7 @@ export async function startScratchS3(bucket = 'tamberlo-test'): Promise<ScratchB
   return {
     endpoint,
     bucket,
-    env: (prefix) => ({
-      PHOTO_STORE: `s3://${bucket}/${prefix}`,
-      S3_ENDPOINT: endpoint,
-      S3_REGION: REGION,
-      S3_FORCE_PATH_STYLE: '1',
-      S3_ACCESS_KEY_ID: ACCESS_KEY,
-      S3_SECRET_ACCESS_KEY: SECRET_KEY,
-    }),
+    env: (prefix) => scratchBucketEnv(endpoint, bucket, prefix),
     async keys(prefix) {
       const keys: string[] = [];
       let token: string | undefined;
