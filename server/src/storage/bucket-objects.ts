@@ -25,6 +25,7 @@ import {
 /** Files above this go up in parts, several at once, each part checked by the bucket. */
 const MULTIPART_FROM = 16 * 1024 * 1024;
 const PART_SIZE = 8 * 1024 * 1024;
+const SOCKETS = 128;
 
 function notFound(error: unknown): boolean {
   const e = error as { name?: unknown; $metadata?: { httpStatusCode?: unknown } } | null;
@@ -71,6 +72,14 @@ export class BucketObjects implements PhotoObjects {
     this.client = new S3Client({
       region: setting.region,
       forcePathStyle: setting.forcePathStyle,
+      // A bucket that stops answering must fail the request, not hold it for good; and the
+      // uploads and reads of a busy process share more connections than the SDK's 50.
+      requestHandler: {
+        connectionTimeout: 5_000,
+        requestTimeout: 60_000,
+        httpAgent: { keepAlive: true, maxSockets: SOCKETS },
+        httpsAgent: { keepAlive: true, maxSockets: SOCKETS },
+      },
       ...(setting.endpoint ? { endpoint: setting.endpoint } : {}),
       ...(setting.accessKeyId && setting.secretAccessKey
         ? {
