@@ -3,6 +3,7 @@ import path from 'node:path';
 import { storedNameFromReply } from '@tamberlo/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../src/config';
 import { photoStoreOf } from '../src/storage/photo-store';
 import { SQLITE } from './databases';
 import { FIXTURE, loginToken, samplePhoto, seedFixture, uploadPhoto } from './fixture';
@@ -134,5 +135,30 @@ describe('a bucket that does not answer', () => {
     expect(await service.logLine(/"level":50.*photo storage does not answer/, logFrom)).toMatch(
       /ECONNREFUSED/,
     );
+  });
+});
+
+describe('the settings of the photo store', () => {
+  it.each([
+    [
+      { PHOTO_STORE: 's3://photos.example/agency/' },
+      { bucket: 'photos.example', prefix: 'agency' },
+    ],
+    [{ PHOTO_STORE: 's3://photos-example' }, { bucket: 'photos-example', prefix: '' }],
+    [{ PHOTO_STORE: 's3://b1x/a/b', AWS_REGION: 'ap-south-1' }, { region: 'ap-south-1' }],
+  ])('reads %o', (env, expected) => {
+    expect(configFromEnv(env).photoStore).toMatchObject({ kind: 'bucket', ...expected });
+  });
+
+  it.each([
+    [{ PHOTO_STORE: '/var/photos' }, /PHOTO_STORE must be s3:\/\/bucket\/prefix/],
+    [{ PHOTO_STORE: 's3://UPPER/x' }, /PHOTO_STORE must be/],
+    [{ PHOTO_STORE: 's3://bucket//x' }, /PHOTO_STORE must be/],
+    [{ PHOTO_STORE: 's3://bucket', S3_ACCESS_KEY_ID: 'k' }, /go together/],
+    [{ PHOTO_SIGNED_URLS: '60' }, /needs a bucket/],
+    [{ PHOTO_STORE: 's3://bucket', PHOTO_SIGNED_URLS: '1' }, /between 2 and 604800/],
+    [{ PHOTO_STORE: 's3://bucket', PHOTO_SIGNED_URLS: '604801' }, /between 2 and 604800/],
+  ])('refuses %o', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
   });
 });
