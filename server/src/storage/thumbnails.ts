@@ -17,6 +17,9 @@ export function thumbnailKeys(fileName: string): string[] {
   return [...THUMBNAIL_WIDTHS.map((width) => thumbnailKey(fileName, width)), markerKey(fileName)];
 }
 
+/** Thumbnails remembered to be in the store, at most. */
+const KNOWN_AT_MOST = 100_000;
+
 /** The quality the thumbnails have always been made at. */
 const QUALITY = 75;
 
@@ -49,6 +52,11 @@ function passing(error: unknown): boolean {
  */
 export class Thumbnails {
   readonly #making = new Map<string, Promise<Thumbnail>>();
+  /**
+   * Thumbnails known to be in the store, so that serving one costs no look in a bucket
+   * first. A thumbnail is only ever removed with its photo's row, which is looked up before.
+   */
+  readonly #known = new Set<string>();
 
   constructor(
     private readonly objects: PhotoObjects,
@@ -58,11 +66,28 @@ export class Thumbnails {
   /** The thumbnail of a stored photo file; requests for the same one share its making. */
   of(fileName: string, width: ThumbnailWidth): Promise<Thumbnail> {
     const target = thumbnailKey(fileName, width);
+    if (this.#known.has(target)) return Promise.resolve({ key: target });
     const pending = this.#making.get(target);
     if (pending) return pending;
-    const work = this.#make(fileName, width, target).finally(() => this.#making.delete(target));
+    const work = this.#make(fileName, width, target).then(
+      (made) => {
+        this.#making.delete(target);
+        if ('key' in made) this.#remember(target);
+        return made;
+      },
+      (error: unknown) => {
+        this.#making.delete(target);
+        throw error;
+      },
+    );
     this.#making.set(target, work);
     return work;
+  }
+
+  #remember(key: string): void {
+    // A bound on the memory: forgetting costs one look in the store again.
+    if (this.#known.size >= KNOWN_AT_MOST) this.#known.clear();
+    this.#known.add(key);
   }
 
   async #make(fileName: string, width: ThumbnailWidth, target: string): Promise<Thumbnail> {
