@@ -28,6 +28,7 @@ import { PhotoStore } from './storage/photo-store';
 import { ReplyCache } from './routes/reply-cache';
 import { updateNotices } from './cluster/update-notices';
 import { consoleRoutes } from './console/routes';
+import { consolePage } from './console/page';
 
 export interface AppServices {
   readonly db: Db;
@@ -132,6 +133,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   await uploadRoutes(app, deps, photos);
   photoRoutes(app, deps, photos);
   await consoleRoutes(app, deps);
+  await consolePage(app, config);
   await appFileRoutes(app, config.appDist);
   return app;
 }

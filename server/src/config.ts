@@ -40,6 +40,11 @@ export interface Config {
   readonly consoleSessionIdleMs: number;
   /** A console session ends this long after sign-in, however much it is used. */
   readonly consoleSessionMaxMs: number;
+  /** Folder of the built console, served at /console/. */
+  readonly consoleDist: string;
+  /** The console map's tile address (`{z}`, `{x}`, `{y}`, `{s}`); empty: no tiles. */
+  readonly consoleTileUrl: string;
+  readonly consoleTileAttribution: string;
 }
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -52,6 +57,23 @@ export const NATIVE_APP_ORIGINS = [
 ];
 
 export class ConfigError extends Error {}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+
+/** The tile address as given, checked to be one a browser can load tiles from. */
+function tileUrl(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_TILE_URL;
+  const url = text.trim();
+  if (url === '') return '';
+  if (
+    !/^https?:\/\/[^/{}]*(\{s\}[^/{}]*)?\//.test(url) ||
+    !['{z}', '{x}', '{y}'].every((k) => url.includes(k))
+  ) {
+    throw new ConfigError('CONSOLE_TILE_URL must be an http(s) address with {z}, {x} and {y}');
+  }
+  return url;
+}
 
 /** A host as it stands in an address: IPv6 in brackets. */
 const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
@@ -109,6 +131,16 @@ function optional(text: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/** Another tile host's attribution is not ours to guess: it is given with its address. */
+function tileSettings(env: Readonly<Record<string, string | undefined>>) {
+  const consoleTileUrl = tileUrl(env.CONSOLE_TILE_URL);
+  const fallback = consoleTileUrl === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : '';
+  return {
+    consoleTileUrl,
+    consoleTileAttribution: optional(env.CONSOLE_TILE_ATTRIBUTION) ?? fallback,
+  };
+}
+
 export function configFromEnv(env: Readonly<Record<string, string | undefined>>): Config {
   // `npm run -w server` starts in server/: relative paths mean the folder npm was run from.
   const base = env.INIT_CWD ?? process.cwd();
@@ -154,5 +186,7 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       positive('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 8 * 60) * 60_000,
     consoleSessionMaxMs:
       positive('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 12) * 60 * 60_000,
+    consoleDist: file(env.CONSOLE_DIST, path.join(REPO_ROOT, 'console', 'dist')),
+    ...tileSettings(env),
   };
 }

@@ -13,6 +13,7 @@ import { listStaffUsers } from '../auth/staff-accounts';
 import { signIn, signOut } from '../auth/staff-sessions';
 import { Problem, PROBLEMS } from '../problems';
 import type { RouteDeps } from '../routes/deps';
+import { clientSettingsRoute } from './client-settings';
 import { meSchema, signInSchema, signOutSchema, usersSchema } from './schemas';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
@@ -79,6 +80,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         { schema: usersSchema, preHandler: requireAdmin(db, config) },
         async () => ({ users: await listStaffUsers(db.kysely) }),
       );
+      clientSettingsRoute(api, db, config);
     },
     { prefix: CONSOLE_API_PATH },
   );

@@ -1,0 +1,110 @@
+import L from 'leaflet';
+import 'leaflet.markercluster';
+import 'leaflet/dist/leaflet.css';
+import 'leaflet.markercluster/dist/MarkerCluster.css';
+import type { ClientSettings, MapData } from '@tamberlo/protocol';
+
+export interface SiteMap {
+  /** Resolves once every site's marker is in the layer and the first frame drawn. */
+  readonly drawn: Promise<void>;
+  remove(): void;
+}
+
+export interface SiteMapOptions {
+  readonly settings: ClientSettings;
+  /** The colour of each status of work, by its index in the reply. */
+  readonly colours: readonly string[];
+  readonly open: (sno: number) => void;
+}
+
+/** The state's middle, for a map without a site to fit. */
+const FALLBACK_VIEW: L.LatLngTuple = [22.5, 79];
+
+/** A marker in the colour of a status; every marker of a status shares one. */
+class StatusIcon extends L.DivIcon {
+  constructor(private readonly colour: string | null) {
+    super({
+      className: colour === null ? 'site-marker no-update' : 'site-marker',
+      iconSize: [14, 14],
+    });
+  }
+
+  override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    const icon = super.createIcon(oldIcon);
+    if (this.colour !== null) icon.style.backgroundColor = this.colour;
+    return icon;
+  }
+}
+
+function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
+  const n = cluster.getChildCount();
+  const inner = document.createElement('span');
+  inner.textContent = String(n);
+  const size = n < 100 ? 34 : n < 1000 ? 42 : 50;
+  return L.divIcon({ html: inner, className: 'site-cluster', iconSize: [size, size] });
+}
+
+/** The attribution as text: a setting, never markup. */
+function attribution(text: string): L.Control {
+  const control = new L.Control({ position: 'bottomright' });
+  control.onAdd = () => {
+    const box = L.DomUtil.create('div', 'map-attribution');
+    box.textContent = text;
+    return box;
+  };
+  return control;
+}
+
+/**
+ * The sites on a Leaflet map, clustered when zoomed out, each marker in the colour of its
+ * latest status of work; a click or Enter on a marker opens the site.
+ */
+export function drawSiteMap(
+  container: HTMLElement,
+  data: MapData,
+  options: SiteMapOptions,
+): SiteMap {
+  container.classList.toggle('no-tiles', options.settings.tileUrl === '');
+  const map = L.map(container, { attributionControl: false, preferCanvas: false, zoomSnap: 0.5 });
+  if (options.settings.tileUrl !== '') {
+    L.tileLayer(options.settings.tileUrl, { maxZoom: 19, crossOrigin: false }).addTo(map);
+    if (options.settings.tileAttribution) attribution(options.settings.tileAttribution).addTo(map);
+  }
+  const icons = options.colours.map((colour) => new StatusIcon(colour));
+  const noUpdate = new StatusIcon(null);
+  const markers = data.sites.map(([sno, lat, lon, status]) => {
+    const name = status >= 0 ? (data.workStatuses[status] ?? 'unknown status') : 'no update yet';
+    const marker = L.marker([lat, lon], {
+      icon: status >= 0 ? (icons[status] ?? noUpdate) : noUpdate,
+      title: `Site ${sno}: ${name}`,
+      alt: `Site ${sno}: ${name}`,
+      keyboard: true,
+    });
+    marker.on('click', () => options.open(sno));
+    return marker;
+  });
+  const group = L.markerClusterGroup({
+    chunkedLoading: true,
+    showCoverageOnHover: false,
+    spiderfyOnMaxZoom: true,
+    maxClusterRadius: 50,
+    iconCreateFunction: clusterIcon,
+  });
+  const drawn = new Promise<void>((resolve) => {
+    map.whenReady(() => {
+      group.addLayers(markers);
+      // After the browser has laid out and painted what the layer added.
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+    });
+  });
+  map.addLayer(group);
+  if (markers.length > 0) {
+    map.fitBounds(L.latLngBounds(data.sites.map(([, lat, lon]) => [lat, lon])), {
+      padding: [24, 24],
+      maxZoom: 15,
+    });
+  } else {
+    map.setView(FALLBACK_VIEW, 5);
+  }
+  return { drawn, remove: () => map.remove() };
+}
