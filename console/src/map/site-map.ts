@@ -65,7 +65,13 @@ export function drawSiteMap(
   options: SiteMapOptions,
 ): SiteMap {
   container.classList.toggle('no-tiles', options.settings.tileUrl === '');
-  const map = L.map(container, { attributionControl: false, preferCanvas: false, zoomSnap: 0.5 });
+  // The clusters need the map's own zoom bounds: without tiles no layer gives them.
+  const map = L.map(container, {
+    attributionControl: false,
+    zoomSnap: 0.5,
+    minZoom: 3,
+    maxZoom: 19,
+  });
   if (options.settings.tileUrl !== '') {
     L.tileLayer(options.settings.tileUrl, { maxZoom: 19, crossOrigin: false }).addTo(map);
     if (options.settings.tileAttribution) attribution(options.settings.tileAttribution).addTo(map);

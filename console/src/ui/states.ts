@@ -13,6 +13,8 @@ export function empty(text: string): HTMLElement {
 }
 
 export function failed(error: unknown): HTMLElement {
+  // Not a refusal of the service but a fault of the page: kept for whoever opens the console.
+  if (!(error instanceof ApiError)) console.error(error);
   const text = error instanceof ApiError ? error.message : 'Something went wrong.';
   const box = element('p', { className: 'state state-error', text });
   box.setAttribute('role', 'alert');

@@ -9,6 +9,13 @@ import { empty } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
 import { dataTable, type Column } from '../ui/table';
 
+/** A cell's text cut to its column, whole in its title. */
+function clipped(text: string): HTMLElement {
+  const span = element('span', { className: 'clip', text });
+  span.title = text;
+  return span;
+}
+
 /** The filtered updates, newest first, a page at a time; a row opens its site. */
 export function updatesView(ctx: ViewContext): void {
   const { root, scope, client, place } = ctx;
@@ -18,11 +25,10 @@ export function updatesView(ctx: ViewContext): void {
   const columns: Column<UpdateEntry>[] = [
     { caption: 'Received', cell: (u) => dateTime(u.receivedAt) },
     { caption: 'Site', numeric: true, cell: (u) => link(siteHref(u), String(u.sno)) },
-    { caption: 'Location', cell: (u) => u.location },
-    { caption: 'ULB', cell: (u) => u.ulbName },
-    { caption: 'District', cell: (u) => u.districtName },
-    { caption: 'Category', cell: (u) => u.category },
-    { caption: 'Tender', cell: (u) => u.tenderStatus },
+    { caption: 'Location', cell: (u) => clipped(u.location) },
+    { caption: 'ULB, district', cell: (u) => clipped(`${u.ulbName}, ${u.districtName}`) },
+    { caption: 'Category', cell: (u) => clipped(u.category) },
+    { caption: 'Tender status', cell: (u) => clipped(u.tenderStatus) },
     { caption: 'Status of work', cell: (u) => statusBadge(u.workStatus, colours) },
     {
       caption: 'From site',
