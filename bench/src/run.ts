@@ -32,6 +32,7 @@ const BENCHES: readonly Bench[] = [
     run: () => import('./app-monitoring').then((m) => m.appMonitoring()),
     app: true,
   },
+  { name: 'console map', run: () => import('./console-map').then((m) => m.consoleMap()) },
   {
     name: 'outbox drain',
     run: () => import('./outbox-drain').then((m) => m.outboxDrain()),

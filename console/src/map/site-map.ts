@@ -89,19 +89,21 @@ export function drawSiteMap(
     marker.on('click', () => options.open(sno));
     return marker;
   });
+  let drawnNow: () => void = () => undefined;
+  const drawn = new Promise<void>((resolve) => {
+    // After the browser has laid out and painted what the layer added.
+    drawnNow = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+  });
   const group = L.markerClusterGroup({
+    // Many sites are added in slices between frames, so the page stays live while they come.
     chunkedLoading: true,
+    chunkProgress: (processed, total) => {
+      if (processed === total) drawnNow();
+    },
     showCoverageOnHover: false,
     spiderfyOnMaxZoom: true,
     maxClusterRadius: 50,
     iconCreateFunction: clusterIcon,
-  });
-  const drawn = new Promise<void>((resolve) => {
-    map.whenReady(() => {
-      group.addLayers(markers);
-      // After the browser has laid out and painted what the layer added.
-      requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-    });
   });
   map.addLayer(group);
   if (markers.length > 0) {
@@ -112,5 +114,7 @@ export function drawSiteMap(
   } else {
     map.setView(FALLBACK_VIEW, 5);
   }
+  group.addLayers(markers);
+  if (markers.length === 0) drawnNow();
   return { drawn, remove: () => map.remove() };
 }

@@ -6,6 +6,9 @@ import { count } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
 import { NO_UPDATE_COLOUR, statusColours } from '../ui/status';
 
+export const MAP_REPLY_MARK = 'console-map-reply';
+export const MAP_DRAWN_MEASURE = 'console-map-drawn';
+
 function figure(id: string, caption: string, value: number, note?: string): HTMLElement {
   const box = element('div', { id, className: 'figure' });
   box.append(
@@ -78,6 +81,8 @@ export function mapView(ctx: ViewContext): void {
   scope
     .wait(Promise.all([client.map(place.filters, scope.signal), import('../map/site-map')]))
     .then(([data, { drawSiteMap }]) => {
+      // The time from the reply to the markers on screen, for the bench and the browser's tools.
+      performance.mark(MAP_REPLY_MARK);
       const colours = statusColours(data.workStatuses);
       const without = element('p', {
         id: 'map-without-position',
@@ -105,7 +110,10 @@ export function mapView(ctx: ViewContext): void {
       });
       scope.onDispose(() => drawing.remove());
       void drawing.drawn.then(
-        scope.guard(() => mapBox.setAttribute('data-drawn', String(data.sites.length))),
+        scope.guard(() => {
+          performance.measure(MAP_DRAWN_MEASURE, MAP_REPLY_MARK);
+          mapBox.setAttribute('data-drawn', String(data.sites.length));
+        }),
       );
     })
     .catch((error: unknown) => {
