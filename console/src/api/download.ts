@@ -11,8 +11,11 @@ export interface DownloadProgress {
   readonly totalBytes: number | null;
 }
 
-/** The lines of a file before its first row: the CSV's header, the GeoJSON's opening. */
-const LEAD_LINES: Record<ExportFormat, number | null> = { csv: 1, geojson: 1, xlsx: null };
+/**
+ * The lines of a file before its first row: the CSV's header. Each GeoJSON feature starts a
+ * line of its own after the collection's opening.
+ */
+const LEAD_LINES: Record<ExportFormat, number | null> = { csv: 1, geojson: 0, xlsx: null };
 const NEWLINE = 0x0a;
 
 function headerNumber(response: Response, name: string): number | null {
