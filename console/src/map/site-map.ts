@@ -118,6 +118,10 @@ export function drawSiteMap(
       keyboard: true,
     });
     marker.on('click', () => options.open(sno));
+    // Leaflet makes a marker a stop of Tab; Enter on it opens the site, as a click does.
+    marker.on('keypress', (event: L.LeafletKeyboardEvent) => {
+      if (event.originalEvent.key === 'Enter') options.open(sno);
+    });
     statusOf.set(marker, status);
     return marker;
   });
@@ -136,6 +140,13 @@ export function drawSiteMap(
     spiderfyOnMaxZoom: true,
     maxClusterRadius: 50,
     iconCreateFunction: (cluster) => clusterIcon(cluster, statusOf, options.colours),
+  });
+  // Enter on a cluster opens it as a click does: nearer, or spread out at the closest zoom.
+  group.on('clusterkeypress', (event: L.LeafletEvent) => {
+    const { originalEvent, layer } = event as L.LeafletKeyboardEvent & { layer: L.MarkerCluster };
+    if (originalEvent.key !== 'Enter') return;
+    if (map.getZoom() >= map.getMaxZoom()) layer.spiderfy();
+    else layer.zoomToBounds({ padding: [24, 24] });
   });
   map.addLayer(group);
   if (markers.length > 0) {
