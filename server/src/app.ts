@@ -100,7 +100,8 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   const photos = photoStoreOf(config);
   app.addHook('onClose', () => photos.close());
   const photoOrigin = await photos.objects.signedOrigin();
-  await securityHeaders(app, config, photoOrigin === undefined ? [] : [photoOrigin]);
+  const photoOrigins = photoOrigin === undefined ? [] : [photoOrigin];
+  await securityHeaders(app, config, photoOrigins);
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
   await compressReplies(app);
 
@@ -135,7 +136,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   await uploadRoutes(app, deps, photos);
   photoRoutes(app, deps, photos);
   await consoleRoutes(app, deps);
-  await consolePage(app, config);
+  await consolePage(app, config, photoOrigins);
   await appFileRoutes(app, config.appDist);
   return app;
 }
