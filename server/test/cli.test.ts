@@ -85,8 +85,15 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
       { code: '3002', name: 'Bhimsarai', password_hash: null },
     ]);
     expect(await db().selectFrom('locations').selectAll().orderBy('sno').execute()).toEqual([
-      { sno: 501, ulb_code: '3001', section_id: '4', location: 'MG Road; north, end' },
-      { sno: 502, ulb_code: '3002', section_id: '9', location: 'गांधी चौक' },
+      {
+        sno: 501,
+        ulb_code: '3001',
+        section_id: '4',
+        location: 'MG Road; north, end',
+        lat: null,
+        lon: null,
+      },
+      { sno: 502, ulb_code: '3002', section_id: '9', location: 'गांधी चौक', lat: null, lon: null },
     ]);
   });
 

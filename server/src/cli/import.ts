@@ -3,6 +3,9 @@ import { parseCsv } from '../csv';
 import type { Queryable } from '../queries/db';
 import { upsertDistrict, upsertLocation, upsertUlb } from '../queries/imports';
 import { allCategories } from '../queries/places';
+import { setImportedPosition } from '../queries/site-positions';
+import { importedCoordinates } from '../domain/site-position';
+import { rejudgeSite } from '../domain/update-checks';
 
 export const IMPORT_KINDS = {
   districts: ['id', 'name'],
@@ -10,6 +13,13 @@ export const IMPORT_KINDS = {
   locations: ['sno', 'ulb_code', 'project_type', 'location'],
 } as const;
 export type ImportKind = keyof typeof IMPORT_KINDS;
+
+/** Columns a file may have besides those it must: a site's position. */
+const OPTIONAL_COLUMNS: Readonly<Record<ImportKind, readonly string[]>> = {
+  districts: [],
+  ulbs: [],
+  locations: ['lat', 'lon'],
+};
 
 export class ImportError extends Error {}
 
@@ -30,6 +40,13 @@ function records(kind: ImportKind, text: string): Record<string, string>[] {
   });
 }
 
+/** Whether the file's header names every optional column of its kind. */
+function hasOptionalColumns(kind: ImportKind, text: string): boolean {
+  const header = (parseCsv(text)[0] ?? []).map((h) => h.trim().toLowerCase());
+  const optional = OPTIONAL_COLUMNS[kind];
+  return optional.length > 0 && optional.every((c) => header.includes(c));
+}
+
 function whole(text: string | undefined, line: number, name: string): number {
   if (!/^\d{1,9}$/.test(text ?? ''))
     throw new ImportError(`line ${line}: ${name} must be a whole number`);
@@ -42,7 +59,10 @@ function whole(text: string | undefined, line: number, name: string): number {
  * `set-password`.
  */
 export async function importCsv(db: Queryable, kind: ImportKind, file: string): Promise<number> {
-  const rows = records(kind, await readFile(file, 'utf8'));
+  const text = await readFile(file, 'utf8');
+  const rows = records(kind, text);
+  // Without the position columns, the positions imported before stay as they are.
+  const withPositions = hasOptionalColumns(kind, text);
   const categories = await allCategories(db);
   await db.transaction().execute(async (trx) => {
     for (const [i, r] of rows.entries()) {
@@ -61,12 +81,19 @@ export async function importCsv(db: Queryable, kind: ImportKind, file: string): 
           const type = (r.project_type ?? '').toLowerCase();
           const category = categories.find((c) => c.typeCode.toLowerCase() === type);
           if (!category) throw new ImportError(`line ${line}: no project type ${r.project_type}`);
+          const sno = whole(r.sno, line, 'sno');
           await upsertLocation(trx, {
-            sno: whole(r.sno, line, 'sno'),
+            sno,
             ulbCode: r.ulb_code ?? '',
             sectionId: category.sectionId,
             location: r.location ?? '',
           });
+          if (withPositions) {
+            const position = importedCoordinates(r.lat ?? '', r.lon ?? '');
+            if (typeof position === 'string') throw new ImportError(`line ${line}: ${position}`);
+            await setImportedPosition(trx, sno, position);
+            await rejudgeSite(trx, sno);
+          }
         }
       } catch (error) {
         if (error instanceof ImportError) throw error;
