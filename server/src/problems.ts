@@ -50,6 +50,15 @@ export const PROBLEMS = {
   },
   consoleContentType: { status: 415, message: 'Requests that change data must be JSON' },
   unknownStaffUser: { status: 404, message: 'No such staff user' },
+  consoleUnknownDistrict: { status: 400, message: 'No such district' },
+  consoleUnknownUlb: { status: 400, message: 'No such ULB' },
+  consoleUnknownCategory: { status: 400, message: 'No such project category' },
+  consoleUnknownStatus: { status: 400, message: 'No such tender status or status of work' },
+  consoleBadDate: {
+    status: 400,
+    message: 'A date is not a day as YYYY-MM-DD, or the period ends before it starts',
+  },
+  consoleUnknownSite: { status: 404, message: 'No such site' },
   badStaffLogin: {
     status: 400,
     message: 'A staff login is 1 to 64 letters, digits, dots, dashes or underscores',

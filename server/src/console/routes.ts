@@ -14,6 +14,9 @@ import { signIn, signOut } from '../auth/staff-sessions';
 import { Problem, PROBLEMS } from '../problems';
 import type { RouteDeps } from '../routes/deps';
 import { meSchema, signInSchema, signOutSchema, usersSchema } from './schemas';
+import { overviewRoutes } from './overview-routes';
+import { updateRoutes } from './update-routes';
+import { exportRoutes } from './export-routes';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 
@@ -79,6 +82,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         { schema: usersSchema, preHandler: requireAdmin(db, config) },
         async () => ({ users: await listStaffUsers(db.kysely) }),
       );
+
+      overviewRoutes(api, deps);
+      updateRoutes(api, deps);
+      exportRoutes(api, deps);
     },
     { prefix: CONSOLE_API_PATH },
   );
