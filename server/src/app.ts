@@ -29,6 +29,7 @@ import { ReplyCache } from './routes/reply-cache';
 import { updateNotices } from './cluster/update-notices';
 import { consoleRoutes } from './console/routes';
 import { consolePage } from './console/page';
+import { applyFlagSettings } from './domain/update-checks';
 
 export interface AppServices {
   readonly db: Db;
@@ -126,6 +127,10 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   });
 
   await photos.open();
+  await applyFlagSettings(services.db.kysely, {
+    farMetres: config.flagFarMetres,
+    photoAgeDays: config.flagPhotoAgeDays,
+  });
 
   healthRoutes(app, deps);
   versionRoutes(app, deps);

@@ -65,6 +65,8 @@ export async function insertPlaces(
       ulbCode: string;
       sectionId: string;
       location: string;
+      lat: number | null;
+      lon: number | null;
     }[];
   },
 ): Promise<void> {
@@ -91,6 +93,8 @@ export async function insertPlaces(
         ulb_code: l.ulbCode,
         section_id: l.sectionId,
         location: l.location,
+        lat: l.lat,
+        lon: l.lon,
       })),
     )
     .execute();
