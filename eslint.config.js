@@ -35,8 +35,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
-    ignores: ['app/src/**/*.test.ts'],
+    files: ['app/src/**/*.ts', 'console/src/**/*.ts'],
+    ignores: ['app/src/**/*.test.ts', 'console/src/**/*.test.ts'],
     rules: {
       // Reply text must never become markup.
       'no-restricted-properties': [

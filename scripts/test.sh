@@ -84,7 +84,7 @@ fi
 step lint npm run lint
 step format npm run format:check
 step typecheck npm run typecheck
-step unit npx vitest run --project protocol --project app \
+step unit npx vitest run --project protocol --project app --project console \
   --reporter=default --reporter=json "--outputFile=$reports/unit.json"
 # The balancer of the tests with several service processes; exported for the server step.
 find_nginx() {
@@ -95,7 +95,7 @@ step nginx find_nginx
 # CI=1 makes the suite fail rather than skip when PostgreSQL or nginx is missing.
 step server env CI=1 bash scripts/with-postgres.sh npx vitest run --project server \
   --reporter=default --reporter=json "--outputFile=$reports/server.json"
-step build npm run build -w app
+step build npm run build
 
 # The phone build: the web assets built for the phone and synced into the Android project,
 # which must then hold exactly that build (there is no Android SDK here to go further), with

@@ -16,6 +16,10 @@ const BENCHES: readonly Bench[] = [
   { name: 'chart query', run: chartQuery },
   { name: 'survey list', run: () => import('./survey-list').then((m) => m.surveyList()) },
   { name: 'state scale', run: () => import('./state-scale').then((m) => m.stateScale()) },
+  {
+    name: 'console views',
+    run: () => import('./console-views').then((m) => m.consoleViews()),
+  },
   { name: 'load', run: () => import('./load').then((m) => m.load()) },
   {
     name: 'process scaling',
@@ -34,6 +38,7 @@ const BENCHES: readonly Bench[] = [
     run: () => import('./app-monitoring').then((m) => m.appMonitoring()),
     app: true,
   },
+  { name: 'console map', run: () => import('./console-map').then((m) => m.consoleMap()) },
   {
     name: 'outbox drain',
     run: () => import('./outbox-drain').then((m) => m.outboxDrain()),

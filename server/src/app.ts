@@ -28,6 +28,8 @@ import { photoStoreOf } from './storage/photo-store';
 import { ReplyCache } from './routes/reply-cache';
 import { updateNotices } from './cluster/update-notices';
 import { consoleRoutes } from './console/routes';
+import { consolePage } from './console/page';
+import { applyFlagSettings } from './domain/update-checks';
 
 export interface AppServices {
   readonly db: Db;
@@ -99,7 +101,8 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   const photos = photoStoreOf(config);
   app.addHook('onClose', () => photos.close());
   const photoOrigin = await photos.objects.signedOrigin();
-  await securityHeaders(app, config, photoOrigin === undefined ? [] : [photoOrigin]);
+  const photoOrigins = photoOrigin === undefined ? [] : [photoOrigin];
+  await securityHeaders(app, config, photoOrigins);
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
   await compressReplies(app);
 
@@ -124,6 +127,10 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   });
 
   await photos.open();
+  await applyFlagSettings(services.db.kysely, {
+    farMetres: config.flagFarMetres,
+    photoAgeDays: config.flagPhotoAgeDays,
+  });
 
   healthRoutes(app, deps);
   versionRoutes(app, deps);
@@ -134,6 +141,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   await uploadRoutes(app, deps, photos);
   photoRoutes(app, deps, photos);
   await consoleRoutes(app, deps);
+  await consolePage(app, config, photoOrigins);
   await appFileRoutes(app, config.appDist);
   return app;
 }

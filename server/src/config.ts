@@ -44,7 +44,19 @@ export interface Config {
   readonly consoleSessionIdleMs: number;
   /** A console session ends this long after sign-in, however much it is used. */
   readonly consoleSessionMaxMs: number;
+  /** Folder of the built console, served at /console/. */
+  readonly consoleDist: string;
+  /** The console map's tile address (`{z}`, `{x}`, `{y}`, `{s}`); empty: no tiles. */
+  readonly consoleTileUrl: string;
+  readonly consoleTileAttribution: string;
+  /** An update farther than this from its site's position is flagged. */
+  readonly flagFarMetres: number;
+  /** A photo taken more than this many days before its update was recorded is flagged. */
+  readonly flagPhotoAgeDays: number;
 }
+
+/** The thresholds of the flags, as the settings give them and as writers without settings take them. */
+export const FLAG_DEFAULTS = { farMetres: 250, photoAgeDays: 7 } as const;
 
 /** `s3://bucket/prefix` and how to reach it; credentials unset are the SDK's usual chain. */
 export interface BucketSetting {
@@ -71,6 +83,23 @@ export const NATIVE_APP_ORIGINS = [
 ];
 
 export class ConfigError extends Error {}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+
+/** The tile address as given, checked to be one a browser can load tiles from. */
+function tileUrl(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_TILE_URL;
+  const url = text.trim();
+  if (url === '') return '';
+  if (
+    !/^https?:\/\/[^/{}]*(\{s\}[^/{}]*)?\//.test(url) ||
+    !['{z}', '{x}', '{y}'].every((k) => url.includes(k))
+  ) {
+    throw new ConfigError('CONSOLE_TILE_URL must be an http(s) address with {z}, {x} and {y}');
+  }
+  return url;
+}
 
 /** A host as it stands in an address: IPv6 in brackets. */
 const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
@@ -126,6 +155,16 @@ function flag(text: string | undefined): boolean {
 function optional(text: string | undefined): string | undefined {
   const trimmed = text?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+/** Another tile host's attribution is not ours to guess: it is given with its address. */
+function tileSettings(env: Readonly<Record<string, string | undefined>>) {
+  const consoleTileUrl = tileUrl(env.CONSOLE_TILE_URL);
+  const fallback = consoleTileUrl === DEFAULT_TILE_URL ? DEFAULT_TILE_ATTRIBUTION : '';
+  return {
+    consoleTileUrl,
+    consoleTileAttribution: optional(env.CONSOLE_TILE_ATTRIBUTION) ?? fallback,
+  };
 }
 
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
@@ -223,5 +262,13 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       positive('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 8 * 60) * 60_000,
     consoleSessionMaxMs:
       positive('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 12) * 60 * 60_000,
+    consoleDist: file(env.CONSOLE_DIST, path.join(REPO_ROOT, 'console', 'dist')),
+    ...tileSettings(env),
+    flagFarMetres: positive('FLAG_FAR_METRES', env.FLAG_FAR_METRES, FLAG_DEFAULTS.farMetres),
+    flagPhotoAgeDays: positive(
+      'FLAG_PHOTO_AGE_DAYS',
+      env.FLAG_PHOTO_AGE_DAYS,
+      FLAG_DEFAULTS.photoAgeDays,
+    ),
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake';
 import { Scope } from '../scope';
-import { PALETTE, sliceColours } from './palette';
+import { PALETTE, sliceColours } from '@tamberlo/protocol';
 import { describeSlice, pieRenderer } from './pie';
 import type { ChartTable, PieOptions } from './types';
 

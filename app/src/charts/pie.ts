@@ -10,7 +10,7 @@ import {
   type PieBox,
   type SliceArc,
 } from './geometry';
-import { shade, sliceColours } from './palette';
+import { shade, sliceColours } from '@tamberlo/protocol';
 import type { ChartTable, ListenScope, PieData, PieOptions, PieRenderer } from './types';
 
 const SVG = 'http://www.w3.org/2000/svg';

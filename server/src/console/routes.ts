@@ -13,8 +13,12 @@ import { listStaffUsers } from '../auth/staff-accounts';
 import { signIn, signOut } from '../auth/staff-sessions';
 import { consoleStatus, Problem, PROBLEMS } from '../problems';
 import type { RouteDeps } from '../routes/deps';
+import { clientSettingsRoute } from './client-settings';
 import { meSchema, signInSchema, signOutSchema, usersSchema } from './schemas';
 import { adminRoutes } from './admin';
+import { overviewRoutes } from './overview-routes';
+import { updateRoutes } from './update-routes';
+import { exportRoutes } from './export-routes';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 
@@ -80,8 +84,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         { schema: usersSchema, preHandler: requireAdmin(db, config) },
         async () => ({ users: await listStaffUsers(db.kysely) }),
       );
-
+      clientSettingsRoute(api, db, config);
       adminRoutes(api, deps);
+
+      overviewRoutes(api, deps);
+      updateRoutes(api, deps);
+      exportRoutes(api, deps);
     },
     { prefix: CONSOLE_API_PATH },
   );

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { filterPairs, hrefOf, placeOf, type Place } from './address';
+
+describe('the address of a place', () => {
+  it.each<[string, Place]>([
+    ['/console/map', { view: 'map', filters: {} }],
+    [
+      '/console/map?district=3&ulb=2001&category=1&work=In+progress&tender=Tendered&from=2026-12-01&to=2026-12-23&flagged=1',
+      {
+        view: 'map',
+        filters: {
+          district: '3',
+          ulb: '2001',
+          category: '1',
+          work: 'In progress',
+          tender: 'Tendered',
+          from: '2026-12-01',
+          to: '2026-12-23',
+          flagged: '1',
+        },
+      },
+    ],
+    ['/console/updates?district=3', { view: 'updates', filters: { district: '3' } }],
+    [
+      '/console/sites/12?update=40&ulb=2001',
+      { view: 'site', sno: 12, update: 40, filters: { ulb: '2001' } },
+    ],
+    ['/console/not-updated?days=60', { view: 'not-updated', days: 60, filters: {} }],
+    [
+      '/console/sign-in?next=%2Fconsole%2Fgallery%3Fdistrict%3D3',
+      { view: 'sign-in', filters: {}, next: '/console/gallery?district=3' },
+    ],
+  ])('%s is read and written back the same', (href, place) => {
+    const url = new URL(href, 'http://console.test');
+    expect(placeOf(url.pathname, url.search)).toEqual(place);
+    expect(hrefOf(place)).toBe(href);
+  });
+
+  it('writes the filters in one order whatever order the link had, leaving empty ones out', () => {
+    const place = placeOf('/console/gallery', '?flagged=1&work=&district=3&ulb=%20');
+    expect(hrefOf(place)).toBe('/console/gallery?district=3&flagged=1');
+    expect(filterPairs({ to: '2026-12-23', district: '2' })).toEqual([
+      ['district', '2'],
+      ['to', '2026-12-23'],
+    ]);
+  });
+
+  it.each([
+    [
+      'an ill-formed date and flag are left out',
+      '/console/updates',
+      '?from=yesterday&to=2026-1-2&flagged=yes',
+      { view: 'updates', filters: {} },
+    ],
+    [
+      'an unknown view is the map',
+      '/console/reports',
+      '?district=3',
+      { view: 'map', filters: { district: '3' } },
+    ],
+    ['the bare console is the map', '/console/', '', { view: 'map', filters: {} }],
+    ['a site without a number is the map', '/console/sites/abc', '', { view: 'map', filters: {} }],
+    [
+      'the days default to 30',
+      '/console/not-updated',
+      '?days=-4',
+      { view: 'not-updated', days: 30, filters: {} },
+    ],
+    [
+      'the days are bounded',
+      '/console/not-updated',
+      '?days=999999',
+      { view: 'not-updated', days: 3650, filters: {} },
+    ],
+    [
+      'a sign-in goes nowhere but the console',
+      '/console/sign-in',
+      '?next=https://elsewhere.example/console/',
+      { view: 'sign-in', filters: {} },
+    ],
+    [
+      'nor to another host by a double slash',
+      '/console/sign-in',
+      '?next=//elsewhere.example/console/',
+      { view: 'sign-in', filters: {} },
+    ],
+  ])('%s', (_name, path, search, place) => {
+    expect(placeOf(path, search)).toEqual(place);
+  });
+});

@@ -1,0 +1,165 @@
+import {
+  CLIENT_SETTINGS_ROUTE,
+  CONSOLE_ROUTES,
+  CONSOLE_VIEW_ROUTES,
+  PAGE_KEYS,
+  type ClientSettings,
+  type ConsoleFilters,
+  type ExportFormat,
+  type FilterOptions,
+  type GalleryPage,
+  type MapData,
+  type NotUpdated,
+  type SignInBody,
+  type SiteHistory,
+  type StaffList,
+  type StaffUser,
+  type Summary,
+  type UpdatePage,
+} from '@tamberlo/protocol';
+import { filterPairs } from '../address';
+import { ApiError, failureOf, isAbort } from './errors';
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface ClientOptions {
+  readonly fetch: Fetch;
+  /** Called once for every request refused for want of a session (not for a refused sign-in). */
+  readonly onSignedOut: () => void;
+}
+
+type Query = readonly (readonly [string, string])[];
+
+export function addressOf(path: string, query: Query = []): string {
+  const text = new URLSearchParams(query.map(([k, v]) => [k, v])).toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/**
+ * The console's one client of its API: typed by the contract, every failure an `ApiError`, and
+ * every request refused for want of a session sent on to the sign-in page.
+ */
+export class ConsoleClient {
+  constructor(private readonly options: ClientOptions) {}
+
+  /** The reply of a request, checked for its status; aborts pass through as they are. */
+  async send(path: string, init: RequestInit = {}, query: Query = []): Promise<Response> {
+    let response: Response;
+    try {
+      response = await this.options.fetch(addressOf(path, query), {
+        credentials: 'same-origin',
+        ...init,
+        headers: { accept: 'application/json', ...init.headers },
+      });
+    } catch (error) {
+      if (isAbort(error)) throw error;
+      throw new ApiError('unavailable', 0);
+    }
+    if (response.ok) return response;
+    const body: unknown = await response.json().catch(() => undefined);
+    const failure = failureOf(response.status, body);
+    if (failure.kind === 'signedOut') this.options.onSignedOut();
+    throw failure;
+  }
+
+  private async json<T>(path: string, init: RequestInit, query: Query = []): Promise<T> {
+    const response = await this.send(path, init, query);
+    try {
+      return (await response.json()) as T;
+    } catch (error) {
+      if (isAbort(error)) throw error;
+      throw new ApiError('badReply', response.status);
+    }
+  }
+
+  private get<T>(path: string, signal: AbortSignal, query: Query = []): Promise<T> {
+    return this.json<T>(path, { signal }, query);
+  }
+
+  private async post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+    return this.send(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      ...(signal ? { signal } : {}),
+    });
+  }
+
+  async signIn(body: SignInBody, signal: AbortSignal): Promise<StaffUser> {
+    const response = await this.post(CONSOLE_ROUTES.signIn, body, signal);
+    return (await response.json()) as StaffUser;
+  }
+
+  async signOut(): Promise<void> {
+    await this.post(CONSOLE_ROUTES.signOut, {});
+  }
+
+  me(signal: AbortSignal): Promise<StaffUser> {
+    return this.get(CONSOLE_ROUTES.me, signal);
+  }
+
+  users(signal: AbortSignal): Promise<StaffList> {
+    return this.get(CONSOLE_ROUTES.users, signal);
+  }
+
+  clientSettings(signal: AbortSignal): Promise<ClientSettings> {
+    return this.get(CLIENT_SETTINGS_ROUTE, signal);
+  }
+
+  filterOptions(signal: AbortSignal): Promise<FilterOptions> {
+    return this.get(CONSOLE_VIEW_ROUTES.filterOptions, signal);
+  }
+
+  summary(filters: ConsoleFilters, signal: AbortSignal): Promise<Summary> {
+    return this.get(CONSOLE_VIEW_ROUTES.summary, signal, filterPairs(filters));
+  }
+
+  map(filters: ConsoleFilters, signal: AbortSignal): Promise<MapData> {
+    return this.get(CONSOLE_VIEW_ROUTES.map, signal, filterPairs(filters));
+  }
+
+  updates(
+    filters: ConsoleFilters,
+    before: string | null,
+    signal: AbortSignal,
+  ): Promise<UpdatePage> {
+    return this.get(CONSOLE_VIEW_ROUTES.updates, signal, paged(filters, before));
+  }
+
+  site(sno: number, signal: AbortSignal): Promise<SiteHistory> {
+    return this.get(`${CONSOLE_VIEW_ROUTES.site}/${sno}`, signal);
+  }
+
+  notUpdated(filters: ConsoleFilters, days: number, signal: AbortSignal): Promise<NotUpdated> {
+    return this.get(CONSOLE_VIEW_ROUTES.notUpdated, signal, [
+      ...filterPairs(filters),
+      [PAGE_KEYS.days, String(days)],
+    ]);
+  }
+
+  gallery(
+    filters: ConsoleFilters,
+    before: string | null,
+    signal: AbortSignal,
+  ): Promise<GalleryPage> {
+    return this.get(CONSOLE_VIEW_ROUTES.gallery, signal, paged(filters, before));
+  }
+
+  /** The reply of an export, its body not yet read: the caller follows it as it comes. */
+  exportFile(
+    format: ExportFormat,
+    filters: ConsoleFilters,
+    signal: AbortSignal,
+  ): Promise<Response> {
+    return this.send(
+      `${CONSOLE_VIEW_ROUTES.exportBase}.${format}`,
+      { signal, headers: { accept: '*/*' } },
+      filterPairs(filters),
+    );
+  }
+}
+
+function paged(filters: ConsoleFilters, before: string | null): Query {
+  const pairs = filterPairs(filters);
+  return before === null ? pairs : [...pairs, [PAGE_KEYS.before, before]];
+}

@@ -1,0 +1,103 @@
+import type { NotUpdatedCount, NotUpdatedSite } from '@tamberlo/protocol';
+import { hrefOf, MAX_DAYS } from '../address';
+import { isAbort } from '../api/errors';
+import type { ViewContext } from '../shell/context';
+import { button, element, labelled, link } from '../ui/dom';
+import { count, dateTime } from '../ui/format';
+import { empty, failed, loading } from '../ui/states';
+import { clipped, dataTable } from '../ui/table';
+
+function countTable(id: string, caption: string, counts: readonly NotUpdatedCount[]): HTMLElement {
+  const { table, add } = dataTable<NotUpdatedCount>(id, [
+    { caption, cell: (c) => c.name },
+    { caption: 'Sites', numeric: true, cell: (c) => count(c.count) },
+  ]);
+  add(counts);
+  return element('div', { className: 'table-wrap table-small' }, table);
+}
+
+/** The sites with no update in the last N days, oldest first, and their counts. */
+export function notUpdatedView(ctx: ViewContext): void {
+  const { root, scope, client, place } = ctx;
+  const days = place.days ?? 30;
+  const input = element('input');
+  input.type = 'number';
+  input.min = '1';
+  input.max = String(MAX_DAYS);
+  input.value = String(days);
+  const apply = button('Show');
+  apply.id = 'not-updated-apply';
+  const form = element(
+    'form',
+    { className: 'inline-form' },
+    labelled('not-updated-days', 'No update for (days)', input),
+    apply,
+  );
+  apply.type = 'submit';
+  const heading = element('h1', { text: 'Not updated' });
+  const body = element('div', { className: 'not-updated-body' }, loading('the sites'));
+  root.append(element('div', { className: 'view-head' }, heading, form), body);
+
+  scope.listen(form, 'submit', (event) => {
+    event.preventDefault();
+    const chosen = Number(input.value);
+    if (!Number.isInteger(chosen) || chosen < 1 || chosen > MAX_DAYS) {
+      input.setCustomValidity(`Between 1 and ${MAX_DAYS} days`);
+      input.reportValidity();
+      return;
+    }
+    input.setCustomValidity('');
+    ctx.go({ ...place, days: chosen });
+  });
+
+  scope
+    .wait(client.notUpdated(place.filters, days, scope.signal))
+    .then((reply) => {
+      if (reply.sites.length === 0) {
+        body.replaceChildren(
+          empty(`Every matching site has had an update in the last ${reply.days} days.`),
+        );
+        return;
+      }
+      const { table, add } = dataTable<NotUpdatedSite>('not-updated-table', [
+        {
+          caption: 'Last update',
+          cell: (s) => (s.lastUpdateAt === null ? 'Never' : dateTime(s.lastUpdateAt)),
+        },
+        {
+          caption: 'Site',
+          numeric: true,
+          cell: (s) =>
+            link(hrefOf({ view: 'site', sno: s.sno, filters: place.filters }), String(s.sno)),
+        },
+        { caption: 'Location', cell: (s) => clipped(s.location) },
+        { caption: 'ULB', cell: (s) => s.ulbName },
+        { caption: 'District', cell: (s) => s.districtName },
+        { caption: 'Category', cell: (s) => clipped(s.category) },
+      ]);
+      add(reply.sites);
+      const note = element('p', {
+        id: 'not-updated-count',
+        className: 'view-note',
+        text: `${count(reply.sites.length)} sites without an update in the last ${reply.days} days, oldest first`,
+      });
+      body.replaceChildren(
+        note,
+        element(
+          'div',
+          { className: 'split' },
+          element('div', { className: 'table-wrap split-main' }, table),
+          element(
+            'aside',
+            { className: 'split-side' },
+            countTable('not-updated-districts', 'District', reply.byDistrict),
+            countTable('not-updated-ulbs', 'ULB', reply.byUlb),
+          ),
+        ),
+      );
+    })
+    .catch((error: unknown) => {
+      if (isAbort(error)) return;
+      body.replaceChildren(failed(error));
+    });
+}

@@ -1,0 +1,118 @@
+import {
+  PHOTO_PATH,
+  THUMBNAIL_WIDTHS,
+  type SiteHistory,
+  type UpdateEntry,
+} from '@tamberlo/protocol';
+import { isAbort } from '../api/errors';
+import type { ViewContext } from '../shell/context';
+import { element } from '../ui/dom';
+import { flagBadges } from '../ui/flags';
+import { dateTime, distance, position } from '../ui/format';
+import { openPhotoPanel, type PanelPhoto } from '../ui/photo-panel';
+import { empty, failed, loading } from '../ui/states';
+import { statusBadge, statusColours } from '../ui/status';
+
+export const photoSrc = (name: string) => `${PHOTO_PATH}${encodeURIComponent(name)}`;
+export const thumbnailSrc = (name: string, width: number = THUMBNAIL_WIDTHS.list) =>
+  `${photoSrc(name)}?w=${width}`;
+
+function facts(rows: readonly (readonly [string, Node | string])[]): HTMLDListElement {
+  const list = element('dl', { className: 'facts' });
+  for (const [term, value] of rows) {
+    list.append(element('dt', { text: term }), element('dd', {}, value));
+  }
+  return list;
+}
+
+/** The site, then every update of it newest first, with its photos and flags. */
+export function siteView(ctx: ViewContext): void {
+  const { root, scope, client, place } = ctx;
+  const sno = place.sno ?? 0;
+  const colours = statusColours(ctx.options.workStatuses);
+  root.append(loading('the site'));
+
+  const where = (lat: number | null, lon: number | null) =>
+    lat === null || lon === null ? 'No position' : position(lat, lon);
+
+  const updateCard = (u: UpdateEntry, history: SiteHistory): HTMLElement => {
+    const card = element('article', { id: `update-${u.id}`, className: 'update-card' });
+    if (u.id === place.update) card.classList.add('chosen');
+    const head = element(
+      'header',
+      { className: 'update-head' },
+      element('h2', { text: dateTime(u.receivedAt) }),
+      statusBadge(u.workStatus, colours),
+      flagBadges(u.flags),
+    );
+    const rows: [string, Node | string][] = [
+      ['Tender status', u.tenderStatus],
+      ['Status of work', u.workStatus ?? 'No status'],
+      ['Recorded', u.recordedAt === null ? 'As received' : dateTime(u.recordedAt)],
+      ['Received', dateTime(u.receivedAt)],
+      ['Position', where(u.lat, u.lon)],
+      ['From the site', u.distanceM === null ? '–' : distance(u.distanceM)],
+    ];
+    const photos = element('div', { className: 'thumbnails' });
+    const panelPhotos: PanelPhoto[] = u.photos.map((p, i) => ({
+      src: photoSrc(p.name),
+      caption: `${history.site.location}, ${dateTime(u.receivedAt)}, photo ${i + 1} of ${u.photos.length}`,
+    }));
+    u.photos.forEach((photo, i) => {
+      const open = element('button', { className: 'thumbnail' });
+      open.type = 'button';
+      const img = element('img');
+      img.src = thumbnailSrc(photo.name);
+      img.alt = panelPhotos[i]?.caption ?? '';
+      img.loading = 'lazy';
+      img.width = THUMBNAIL_WIDTHS.list;
+      img.height = 120;
+      open.append(img);
+      scope.listen(open, 'click', () => openPhotoPanel(scope, panelPhotos, i, open));
+      photos.append(open);
+    });
+    if (u.photos.length === 0)
+      photos.append(element('span', { className: 'muted', text: 'No photos' }));
+    card.append(head, facts(rows), photos);
+    return card;
+  };
+
+  scope
+    .wait(client.site(sno, scope.signal))
+    .then((history) => {
+      const { site } = history;
+      const heading = element('h1', { text: `${site.location}` });
+      const source =
+        site.positionSource === 'imported'
+          ? ' (imported)'
+          : site.positionSource === 'updates'
+            ? ' (from its updates)'
+            : '';
+      const info = facts([
+        ['Site', String(site.sno)],
+        ['ULB', `${site.ulbName} (${site.ulbCode})`],
+        ['District', site.districtName],
+        ['Category', site.category],
+        ['Position', `${where(site.lat, site.lon)}${source}`],
+      ]);
+      info.classList.add('site-facts');
+      const list = element('div', { id: 'site-updates', className: 'update-list' });
+      for (const u of history.updates) list.append(updateCard(u, history));
+      root.replaceChildren(
+        element('div', { className: 'view-head' }, heading),
+        info,
+        element('h2', {
+          className: 'section-title',
+          text: `Updates, newest first (${history.updates.length})`,
+        }),
+        history.updates.length === 0 ? empty('This site has no updates yet.') : list,
+      );
+      // An update opened from the gallery or the list is brought into view, unless it is the first.
+      const chosen = root.querySelector('.update-card.chosen');
+      if (chosen && chosen !== list.firstElementChild) chosen.scrollIntoView({ block: 'start' });
+    })
+    .catch((error: unknown) => {
+      if (isAbort(error)) return;
+      root.replaceChildren(failed(error));
+    });
+}

@@ -1,0 +1,422 @@
+import {
+  CONSOLE_ROUTES,
+  CONSOLE_VIEW_ROUTES,
+  FLAG_LABELS,
+  type FilterOptions,
+  type GalleryPage,
+  type NotUpdated,
+  type SiteHistory,
+  type UpdateEntry,
+} from '@tamberlo/protocol';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Place } from '../address';
+import { ConsoleClient } from '../api/client';
+import { Scope } from '../scope';
+import type { View } from '../shell/context';
+import { settle, StandInService } from '../stand-in';
+import { galleryView } from './gallery';
+import { mapView } from './map';
+import { notUpdatedView } from './not-updated';
+import { siteView } from './site';
+import { updatesView } from './updates';
+import { usersView } from './users';
+
+vi.mock('../map/site-map', () => ({
+  drawSiteMap: () => ({ drawn: Promise.resolve(), remove: () => undefined }),
+}));
+
+const STATUSES = ['Not started', 'In progress', 'Nearing completion', 'Completed'];
+const OPTIONS: FilterOptions = {
+  districts: [{ value: '1', label: 'North' }],
+  ulbs: [{ value: '2001', label: 'Rampur', districtId: '1' }],
+  categories: [{ value: '1', label: 'Central median' }],
+  workStatuses: STATUSES,
+  tenderStatuses: ['Tendered'],
+};
+
+function entry(id: number, extra: Partial<UpdateEntry> = {}): UpdateEntry {
+  return {
+    id,
+    sno: 12,
+    location: `Median <b>${id}</b>`,
+    ulbName: 'Rampur',
+    districtName: 'North',
+    category: 'Central median',
+    tenderStatus: 'Tendered',
+    workStatus: 'In progress',
+    receivedAt: '2026-12-23T08:35:00Z',
+    recordedAt: null,
+    lat: 26.1,
+    lon: 80.3,
+    distanceM: 1250,
+    photos: [{ name: `p${id}a.jpg` }, { name: `p${id}b.jpg` }],
+    flags: [],
+    ...extra,
+  };
+}
+
+interface Mounted {
+  readonly root: HTMLElement;
+  readonly scope: Scope;
+  readonly went: Place[];
+  readonly service: StandInService;
+}
+
+let mounted: Scope[] = [];
+afterEach(() => {
+  for (const scope of mounted) scope.dispose();
+  mounted = [];
+  document.body.replaceChildren();
+});
+
+function mount(
+  view: View,
+  place: Place,
+  service: StandInService,
+  role: 'admin' | 'viewer' = 'admin',
+): Mounted {
+  const root = document.createElement('section');
+  document.body.append(root);
+  const scope = new Scope();
+  mounted.push(scope);
+  const went: Place[] = [];
+  view({
+    root,
+    scope,
+    client: new ConsoleClient({ fetch: service.fetch, onSignedOut: () => undefined }),
+    place,
+    user: { login: 'asha', role },
+    options: OPTIONS,
+    settings: { tileUrl: '', tileAttribution: '' },
+    go: (to) => went.push(to),
+  });
+  return { root, scope, went, service };
+}
+
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+/** The facts of a card as term and value. */
+const facts = (el: Element | undefined) =>
+  Object.fromEntries(
+    [...(el?.querySelectorAll('dt') ?? [])].map((dt) => [text(dt), text(dt.nextElementSibling)]),
+  );
+
+describe('the updates view', () => {
+  const place: Place = { view: 'updates', filters: { district: '1', flagged: '1' } };
+
+  it('shows its loading state, then the rows with their flags as labelled badges', async () => {
+    const service = new StandInService();
+    service.hold(CONSOLE_VIEW_ROUTES.updates);
+    service.answer(CONSOLE_VIEW_ROUTES.updates, {
+      updates: [
+        entry(2, { flags: [{ kind: 'farFromSite', detail: '1.3 km from the site' }] }),
+        entry(1, { workStatus: null, distanceM: null }),
+      ],
+      next: null,
+    });
+    const { root } = mount(updatesView, place, service);
+    expect(text(root.querySelector('[role=status]'))).toBe('Loading…');
+    service.release(CONSOLE_VIEW_ROUTES.updates);
+    await settle();
+    const rows = [...root.querySelectorAll('#updates-table tbody tr')];
+    expect(rows.map((r) => [...r.querySelectorAll('td')].map(text))).toEqual([
+      expect.arrayContaining([
+        '12',
+        'Median <b>2</b>Rampur, North',
+        '1.3 km',
+        '2',
+        FLAG_LABELS.farFromSite,
+      ]),
+      expect.arrayContaining(['No status', '–']),
+    ]);
+    // Reply text stays text.
+    expect(root.querySelector('b')).toBeNull();
+    expect(root.querySelector('.badge-flag')?.getAttribute('title')).toBe('1.3 km from the site');
+    expect(rows[0]?.querySelector('a')?.getAttribute('href')).toBe(
+      '/console/sites/12?update=2&district=1&flagged=1',
+    );
+    expect(service.paths()).toEqual(['/console/api/updates?district=1&flagged=1']);
+  });
+
+  it('asks for the next page after the last one with its key, and stops when there is none', async () => {
+    const service = new StandInService().answerBy(CONSOLE_VIEW_ROUTES.updates, (query) =>
+      query.get('before') === null
+        ? { updates: [entry(3), entry(2)], next: 'k2' }
+        : { updates: [entry(1)], next: null },
+    );
+    const { root } = mount(updatesView, place, service);
+    await settle();
+    const more = [...root.ownerDocument.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Load more',
+    );
+    more?.click();
+    await settle();
+    expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(3);
+    expect(service.paths().at(-1)).toBe('/console/api/updates?district=1&flagged=1&before=k2');
+    expect(more?.hidden).toBe(true);
+    expect(text(root.querySelector('#updates-count'))).toBe('3 shown, newest first');
+  });
+
+  it.each([
+    ['nothing to show', { updates: [], next: null }, 200, 'No updates match these filters.'],
+    [
+      'a refusal',
+      { code: 'consoleBadRequest', message: 'x' },
+      400,
+      'The service refused the request.',
+    ],
+  ])('says so plainly for %s', async (_name, body, status, message) => {
+    const { root } = mount(
+      updatesView,
+      place,
+      new StandInService().answer(CONSOLE_VIEW_ROUTES.updates, body, status),
+    );
+    await settle();
+    expect(text(root.parentElement)).toContain(message);
+  });
+
+  it('aborts its request when it ends before the reply', async () => {
+    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.updates, {
+      updates: [entry(1)],
+      next: null,
+    });
+    service.hold(CONSOLE_VIEW_ROUTES.updates);
+    const { root, scope } = mount(updatesView, place, service);
+    scope.dispose();
+    expect(service.requests[0]?.init.signal?.aborted).toBe(true);
+    service.release(CONSOLE_VIEW_ROUTES.updates);
+    await settle();
+    expect(root.querySelectorAll('tbody tr')).toHaveLength(0);
+  });
+});
+
+describe('the site history', () => {
+  const history: SiteHistory = {
+    site: {
+      sno: 12,
+      location: 'Station Road median',
+      ulbCode: '2001',
+      ulbName: 'Rampur',
+      districtName: 'North',
+      category: 'Central median',
+      lat: 26.1,
+      lon: 80.3,
+      positionSource: 'imported',
+    },
+    updates: [
+      entry(9, {
+        recordedAt: '2026-12-22T04:00:00Z',
+        flags: [{ kind: 'photoRepeated', detail: 'also in update 3' }],
+      }),
+      entry(8, { lat: null, lon: null, distanceM: null, photos: [] }),
+    ],
+  };
+
+  it('shows every update newest first with its times, position, distance and flags', async () => {
+    const service = new StandInService().answer(`${CONSOLE_VIEW_ROUTES.site}/12`, history);
+    const { root } = mount(siteView, { view: 'site', sno: 12, update: 8, filters: {} }, service);
+    expect(text(root)).toBe('Loading the site…');
+    await settle();
+    const cards = [...root.querySelectorAll('.update-card')];
+    expect(cards.map((c) => c.id)).toEqual(['update-9', 'update-8']);
+    expect(cards[1]?.classList.contains('chosen')).toBe(true);
+    expect(facts(cards[0])).toMatchObject({
+      'Tender status': 'Tendered',
+      'Status of work': 'In progress',
+      Position: '26.10000, 80.30000',
+      'From the site': '1.3 km',
+    });
+    expect(facts(cards[0]).Recorded).toMatch(/^22 Dec 2026 \d\d:\d\d$/);
+    expect(text(cards[0]?.querySelector('.badge-flag'))).toBe(FLAG_LABELS.photoRepeated);
+    expect(facts(cards[1])).toMatchObject({
+      Recorded: 'As received',
+      Position: 'No position',
+      'From the site': '–',
+    });
+    expect(text(cards[1])).toContain('No photos');
+    expect(cards[0]?.querySelector('img')?.getAttribute('src')).toBe('/photos/p9a.jpg?w=160');
+  });
+
+  it('opens a photo full size in a panel that the arrow keys move through and Escape closes', async () => {
+    const service = new StandInService().answer(`${CONSOLE_VIEW_ROUTES.site}/12`, history);
+    const { root } = mount(siteView, { view: 'site', sno: 12, filters: {} }, service);
+    await settle();
+    const thumbnail = root.querySelector<HTMLButtonElement>('.thumbnail');
+    thumbnail?.click();
+    const panel = () => document.getElementById('photo-panel');
+    const full = () => panel()?.querySelector('img')?.getAttribute('src');
+    expect(full()).toBe('/photos/p9a.jpg');
+    expect(document.activeElement?.id).toBe('photo-close');
+    const key = (k: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
+    // Focus goes round the panel's buttons, never back to the page under it.
+    key('Tab');
+    expect(document.activeElement?.id).toBe('photo-next');
+    key('Tab');
+    expect(document.activeElement?.id).toBe('photo-close');
+    key('ArrowRight');
+    expect(full()).toBe('/photos/p9b.jpg');
+    key('ArrowRight');
+    expect(full()).toBe('/photos/p9b.jpg');
+    key('ArrowLeft');
+    expect(text(panel()?.querySelector('.photo-place'))).toBe('1 of 2');
+    key('Escape');
+    expect(panel()).toBeNull();
+    expect(document.activeElement).toBe(thumbnail);
+  });
+
+  it('names a site that is not there', async () => {
+    const service = new StandInService().answer(
+      `${CONSOLE_VIEW_ROUTES.site}/99`,
+      { code: 'x', message: 'y' },
+      404,
+    );
+    const { root } = mount(siteView, { view: 'site', sno: 99, filters: {} }, service);
+    await settle();
+    expect(text(root.querySelector('[role=alert]'))).toBe('There is nothing at this address.');
+  });
+});
+
+describe('the not-updated list', () => {
+  const reply: NotUpdated = {
+    days: 45,
+    sites: [
+      {
+        sno: 4,
+        location: 'Island A',
+        ulbCode: '2001',
+        ulbName: 'Rampur',
+        districtName: 'North',
+        category: 'Traffic island',
+        lastUpdateAt: null,
+      },
+      {
+        sno: 7,
+        location: 'Island B',
+        ulbCode: '2001',
+        ulbName: 'Rampur',
+        districtName: 'North',
+        category: 'Traffic island',
+        lastUpdateAt: '2026-10-01T06:00:00Z',
+      },
+    ],
+    byUlb: [{ key: '2001', name: 'Rampur', count: 2 }],
+    byDistrict: [{ key: '1', name: 'North', count: 2 }],
+  };
+
+  it('lists the sites in the order given with their counts, and asks again for other days', async () => {
+    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.notUpdated, reply);
+    const place: Place = { view: 'not-updated', days: 45, filters: { ulb: '2001' } };
+    const { root, went } = mount(notUpdatedView, place, service);
+    await settle();
+    expect(service.paths()).toEqual(['/console/api/not-updated?ulb=2001&days=45']);
+    const rows = [...root.querySelectorAll('#not-updated-table tbody tr')].map((r) =>
+      text(r.querySelector('td')),
+    );
+    expect(rows[0]).toBe('Never');
+    expect(rows[1]).toMatch(/^1 Oct 2026 \d\d:\d\d$/);
+    expect([...root.querySelectorAll('#not-updated-ulbs tbody td')].map(text)).toEqual([
+      'Rampur',
+      '2',
+    ]);
+    const input = root.querySelector<HTMLInputElement>('#not-updated-days');
+    if (input) input.value = '90';
+    root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(went).toEqual([{ ...place, days: 90 }]);
+  });
+
+  it('says when every site has had an update', async () => {
+    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.notUpdated, {
+      ...reply,
+      sites: [],
+      byUlb: [],
+      byDistrict: [],
+    });
+    const { root } = mount(notUpdatedView, { view: 'not-updated', days: 45, filters: {} }, service);
+    await settle();
+    expect(text(root.querySelector('.state-empty'))).toBe(
+      'Every matching site has had an update in the last 45 days.',
+    );
+  });
+});
+
+describe('the gallery', () => {
+  it('links each photo to its update in its site history', async () => {
+    const page: GalleryPage = {
+      photos: [
+        {
+          name: 'a.jpg',
+          updateId: 40,
+          sno: 12,
+          location: 'Median',
+          ulbName: 'Rampur',
+          receivedAt: '2026-12-23T08:35:00Z',
+          flags: [],
+        },
+      ],
+      next: null,
+    };
+    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.gallery, page);
+    const { root } = mount(galleryView, { view: 'gallery', filters: { category: '1' } }, service);
+    await settle();
+    const tile = root.querySelector('.gallery-tile');
+    expect(tile?.getAttribute('href')).toBe('/console/sites/12?update=40&category=1');
+    expect(tile?.querySelector('img')?.getAttribute('src')).toBe('/photos/a.jpg?w=320');
+  });
+
+  it('says when no photo matches', async () => {
+    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.gallery, {
+      photos: [],
+      next: null,
+    });
+    const { root } = mount(galleryView, { view: 'gallery', filters: {} }, service);
+    await settle();
+    expect(text(root)).toContain('No photos match these filters.');
+  });
+});
+
+describe('the map view', () => {
+  it('shows the dashboard row, the legend in the pie colours and the sites without a position', async () => {
+    const service = new StandInService()
+      .answer(CONSOLE_VIEW_ROUTES.summary, {
+        byWorkStatus: STATUSES.map((name, i) => ({ name, count: i + 1 })),
+        updatesThisWeek: 42,
+        notUpdated: 17,
+        notUpdatedDays: 30,
+        flaggedUpdates: 5,
+      })
+      .answer(CONSOLE_VIEW_ROUTES.map, {
+        workStatuses: STATUSES,
+        sites: [[1, 26, 80, 0]],
+        withoutPosition: 3,
+      });
+    const { root } = mount(mapView, { view: 'map', filters: {} }, service);
+    expect(root.querySelectorAll('[role=status]')).toHaveLength(2);
+    await settle();
+    await settle();
+    expect(text(root.querySelector('#summary-week'))).toBe('42Updates this week');
+    expect(text(root.querySelector('#summary-not-updated'))).toBe('17Sites not updated in 30 days');
+    const legend = [...root.querySelectorAll('#map-legend li')];
+    expect(legend.map(text)).toEqual([...STATUSES, 'No update yet']);
+    // The phone's pie colours: grey, orange, blue, green for the agency's four statuses.
+    expect(
+      legend
+        .slice(0, 4)
+        .map((li) => li.querySelector<HTMLElement>('.swatch')?.style.backgroundColor),
+    ).toEqual(['#6A6A6A', '#D55E00', '#0072B2', '#009E73']);
+    expect(text(root.querySelector('#map-without-position'))).toBe(
+      '3 matching sites have no position and are not on the map.',
+    );
+  });
+});
+
+describe('the users list', () => {
+  it('tells a viewer that it needs an administrator', async () => {
+    const service = new StandInService().answer(
+      CONSOLE_ROUTES.users,
+      { code: 'consoleForbidden', message: 'x' },
+      403,
+    );
+    const { root } = mount(usersView, { view: 'users', filters: {} }, service, 'viewer');
+    await settle();
+    expect(text(root.querySelector('[role=alert]'))).toBe('This needs an administrator.');
+  });
+});
