@@ -1,4 +1,4 @@
-import { PROJECT_CATEGORIES } from '@tamberlo/protocol';
+import { FLAG_KINDS, PROJECT_CATEGORIES, type FlagKind } from '@tamberlo/protocol';
 
 /**
  * A made-up state's worth of places and years of status updates, as lines of PostgreSQL's
@@ -19,6 +19,11 @@ export const DISTRICTS = [
   { id: 4, name: 'Neelavaram' },
 ] as const;
 
+/** The distance from its site beyond which an update is flagged, as the service judges it. */
+export const FAR_METRES = 250;
+/** The age of a photo beyond which it is flagged (no photo here carries a time of its own). */
+export const PHOTO_AGE_DAYS = 7;
+
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 /** Sites that never had an update (imported, not yet visited). */
@@ -30,6 +35,21 @@ const WITH_PHOTOS = 0.3;
 /** Updates kept on a phone without a network and sent later. */
 const KEPT_OFFLINE = 0.05;
 const NO_POSITION = 0.03;
+/** Updates sent a couple of kilometres from their site. */
+const FAR_AWAY = 0.01;
+/** Sites imported with a position; the others take the median of their updates'. */
+const IMPORTED_POSITION = 0.6;
+
+const flagBit = (kind: FlagKind) => 1 << FLAG_KINDS.indexOf(kind);
+
+/** Metres between two points on the earth's mean sphere. */
+function metresBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
+  return 2 * 6371008.8 * Math.atan2(Math.sqrt(h), Math.sqrt(Math.abs(1 - h)));
+}
 
 function step(h: number, v: number): number {
   h = Math.imul(h ^ v, 0x85ebca6b);
@@ -147,6 +167,10 @@ export class StatePlan {
     return runs;
   }
 
+  importedPosition(j: number): boolean {
+    return unit(j, 24) < IMPORTED_POSITION;
+  }
+
   sectionOf(j: number): string {
     return PROJECT_CATEGORIES[j % PROJECT_CATEGORIES.length]?.sectionId ?? '4';
   }
@@ -170,12 +194,50 @@ export const placeLines = {
       (_, i) => `${ulbCode(i)}\tTown ${i + 1}\t${DISTRICTS[i % DISTRICTS.length]?.id ?? 1}\t\\N\n`,
     ),
   locations: (plan: StatePlan): string[] =>
-    Array.from(
-      { length: plan.size.locations },
-      (_, j) =>
-        `${j + 1}\t${ulbCode(plan.ulbOf[j] ?? 0)}\t${plan.sectionOf(j)}\tWard ${1 + (j % 40)}, road ${j + 1}\n`,
-    ),
+    Array.from({ length: plan.size.locations }, (_, j) => {
+      const position = plan.importedPosition(j)
+        ? `${plan.lat[j]?.toFixed(6)}\t${plan.lon[j]?.toFixed(6)}`
+        : '\\N\t\\N';
+      return `${j + 1}\t${ulbCode(plan.ulbOf[j] ?? 0)}\t${plan.sectionOf(j)}\tWard ${1 + (j % 40)}, road ${j + 1}\t${position}\n`;
+    }),
+  /** Each site's position as the service keeps it: imported, else the median of its updates'. */
+  sitePositions: (plan: StatePlan): string[] => {
+    const lines: string[] = [];
+    for (let j = 0; j < plan.size.locations; j++) {
+      const source = plan.importedPosition(j)
+        ? 'imported'
+        : (plan.count[j] ?? 0) > 0
+          ? 'updates'
+          : '';
+      if (source !== '') {
+        lines.push(`${j + 1}\t${plan.lat[j]?.toFixed(6)}\t${plan.lon[j]?.toFixed(6)}\t${source}\n`);
+      }
+    }
+    return lines;
+  },
 };
+
+export const LOCATION_COLUMNS = [
+  'sno',
+  'ulb_code',
+  'section_id',
+  'location',
+  'lat',
+  'lon',
+] as const;
+export const SITE_POSITION_COLUMNS = ['location_sno', 'lat', 'lon', 'source'] as const;
+
+export const CHECK_COLUMNS = [
+  'update_id',
+  'location_sno',
+  'lat',
+  'lon',
+  'distance_m',
+  'other_site_sno',
+  'repeat_of',
+  'photo_age_days',
+  'flags',
+] as const;
 
 export const UPDATE_COLUMNS = [
   'id',
@@ -234,6 +296,10 @@ export const photoName = (id: number, position: number) => `${hex(4, id, positio
 export interface WeekLines {
   readonly updates: string;
   readonly photos: string;
+  /** What the service found of each update as it arrived: its position and flags. */
+  readonly checks: string;
+  /** The updates' photos, in the order the app collected them. */
+  readonly links: string;
 }
 
 /**
@@ -261,6 +327,8 @@ export function weekLines(plan: StatePlan, w: number, latest: LatestUpdates): We
   let id = plan.firstIdOfWeek[w] ?? 1;
   const updates: string[] = [];
   const photos: string[] = [];
+  const checks: string[] = [];
+  const links: string[] = [];
   for (const index of order) {
     const j = sites[index] ?? 0;
     const at = times[index] ?? 0;
@@ -277,6 +345,7 @@ export function weekLines(plan: StatePlan, w: number, latest: LatestUpdates): We
       const name = photoName(id, p);
       const sha256 = hex(8, id, p, 17);
       names.push(name);
+      links.push(`${id}\t${p}\t${name}\n`);
       photos.push(
         `${name}\t${sha256}.jpg\t${s}2\t${200_000 + (mix(id, p, 18) % 600_000)}\t${sha256}\t${code}\t${new Date(at - 20_000 * (p + 1)).toISOString()}\n`,
       );
@@ -287,12 +356,20 @@ export function weekLines(plan: StatePlan, w: number, latest: LatestUpdates): We
       `${s}002$${names.map((n) => `${n},`).join('')}|`;
     const answerDate = `${Number(receivedAt.slice(5, 7))}/${Number(receivedAt.slice(8, 10))}/${receivedAt.slice(0, 4)}`;
     const positioned = unit(id, 19) >= NO_POSITION;
-    const lat = positioned
-      ? ((plan.lat[j] ?? 0) + 0.0008 * (unit(id, 20) - 0.5)).toFixed(6)
-      : '0.0';
-    const lon = positioned
-      ? ((plan.lon[j] ?? 0) + 0.0008 * (unit(id, 21) - 0.5)).toFixed(6)
-      : '0.0';
+    const away = unit(id, 25) < FAR_AWAY ? 0.02 : 0;
+    const siteLat = plan.lat[j] ?? 0;
+    const siteLon = plan.lon[j] ?? 0;
+    const lat = positioned ? (siteLat + away + 0.0008 * (unit(id, 20) - 0.5)).toFixed(6) : '0.0';
+    const lon = positioned ? (siteLon + 0.0008 * (unit(id, 21) - 0.5)).toFixed(6) : '0.0';
+    if (positioned) {
+      const metres = metresBetween(Number(lat), Number(lon), siteLat, siteLon);
+      const flags = metres > FAR_METRES ? flagBit('farFromSite') : 0;
+      checks.push(
+        `${id}\t${j + 1}\t${lat}\t${lon}\t${metres.toFixed(1)}\t\\N\t\\N\t\\N\t${flags}\n`,
+      );
+    } else {
+      checks.push(`${id}\t${j + 1}\t\\N\t\\N\t\\N\t\\N\t\\N\t\\N\t${flagBit('noPosition')}\n`);
+    }
     const device = `dev-${code}-${j % 3}`;
     const recordedAt =
       unit(id, 22) < KEPT_OFFLINE
@@ -303,23 +380,19 @@ export function weekLines(plan: StatePlan, w: number, latest: LatestUpdates): We
     );
     id++;
   }
-  return { updates: updates.join(''), photos: photos.join('') };
-}
-
-/** The photo links of updates `from` to `to` (excluded). */
-export function linkLines(from: number, to: number): string {
-  const out: string[] = [];
-  for (let id = from; id < to; id++) {
-    const photoTotal = photoCount(id);
-    for (let p = 0; p < photoTotal; p++) out.push(`${id}\t${p}\t${photoName(id, p)}\n`);
-  }
-  return out.join('');
+  return {
+    updates: updates.join(''),
+    photos: photos.join(''),
+    checks: checks.join(''),
+    links: links.join(''),
+  };
 }
 
 /** Each site's latest update as the weeks are made, whichever stream makes its last. */
 export class LatestUpdates {
-  private readonly ids: Int32Array;
-  private readonly times: Float64Array;
+  /** Per site: the id of its latest update (0 while none is known) and its time in ms. */
+  readonly ids: Int32Array;
+  readonly times: Float64Array;
 
   constructor(locations: number) {
     this.ids = new Int32Array(locations);
@@ -329,6 +402,13 @@ export class LatestUpdates {
   set(j: number, id: number, at: number): void {
     this.ids[j] = id;
     this.times[j] = at;
+  }
+
+  /** Takes the sites another part of the load knows the latest update of. */
+  merge(other: { readonly ids: Int32Array; readonly times: Float64Array }): void {
+    other.ids.forEach((id, j) => {
+      if (id > (this.ids[j] ?? 0)) this.set(j, id, other.times[j] ?? 0);
+    });
   }
 
   /** Each updated site's latest update, as the service keeps it beside the updates. */

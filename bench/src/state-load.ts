@@ -1,82 +1,43 @@
-import { once } from 'node:events';
-import { finished } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { from as copyFrom } from 'pg-copy-streams';
+import { copyAll } from './copy-sink';
 import {
-  LINK_COLUMNS,
-  LOCATION_STATUS_COLUMNS,
-  PHOTO_COLUMNS,
-  placeLines,
-  StatePlan,
-  UPDATE_COLUMNS,
+  FAR_METRES,
   LatestUpdates,
-  linkLines,
-  weekLines,
+  LOCATION_COLUMNS,
+  LOCATION_STATUS_COLUMNS,
+  PHOTO_AGE_DAYS,
+  placeLines,
+  SITE_POSITION_COLUMNS,
+  StatePlan,
   type StateSize,
 } from './state-data';
+import type { WeeksDone, WeeksJob } from './state-weeks';
 
-/** One COPY … FROM STDIN on a connection of its own, written with the stream's backpressure. */
-class CopySink {
-  /** A failure of the copy while nobody was waiting on it, told at the next write or end. */
-  private failure: Error | undefined;
+const WORKER = new URL('./state-weeks-worker.mjs', import.meta.url);
 
-  private constructor(
-    private readonly client: pg.Client,
-    private readonly stream: ReturnType<typeof copyFrom>,
-  ) {
-    const keep = (error: Error) => (this.failure ??= error);
-    stream.on('error', keep);
-    client.on('error', keep);
-  }
-
-  static async open(url: string, table: string, columns: readonly string[]): Promise<CopySink> {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    const stream = client.query(copyFrom(`copy ${table} (${columns.join(', ')}) from stdin`));
-    return new CopySink(client, stream);
-  }
-
-  async write(text: string): Promise<void> {
-    if (this.failure) throw this.failure;
-    if (text.length > 0 && !this.stream.write(text)) await once(this.stream, 'drain');
-  }
-
-  async end(): Promise<void> {
-    try {
-      if (this.failure) throw this.failure;
-      this.stream.end();
-      await finished(this.stream);
-    } finally {
-      await this.client.end();
-    }
-  }
-}
-
-async function copyAll(
-  url: string,
-  table: string,
-  columns: readonly string[],
-  chunks: Iterable<string>,
-): Promise<void> {
-  const sink = await CopySink.open(url, table, columns);
-  for (const chunk of chunks) await sink.write(chunk);
-  await sink.end();
+function inWorker(job: WeeksJob): Promise<WeeksDone> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER, { workerData: job });
+    let result: WeeksDone | undefined;
+    worker.once('message', (message: WeeksDone) => (result = message));
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      result ? resolve(result) : reject(new Error(`a loading thread ended with ${code}`)),
+    );
+  });
 }
 
 function* batched(lines: readonly string[], size = 10_000): Generator<string> {
   for (let i = 0; i < lines.length; i += size) yield lines.slice(i, i + size).join('');
 }
 
-function* idRanges(total: number, from: number, to: number, step: number): Generator<string> {
-  for (let id = from; id < to && id <= total; id += step) {
-    yield linkLines(id, Math.min(to, total + 1, id + step));
-  }
-}
-
 export interface LoadTimes {
   readonly placesS: number;
+  /** The updates with their photos, links and checks. */
   readonly updatesS: number;
-  readonly linksS: number;
+  /** Each site's latest status and position. */
+  readonly sitesS: number;
   readonly analyzeS: number;
   readonly photos: number;
 }
@@ -101,44 +62,34 @@ export async function loadState(
     ['code', 'name', 'district_id', 'password_hash'],
     batched(placeLines.ulbs(size)),
   );
-  await copyAll(
-    url,
-    'locations',
-    ['sno', 'ulb_code', 'section_id', 'location'],
-    batched(placeLines.locations(plan)),
-  );
+  await copyAll(url, 'locations', LOCATION_COLUMNS, batched(placeLines.locations(plan)));
   const placesS = seconds(start);
 
-  // The updates and their photos' rows first (the links name both), a run of weeks a stream.
+  // Making the rows takes more than copying them: each run of weeks is made and copied by a
+  // thread of its own.
   start = performance.now();
-  const latest = new LatestUpdates(size.locations);
-  await Promise.all(
-    plan.weekRuns(streams).map(async (run) => {
-      const updates = await CopySink.open(url, 'status_updates', UPDATE_COLUMNS);
-      const photos = await CopySink.open(url, 'photos', PHOTO_COLUMNS);
-      for (let w = run.from; w < run.to; w++) {
-        const lines = weekLines(plan, w, latest);
-        await Promise.all([updates.write(lines.updates), photos.write(lines.photos)]);
-      }
-      await Promise.all([updates.end(), photos.end()]);
-    }),
+  const done = await Promise.all(
+    plan
+      .weekRuns(streams)
+      .map((run) => inWorker({ url, size, now: now.getTime(), from: run.from, to: run.to })),
   );
+  const latest = new LatestUpdates(size.locations);
+  for (const part of done) latest.merge(part);
   const updatesS = seconds(start);
 
   start = performance.now();
-  const perStream = Math.ceil(size.updates / streams);
   await Promise.all([
-    ...Array.from({ length: streams }, (_, s) =>
-      copyAll(
-        url,
-        'status_update_photos',
-        LINK_COLUMNS,
-        idRanges(size.updates, 1 + s * perStream, 1 + (s + 1) * perStream, 20_000),
-      ),
-    ),
     copyAll(url, 'location_status', LOCATION_STATUS_COLUMNS, batched(latest.lines(plan))),
+    copyAll(url, 'site_positions', SITE_POSITION_COLUMNS, batched(placeLines.sitePositions(plan))),
+    // The thresholds the flags were judged with, as a service would have kept them.
+    copyAll(
+      url,
+      'flag_settings',
+      ['id', 'far_metres', 'photo_age_days'],
+      [`1\t${FAR_METRES}\t${PHOTO_AGE_DAYS}\n`],
+    ),
   ]);
-  const linksS = seconds(start);
+  const sitesS = seconds(start);
 
   start = performance.now();
   const client = new pg.Client({ connectionString: url });
@@ -158,7 +109,7 @@ export async function loadState(
       times: {
         placesS,
         updatesS,
-        linksS,
+        sitesS,
         analyzeS: seconds(start),
         photos: Number(photos.rows[0]?.n ?? 0),
       },

@@ -1,15 +1,18 @@
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { openDatabase } from '@tamberlo/server/db/connect';
+import { openDatabase, type Db } from '@tamberlo/server/db/connect';
 import { migrateToLatest } from '@tamberlo/server/db/migrate';
 import type { Queryable } from '@tamberlo/server/queries/db';
 import { chartCounts } from '@tamberlo/server/domain/charts';
 import type { ProjectFilter } from '@tamberlo/server/domain/filters';
 import { surveyBatches } from '@tamberlo/server/domain/survey';
+import { NO_FILTER as NO_VIEW_FILTER } from '@tamberlo/server/domain/console-filters';
+import { notUpdated, siteHistory } from '@tamberlo/server/domain/console-views';
+import { NOT_UPDATED_DEFAULT_DAYS } from '@tamberlo/protocol';
 import { startScratchCluster } from '@tamberlo/testing/pg-cluster';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
 import { ulbCode, type StatePlan, type StateSize } from './state-data';
-import { loadState, type LoadTimes } from './state-load';
+import { loadState } from './state-load';
 
 const STATE = { ulbs: 300, locations: 50_000 } as const;
 const SIZES = [1_000_000, 10_000_000] as const;
@@ -33,6 +36,8 @@ interface Case {
   readonly name: string;
   readonly goalMs: number;
   readonly run: (db: Queryable) => Promise<unknown>;
+  /** How much the answer held, where that grows with the data. */
+  readonly size?: (db: Queryable) => Promise<string>;
 }
 
 const NO_FILTER: ProjectFilter = {
@@ -49,8 +54,12 @@ function largestUlb(plan: StatePlan): string {
   return ulbCode(sites.indexOf(Math.max(...sites)));
 }
 
-export function cases(plan: StatePlan): Case[] {
+export function cases(plan: StatePlan, now: Date): Case[] {
   const ulb = largestUlb(plan);
+  // The first of its sites with updates: every updated site has about as many.
+  let site = 0;
+  while (ulbCode(plan.ulbOf[site] ?? 0) !== ulb || (plan.count[site] ?? 0) === 0) site++;
+  const sno = site + 1;
   return [
     { name: 'chart, whole state', goalMs: 10, run: (db) => chartCounts(db, NO_FILTER) },
     {
@@ -69,50 +78,70 @@ export function cases(plan: StatePlan): Case[] {
           tenderStatus: undefined,
         }).next(),
     },
+    {
+      name: `console, history of site ${sno} (all updates)`,
+      goalMs: 50,
+      run: (db) => siteHistory(db, sno, NO_VIEW_FILTER),
+      size: async (db) => `${(await siteHistory(db, sno, NO_VIEW_FILTER)).updates.length} updates`,
+    },
+    {
+      name: `console, not updated in ${NOT_UPDATED_DEFAULT_DAYS} days, state`,
+      goalMs: 50,
+      run: (db) => notUpdated(db, NO_VIEW_FILTER, NOT_UPDATED_DEFAULT_DAYS, now),
+      size: async (db) =>
+        `${(await notUpdated(db, NO_VIEW_FILTER, NOT_UPDATED_DEFAULT_DAYS, now)).sites.length} sites`,
+    },
   ];
 }
 
-export async function medianMs(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await work();
-  const times: number[] = [];
+/**
+ * The median time of each piece of work, run in turn (one of each, again and again), so that
+ * the machine's moments of other work fall on all of them alike.
+ */
+export async function mediansMs(works: readonly (() => Promise<unknown>)[]): Promise<number[]> {
+  for (let i = 0; i < 3; i++) for (const work of works) await work();
+  const times = works.map((): number[] => []);
   for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
-}
-
-interface Measured {
-  readonly updates: number;
-  readonly times: LoadTimes;
-  readonly figures: ReadonlyMap<string, { ms: number; goalMs: number }>;
-}
-
-async function measureAt(adminUrl: string, updates: number, now: Date): Promise<Measured> {
-  const scratch = await createScratchPostgres(adminUrl, 'tamberlo_state');
-  try {
-    const db = openDatabase(scratch.url);
-    try {
-      await migrateToLatest(db);
-      const size: StateSize = { ...STATE, updates };
-      const { plan, times } = await loadState(scratch.url, size, STREAMS, now);
-      await checkLoad(db.kysely, updates);
-      const load = times.placesS + times.updatesS + times.linksS + times.analyzeS;
-      console.log(
-        `  ${updates.toLocaleString('en')} updates and ${times.photos.toLocaleString('en')} photo links loaded in ${load.toFixed(0)} s (places ${times.placesS.toFixed(1)}, updates and photos ${times.updatesS.toFixed(1)}, links and latest ${times.linksS.toFixed(1)}, vacuum and analyze ${times.analyzeS.toFixed(1)})`,
-      );
-      const figures = new Map<string, { ms: number; goalMs: number }>();
-      for (const c of cases(plan)) {
-        figures.set(c.name, { ms: await medianMs(() => c.run(db.kysely)), goalMs: c.goalMs });
-      }
-      return { updates, times, figures };
-    } finally {
-      await db.close();
+    for (const [k, work] of works.entries()) {
+      const start = performance.now();
+      await work();
+      times[k]?.push(performance.now() - start);
     }
-  } finally {
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)] ?? NaN);
+}
+
+interface Loaded {
+  readonly updates: number;
+  readonly db: Db;
+  readonly plan: StatePlan;
+  close(): Promise<void>;
+}
+
+/** A database of its own in the cluster, migrated and filled with the state at this size. */
+async function loadedState(adminUrl: string, updates: number, now: Date): Promise<Loaded> {
+  const scratch = await createScratchPostgres(adminUrl, 'tamberlo_state');
+  const db = openDatabase(scratch.url);
+  const close = async () => {
+    await db.close();
     await scratch.drop();
+  };
+  try {
+    await migrateToLatest(db);
+    const size: StateSize = { ...STATE, updates };
+    const { plan, times } = await loadState(scratch.url, size, STREAMS, now);
+    await checkLoad(db.kysely, updates);
+    const load = times.placesS + times.updatesS + times.sitesS + times.analyzeS;
+    const { rows } = await sql<{ bytes: string }>`
+      select pg_database_size(current_database()) as bytes`.execute(db.kysely);
+    const gb = Number(rows[0]?.bytes ?? 0) / 1024 ** 3;
+    console.log(
+      `  ${updates.toLocaleString('en')} updates and ${times.photos.toLocaleString('en')} photo links loaded in ${load.toFixed(0)} s (places ${times.placesS.toFixed(1)}, updates with their photos and checks ${times.updatesS.toFixed(1)}, sites' latest status and position ${times.sitesS.toFixed(1)}, vacuum and analyze ${times.analyzeS.toFixed(1)}); the database takes ${gb.toFixed(1)} GB`,
+    );
+    return { updates, db, plan, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
@@ -127,6 +156,22 @@ async function checkLoad(db: Queryable, updates: number): Promise<void> {
     .executeTakeFirstOrThrow();
   if (Number(loaded.n) !== updates || Number(loaded.last) !== updates) {
     throw new Error(`${loaded.n} updates loaded up to id ${loaded.last}, not ${updates}`);
+  }
+  // Copied unchecked beside the updates: one for each of the ids 1 to N, and no other.
+  const checks = await db
+    .selectFrom('update_checks')
+    .select((eb) => [
+      eb.fn.countAll<string>().as('n'),
+      eb.fn.min('update_id').as('first'),
+      eb.fn.max('update_id').as('last'),
+    ])
+    .executeTakeFirstOrThrow();
+  if (
+    Number(checks.n) !== updates ||
+    Number(checks.first) !== 1 ||
+    Number(checks.last) !== updates
+  ) {
+    throw new Error(`${checks.n} checks from update ${checks.first} to ${checks.last}`);
   }
   const { rows } = await sql<{ n: string }>`
     select count(*) as n
@@ -154,25 +199,40 @@ export async function stateScale(): Promise<void> {
   const interrupted = () => void cluster.stop().finally(() => process.exit(130));
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
+  const loaded: Loaded[] = [];
   try {
     const now = new Date();
-    const results: Measured[] = [];
-    for (const updates of SIZES) results.push(await measureAt(cluster.adminUrl, updates, now));
-    const [small, large] = results;
+    for (const updates of SIZES) loaded.push(await loadedState(cluster.adminUrl, updates, now));
+    const [small, large] = loaded;
     if (small === undefined || large === undefined) return;
     const head = (n: number) => `${(n / 1_000_000).toFixed(0)}M updates`.padStart(12);
     console.log(
-      `    ${''.padEnd(42)} ${head(small.updates)} ${head(large.updates)}   ratio   goal`,
+      `    ${''.padEnd(44)} ${head(small.updates)} ${head(large.updates)}   ratio   goal`,
     );
-    for (const [name, { ms: a, goalMs }] of small.figures) {
-      const b = large.figures.get(name)?.ms ?? NaN;
+    // The same site, ULB and day in both: the plans differ only in how long the sites' runs are.
+    const smallCases = cases(small.plan, now);
+    const largeCases = cases(large.plan, now);
+    const sizes: string[] = [];
+    for (const [k, c] of smallCases.entries()) {
+      const other = largeCases[k] ?? c;
+      const [a = NaN, b = NaN] = await mediansMs([
+        () => c.run(small.db.kysely),
+        () => other.run(large.db.kysely),
+      ]);
       console.log(
-        `    ${name.padEnd(42)} ${`${a.toFixed(2)} ms`.padStart(12)} ${`${b.toFixed(2)} ms`.padStart(12)} ${(b / a).toFixed(2).padStart(7)}   ${`< ${goalMs} ms`.padEnd(8)} ${b < goalMs ? 'met' : 'MISSED'}`,
+        `    ${c.name.padEnd(44)} ${`${a.toFixed(2)} ms`.padStart(12)} ${`${b.toFixed(2)} ms`.padStart(12)} ${(b / a).toFixed(2).padStart(7)}   ${`< ${c.goalMs} ms`.padEnd(8)} ${b < c.goalMs ? 'met' : 'MISSED'}`,
       );
+      if (c.size && other.size) {
+        sizes.push(
+          `${c.name}: ${await c.size(small.db.kysely)} and ${await other.size(large.db.kysely)}`,
+        );
+      }
     }
+    for (const line of sizes) console.log(`    ${line}`);
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
+    for (const state of loaded) await state.close();
     await cluster.stop();
   }
 }
