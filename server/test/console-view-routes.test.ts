@@ -99,10 +99,19 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
       });
       ids.push(id);
       if (u.day) {
-        await service.database.db.kysely
+        // Received on that day, as the service would hold it: the site's latest status keeps
+        // its update's time too.
+        const receivedAt = `${u.day}T09:30:00.000Z`;
+        const db = service.database.db.kysely;
+        await db
           .updateTable('status_updates')
-          .set({ received_at: `${u.day}T09:30:00.000Z` })
+          .set({ received_at: receivedAt })
           .where('id', '=', id)
+          .execute();
+        await db
+          .updateTable('location_status')
+          .set({ received_at: receivedAt })
+          .where('update_id', '=', id)
           .execute();
       }
     }
