@@ -1,5 +1,5 @@
 import { OUTBOX_REASONS } from '../messages';
-import type { Http, Platform, Unsubscribe } from '../platform/types';
+import type { Http, KeptRecord, Platform, Unsubscribe } from '../platform/types';
 import { serviceClient, type Busy, type CallService } from '../service/call';
 import type { Settings } from '../settings';
 import { Scope } from '../scope';
@@ -15,7 +15,14 @@ import {
   type NewUpdate,
 } from './item';
 import { keepUpdate } from './keep';
-import { sendItem, STATUS_TIME_LIMIT_MS, type SendDeps, type SendOutcome } from './send';
+import {
+  sendStatus,
+  STATUS_TIME_LIMIT_MS,
+  uploadPhotos,
+  type SendDeps,
+  type SendOutcome,
+  type SendSteps,
+} from './send';
 import { Sessions } from './sessions';
 import { within } from './time-limit';
 import { viewOf, type ItemState, type OutboxItem } from './view';
@@ -31,13 +38,73 @@ export interface OutboxDeps {
 const NO_OVERLAY: Busy = { start: () => undefined, stop: () => undefined };
 
 /**
+ * Held by the run (a tab of the browser) that sends, and by one that removes or changes a kept
+ * update: two tabs sending at once would upload the same photos twice.
+ */
+const SENDER_LOCK = 'tamberlo-outbox-sender';
+/** Held while an update is kept, and by the sweep of left-over photos, which must not take its. */
+const KEEP_LOCK = 'tamberlo-outbox-keep';
+/**
+ * How many newer updates have their photos go up while an older one's status update is on its
+ * way. Status updates still go one at a time, oldest first.
+ */
+const AHEAD = 1;
+
+/** One try of an update under way. */
+interface Try {
+  readonly item: Item;
+  readonly token: string | undefined;
+  /** The photos going up: nothing once all have their names, or what stopped one. */
+  readonly uploads: Promise<SendOutcome | undefined>;
+  /** Ends the try for those waiting on it. */
+  readonly finish: () => void;
+}
+
+/** A removal asked for, which a pass does (or finds sent) and then tells. */
+interface Removal {
+  readonly done: Promise<boolean>;
+  readonly resolve: (removed: boolean) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function newRemoval(): Removal {
+  let resolve: (removed: boolean) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const done = new Promise<boolean>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { done, resolve, reject };
+}
+
+function byOrder(a: Item, b: Item): number {
+  return a.order - b.order || a.recordedAt - b.recordedAt || (a.id < b.id ? -1 : 1);
+}
+
+/** Takes over what another run wrote of the same update: its state and its photos' names. */
+function adopt(item: Item, stored: Item): void {
+  item.state = stored.state;
+  item.photosResent = stored.photosResent;
+  for (const [index, photo] of item.photos.entries()) {
+    const storedName = stored.photos[index]?.storedName;
+    if (storedName === undefined) delete photo.storedName;
+    else photo.storedName = storedName;
+  }
+}
+
+/**
  * The updates kept on the phone until the service has them. They go by themselves, oldest
- * first and one at a time, whenever there is a chance: at start, when the app comes back to
- * the front, when the network or any answer of the service shows the link works again, after
- * a login of their ULB, and on each update's own retry timer. A fault of the link or of the
- * service makes only that update wait (30 s, doubling to 30 min); a refused token waits for
- * a login; any other refusal sets only that update aside. Nothing leaves unsent but by
- * `remove`.
+ * first, whenever there is a chance: at start, when the app comes back to the front, when the
+ * network or any answer of the service shows the link works again, after a login of their
+ * ULB, and on each update's own retry timer. The photos of the next few go up while an older
+ * one's status update is on its way; the status updates go one at a time, each once all its
+ * photos' names are kept. A fault of the link or of the service makes only that update wait
+ * (30 s, doubling to 30 min); a refused token waits for a login; any other refusal sets only
+ * that update aside. Nothing leaves unsent but by `remove`.
+ *
+ * Of several runs at once (tabs of one browser) one sends at a time, holding `SENDER_LOCK`,
+ * and first takes in what the others changed. Every write to a kept update but its first is
+ * made under that lock.
  */
 export class Outbox {
   readonly #platform: Platform;
@@ -53,8 +120,14 @@ export class Outbox {
   #loading: Promise<void> | undefined;
   #running: Promise<void> | undefined;
   #again = false;
-  #sending: { readonly item: Item; readonly done: Promise<void> } | undefined;
-  readonly #removing = new Set<string>();
+  /** The updates in a try, with the end of each try. */
+  readonly #sending = new Map<Item, Promise<void>>();
+  /** The record of each update as this run last read or wrote it, to see another run's writes. */
+  readonly #seen = new Map<string, string>();
+  /** Updates sent on by hand, whose new state a pass writes. */
+  readonly #wished = new Set<string>();
+  /** Updates to remove, which a pass removes once no try of theirs is under way. */
+  readonly #removing = new Map<string, Removal>();
   #timer: Unsubscribe | undefined;
   #stopped = false;
   readonly #changeListeners = new Set<() => void>();
@@ -97,6 +170,8 @@ export class Outbox {
     this.#timer = undefined;
     this.#scope.dispose();
     this.#sessions.clear();
+    for (const removal of this.#removing.values()) removal.resolve(false);
+    this.#removing.clear();
   }
 
   /** The updates not sent yet, oldest first. */
@@ -132,12 +207,17 @@ export class Outbox {
    */
   async keep(update: NewUpdate): Promise<string> {
     await this.start();
-    const order = this.#nextOrder++;
-    const item = await keepUpdate(this.#platform, update, {
-      order,
-      now: this.#platform.clock.now(),
-    });
-    this.#items = [...this.#items, item].sort((a, b) => a.order - b.order);
+    const item = await this.#platform.locks.exclusive(KEEP_LOCK, () =>
+      keepUpdate(this.#platform, update, {
+        order: this.#nextOrder++,
+        now: this.#platform.clock.now(),
+      }),
+    );
+    this.#seen.set(item.id, JSON.stringify(itemJson(item)));
+    // A pass may have read it in already, from its record.
+    if (!this.#items.some((i) => i.id === item.id)) {
+      this.#items = [...this.#items, item].sort(byOrder);
+    }
     this.#changed();
     this.#kick();
     return item.id;
@@ -161,34 +241,29 @@ export class Outbox {
   sendNow(id?: string): void {
     for (const item of this.#items) {
       if (id !== undefined && item.id !== id) continue;
-      if (this.#sending?.item === item) continue;
+      if (this.#sending.has(item)) continue;
       item.state = { kind: 'waiting', tries: 0 };
-      void this.#save(item);
+      this.#wished.add(item.id);
     }
     this.#changed();
     this.#kick();
   }
 
   /**
-   * Removes an update, unsent, with its photos. A try under way ends first; true when the
-   * update was removed, false when it was not in the outbox (any more: that try sent it).
+   * Removes an update, unsent, with its photos. A try under way ends first (in another tab
+   * too); true when the update was removed, false when it was not in the outbox (any more:
+   * that try sent it). Rejects when its record could not be removed.
    */
   async remove(id: string): Promise<boolean> {
     await this.start();
-    const item = this.#items.find((i) => i.id === id);
-    if (!item) return false;
-    this.#removing.add(id);
-    try {
-      while (this.#sending?.item === item) await this.#sending.done;
-      if (!this.#items.includes(item)) return false;
-      await this.#platform.keptRecords.delete(itemKey(id));
-      this.#items = this.#items.filter((i) => i !== item);
-      this.#deletePhotos(item);
-      this.#changed();
-      return true;
-    } finally {
-      this.#removing.delete(id);
+    if (this.#stopped || !this.#items.some((i) => i.id === id)) return false;
+    let removal = this.#removing.get(id);
+    if (!removal) {
+      removal = newRemoval();
+      this.#removing.set(id, removal);
     }
+    this.#kick();
+    return removal.done;
   }
 
   /** Resolves once no update is being sent. */
@@ -197,24 +272,21 @@ export class Outbox {
   }
 
   async #load(): Promise<void> {
-    const { keptRecords, network, device } = this.#platform;
+    const { keptRecords, network, device, locks } = this.#platform;
     const records = await keptRecords.list(ITEM_PREFIX);
-    let unreadable = 0;
     const items: Item[] = [];
     for (const record of records) {
       const item = readItem(record.value);
-      if (item) items.push(item);
-      else {
-        unreadable += 1;
-        this.#report(`reading ${record.key}`, new Error('not an update this build reads'));
-      }
+      if (item) {
+        items.push(item);
+        this.#seen.set(item.id, JSON.stringify(record.value));
+      } else this.#report(`reading ${record.key}`, new Error('not an update this build reads'));
     }
-    this.#items = items.sort((a, b) => a.order - b.order);
+    this.#items = items.sort(byOrder);
     this.#nextOrder = (this.#items.at(-1)?.order ?? 0) + 1;
     const lastSent = await keptRecords.get(LAST_SENT_KEY);
     this.#lastSentAt = typeof lastSent === 'number' ? lastSent : undefined;
-    // A record this build cannot read may name photos: then none is taken for left over.
-    if (unreadable === 0) await this.#sweep();
+    await locks.exclusive(KEEP_LOCK, () => this.#sweep());
     if (this.#stopped) return;
     this.#scope.hold(network.onOnline(() => this.#linkBack()));
     this.#scope.hold(device.onResume(() => this.#linkBack()));
@@ -222,15 +294,70 @@ export class Outbox {
     this.#linkBack();
   }
 
+  /**
+   * Removes the photos no record names. Read again under the lock of keeping: another tab may
+   * have kept an update since, whose photos are named by a record this run has not read.
+   */
   async #sweep(): Promise<void> {
-    const named = new Set(this.#items.flatMap((item) => item.photos.map((p) => p.file.id)));
+    const { keptRecords, keptFiles } = this.#platform;
     try {
-      for (const id of await this.#platform.keptFiles.list()) {
-        if (!named.has(id)) await this.#platform.keptFiles.delete(id);
+      const records = await keptRecords.list(ITEM_PREFIX);
+      const items = records.map((record) => readItem(record.value));
+      // A record this build cannot read may name photos: then none is taken for left over.
+      if (items.some((item) => item === undefined)) return;
+      const named = new Set(items.flatMap((item) => item?.photos.map((p) => p.file.id) ?? []));
+      for (const id of await keptFiles.list()) {
+        if (!named.has(id)) await keptFiles.delete(id);
       }
     } catch (error) {
       this.#report('removing left-over photos', error);
     }
+  }
+
+  /**
+   * Takes in what other runs did since this one last held the sender lock: updates they sent
+   * or removed go, updates they kept come in, and one they tried takes its new record.
+   */
+  async #reload(): Promise<void> {
+    let records: KeptRecord[];
+    try {
+      records = await this.#platform.keptRecords.list(ITEM_PREFIX);
+    } catch (error) {
+      // Sending goes on with what this run knows; the next pass reads again.
+      this.#report('reading the kept updates', error);
+      return;
+    }
+    const stored = new Map<string, { readonly text: string; readonly item: Item }>();
+    for (const record of records) {
+      const item = readItem(record.value);
+      if (item) stored.set(item.id, { text: JSON.stringify(record.value), item });
+    }
+    let changed = false;
+    const items: Item[] = [];
+    for (const item of this.#items) {
+      const record = stored.get(item.id);
+      stored.delete(item.id);
+      if (!record) {
+        this.#seen.delete(item.id);
+        changed = true;
+        continue;
+      }
+      if (record.text !== this.#seen.get(item.id)) {
+        adopt(item, record.item);
+        this.#seen.set(item.id, record.text);
+        changed = true;
+      }
+      items.push(item);
+    }
+    for (const { text, item } of stored.values()) {
+      items.push(item);
+      this.#seen.set(item.id, text);
+      changed = true;
+    }
+    if (!changed) return;
+    this.#items = items.sort(byOrder);
+    this.#nextOrder = Math.max(this.#nextOrder, (this.#items.at(-1)?.order ?? 0) + 1);
+    this.#changed();
   }
 
   #view(item: Item): OutboxItem {
@@ -238,7 +365,7 @@ export class Outbox {
   }
 
   #stateOf(item: Item): ItemState {
-    if (this.#sending?.item === item) return { kind: 'sending' };
+    if (this.#sending.has(item)) return { kind: 'sending' };
     if (item.state.kind === 'refused') return item.state;
     return this.#sessions.has(ulbOf(item)) ? item.state : { kind: 'needsLogin' };
   }
@@ -286,42 +413,88 @@ export class Outbox {
     this.#running = this.#passes();
   }
 
+  /** Passes until nothing is left to do, holding the sender lock throughout. */
   async #passes(): Promise<void> {
     this.#timer?.();
     this.#timer = undefined;
-    do {
-      this.#again = false;
-      try {
-        await this.#pass();
-      } catch (error) {
-        this.#report('sending the outbox', error);
-      }
-    } while (this.#again && !this.#stopped);
+    try {
+      await this.#platform.locks.exclusive(SENDER_LOCK, async () => {
+        await this.#reload();
+        do {
+          this.#again = false;
+          try {
+            await this.#pass();
+          } catch (error) {
+            this.#report('sending the outbox', error);
+          }
+        } while (this.#again && !this.#stopped);
+      });
+    } catch (error) {
+      this.#report('sending the outbox', error);
+    }
     this.#running = undefined;
     this.#schedule();
   }
 
+  /**
+   * Tries the due updates oldest first: the photos of up to `AHEAD` updates go up while the
+   * oldest one's status update is on its way, and each try ends (its status update answered)
+   * before the next one's status update goes.
+   */
   async #pass(): Promise<void> {
-    for (;;) {
-      // Offline, nothing is tried: the network's return starts the next pass.
-      if (this.#stopped || !this.#platform.network.isOnline()) return;
-      const item = this.#nextDue();
-      if (!item) return;
-      let finish: () => void = () => undefined;
-      this.#sending = { item, done: new Promise<void>((resolve) => (finish = resolve)) };
-      this.#changed();
-      try {
-        await this.#sendOne(item);
-      } finally {
-        this.#sending = undefined;
-        finish();
-        this.#changed();
+    const tries: Try[] = [];
+    try {
+      for (;;) {
+        await this.#doWishes();
+        // Offline, nothing new is tried: the network's return starts the next pass.
+        while (tries.length <= AHEAD && !this.#stopped && this.#platform.network.isOnline()) {
+          const item = this.#nextDue();
+          if (!item) break;
+          tries.push(this.#startTry(item));
+        }
+        const oldest = tries.shift();
+        if (!oldest) return;
+        await this.#endTry(oldest);
       }
+    } finally {
+      // A pass cut short by a failure still ends the tries it started.
+      for (const left of tries) await this.#endTry(left);
+    }
+  }
+
+  /** The removals and the sends by hand asked for, now that no other run sends. */
+  async #doWishes(): Promise<void> {
+    for (const id of [...this.#wished]) {
+      this.#wished.delete(id);
+      const item = this.#items.find((i) => i.id === id);
+      if (!item || this.#sending.has(item)) continue;
+      item.state = { kind: 'waiting', tries: 0 };
+      await this.#save(item);
+    }
+    for (const [id, removal] of [...this.#removing]) {
+      const item = this.#items.find((i) => i.id === id);
+      if (item && this.#sending.has(item)) continue;
+      this.#removing.delete(id);
+      if (!item) {
+        removal.resolve(false);
+        continue;
+      }
+      try {
+        await this.#platform.keptRecords.delete(itemKey(id));
+      } catch (error) {
+        removal.reject(error);
+        continue;
+      }
+      this.#items = this.#items.filter((i) => i !== item);
+      this.#seen.delete(id);
+      this.#deletePhotos(item);
+      this.#changed();
+      removal.resolve(true);
     }
   }
 
   #due(item: Item, now: number): boolean {
-    if (item.state.kind !== 'waiting') return false;
+    if (item.state.kind !== 'waiting' || this.#sending.has(item)) return false;
     const { retryAt } = item.state;
     return (
       // A wait longer than any the outbox sets comes of the phone's clock being put back.
@@ -368,25 +541,51 @@ export class Outbox {
     };
   }
 
-  async #sendOne(item: Item): Promise<void> {
+  #steps(item: Item): SendSteps {
+    return {
+      photoStored: async (index, storedName) => {
+        const photo = item.photos[index];
+        if (photo) photo.storedName = storedName;
+        await this.#save(item);
+        this.#changed();
+        this.#linkBack();
+      },
+      wanted: () => !this.#stopped && !this.#removing.has(item.id),
+    };
+  }
+
+  /** Starts a try of the update: its photos go up now, its status update once it is its turn. */
+  #startTry(item: Item): Try {
     const token = this.#sessions.token(ulbOf(item));
-    let outcome: SendOutcome;
+    let finish: () => void = () => undefined;
+    this.#sending.set(item, new Promise<void>((resolve) => (finish = resolve)));
+    this.#changed();
+    const uploads = uploadPhotos(this.#sendDeps, item, token, this.#steps(item)).catch(
+      (error: unknown): SendOutcome => {
+        this.#report('sending an update', error);
+        return { kind: 'fault', fault: { kind: 'storage' } };
+      },
+    );
+    return { item, token, uploads, finish };
+  }
+
+  /** Waits for the try's photos, sends its status update when they all went, and settles it. */
+  async #endTry({ item, token, uploads, finish }: Try): Promise<void> {
     try {
-      outcome = await sendItem(this.#sendDeps, item, token, {
-        photoStored: async (index, storedName) => {
-          const photo = item.photos[index];
-          if (photo) photo.storedName = storedName;
-          await this.#save(item);
-          this.#changed();
-          this.#linkBack();
-        },
-        wanted: () => !this.#stopped && !this.#removing.has(item.id),
-      });
-    } catch (error) {
-      this.#report('sending an update', error);
-      outcome = { kind: 'fault', fault: { kind: 'storage' } };
+      let outcome: SendOutcome;
+      try {
+        outcome =
+          (await uploads) ?? (await sendStatus(this.#sendDeps, item, token, this.#steps(item)));
+      } catch (error) {
+        this.#report('sending an update', error);
+        outcome = { kind: 'fault', fault: { kind: 'storage' } };
+      }
+      await this.#settle(item, outcome, token);
+    } finally {
+      this.#sending.delete(item);
+      finish();
+      this.#changed();
     }
-    await this.#settle(item, outcome, token);
   }
 
   async #settle(item: Item, outcome: SendOutcome, token: string | undefined): Promise<void> {
@@ -429,6 +628,7 @@ export class Outbox {
   async #sent(item: Item): Promise<void> {
     const { keptRecords, clock } = this.#platform;
     this.#items = this.#items.filter((i) => i !== item);
+    this.#seen.delete(item.id);
     this.#lastSentAt = clock.now();
     try {
       await keptRecords.delete(itemKey(item.id));
@@ -455,8 +655,10 @@ export class Outbox {
   /** Keeps the item as it now stands; an item on its way out is not written back. */
   async #save(item: Item): Promise<void> {
     if (!this.#items.includes(item) || this.#removing.has(item.id)) return;
+    const value = itemJson(item);
     try {
-      await this.#platform.keptRecords.put(itemKey(item.id), itemJson(item));
+      await this.#platform.keptRecords.put(itemKey(item.id), value);
+      this.#seen.set(item.id, JSON.stringify(value));
     } catch (error) {
       // The item goes on as it is in memory; after a restart it starts from its last record.
       this.#report('keeping an update', error);

@@ -219,6 +219,18 @@ export interface KeptFiles {
   list(): Promise<string[]>;
 }
 
+/**
+ * Locks shared by every run of the app on this phone at once (tabs of one browser), so that
+ * one of them does a piece of work while the others wait their turn.
+ */
+export interface Locks {
+  /**
+   * Runs `work` once no other run holds the lock `name`, and holds it until `work` settles;
+   * settles as `work` does. A holder that ends (its tab closed) lets the next one in.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
 export interface Platform {
   readonly notices: Notices;
   readonly device: Device;
@@ -234,4 +246,5 @@ export interface Platform {
   readonly geolocation: Geolocation;
   readonly keptRecords: KeptRecords;
   readonly keptFiles: KeptFiles;
+  readonly locks: Locks;
 }
