@@ -165,47 +165,32 @@ describe('sending', () => {
 
   it('sends the oldest first, with the photos of the next going up meanwhile', async () => {
     const { fake, outbox } = await startOutbox();
-    for (const [name, project] of [
-      ['A.jpg', '101'],
-      ['B.jpg', '102'],
-      ['C.jpg', '103'],
-      ['D.jpg', '104'],
-    ] as const) {
-      await outbox.keep(update([name], project));
-    }
+    const projects = ['101', '102', '103', '104', '105'];
+    for (const project of projects) await outbox.keep(update([`P${project}.jpg`], project));
     outbox.loggedIn(ULB, TOKEN);
-    // The oldest two go up at once; the newer ones wait for a place.
-    const [a, b] = [await fake.uploader.next(), await fake.uploader.next()];
+    // Four photos go up at once, the oldest updates' first; the fifth waits for a place.
+    for (let i = 0; i < 4; i += 1) await fake.uploader.next();
     await settle();
-    expect(fake.uploader.uploads.map((u) => u.localAddress)).toEqual([
-      'kept:kept-1',
-      'kept:kept-2',
-    ]);
-    // The newer one's photo first: its status update still waits for the older one's.
-    b?.complete(stored('b.jpg'));
+    const photos = () => fake.uploader.uploads.map((u) => u.fileName);
+    expect(photos()).toEqual(['P101.jpg', 'P102.jpg', 'P103.jpg', 'P104.jpg']);
+    // The newer ones answered first: their status updates still wait for the oldest one's.
+    for (const upload of fake.uploader.uploads.slice(1).reverse()) {
+      upload.complete(stored(`s-${upload.fileName}`));
+    }
     await settle();
-    expect(fake.http.requests).toHaveLength(0);
-    a?.complete(stored('a.jpg'));
-    const older = await fake.http.next();
-    expect(queryOf(older)['ProjectId']).toBe('101');
-    await settle();
-    expect(fake.http.requests).toHaveLength(1);
-    older.reply(RECORDED);
-    const newer = await fake.http.next();
-    expect(queryOf(newer)['ProjectId']).toBe('102');
-    // With the oldest done, the next photo went up.
-    expect(fake.uploader.uploads.map((u) => u.localAddress)).toContain('kept:kept-3');
-    newer.reply(RECORDED);
-    await uploadsStore(fake, 'c.jpg', 'd.jpg');
-    (await fake.http.next()).reply(RECORDED);
-    (await fake.http.next()).reply(RECORDED);
+    expect(fake.http.requests).toEqual([]);
+    fake.uploader.uploads[0]?.complete(stored('s-P101.jpg'));
+    for (const project of projects) {
+      if (project === '105') await uploadsStore(fake, 's-P105.jpg');
+      const request = await fake.http.next();
+      expect(queryOf(request)['ProjectId']).toBe(project);
+      await settle();
+      // One status update at a time.
+      expect(fake.http.pending).toHaveLength(1);
+      request.reply(RECORDED);
+    }
     await outbox.idle();
-    expect(fake.http.requests.map((r) => queryOf(r)['ProjectId'])).toEqual([
-      '101',
-      '102',
-      '103',
-      '104',
-    ]);
+    expect(photos()).toHaveLength(5);
     expect(outbox.count).toBe(0);
   });
 });
@@ -693,9 +678,7 @@ describe('two tabs of one browser', () => {
     b.fail(3);
     await first.outbox.idle();
     expect(first.outbox.items[0]?.state).toMatchObject({ kind: 'waiting', tries: 1 });
-    // The second takes its turn after the first's try, with its wait: back at the front, it
-    // tries again, and only the photo without a name goes.
-    second.fake.device.resume();
+    // The second takes its turn after the first's try: only the photo without a name goes.
     const upload = await second.fake.uploader.next();
     expect(upload.localAddress).toBe('kept:kept-2');
     upload.complete(stored('b2.jpg'));

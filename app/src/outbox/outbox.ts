@@ -24,6 +24,7 @@ import {
   type SendSteps,
 } from './send';
 import { Sessions } from './sessions';
+import { Slots } from './slots';
 import { within } from './time-limit';
 import { viewOf, type ItemState, type OutboxItem } from './view';
 
@@ -48,7 +49,9 @@ const KEEP_LOCK = 'tamberlo-outbox-keep';
  * How many newer updates have their photos go up while an older one's status update is on its
  * way. Status updates still go one at a time, oldest first.
  */
-const AHEAD = 1;
+const AHEAD = 3;
+/** Uploads on their way at once, the older updates' first: a browser opens six connections. */
+const UPLOADS_AT_ONCE = 4;
 
 /** One try of an update under way. */
 interface Try {
@@ -76,6 +79,9 @@ function newRemoval(): Removal {
   });
   return { done, resolve, reject };
 }
+
+/** Writes of the outbox's progress, which the next try would make good if a power cut lost them. */
+const LAZY = { lazy: true } as const;
 
 function byOrder(a: Item, b: Item): number {
   return a.order - b.order || a.recordedAt - b.recordedAt || (a.id < b.id ? -1 : 1);
@@ -114,6 +120,7 @@ export class Outbox {
   /** Lives as long as the outbox: the triggers and the service client's replies end with it. */
   readonly #scope: Scope;
   readonly #call: CallService;
+  readonly #uploads = new Slots(UPLOADS_AT_ONCE);
   #items: Item[] = [];
   #nextOrder = 1;
   #lastSentAt: number | undefined;
@@ -128,6 +135,8 @@ export class Outbox {
   readonly #wished = new Set<string>();
   /** Updates to remove, which a pass removes once no try of theirs is under way. */
   readonly #removing = new Map<string, Removal>();
+  /** Writes after a sent update that no step waits for; the sender lock is held until they end. */
+  readonly #behind = new Set<Promise<void>>();
   #timer: Unsubscribe | undefined;
   #stopped = false;
   readonly #changeListeners = new Set<() => void>();
@@ -344,6 +353,10 @@ export class Outbox {
       }
       if (record.text !== this.#seen.get(item.id)) {
         adopt(item, record.item);
+        // A wait for the link that another run set is that run's: this one tries at its own chances.
+        if (item.state.kind === 'waiting' && item.state.fault?.kind !== 'service') {
+          this.#dueNow(item);
+        }
         this.#seen.set(item.id, record.text);
         changed = true;
       }
@@ -428,6 +441,8 @@ export class Outbox {
             this.#report('sending the outbox', error);
           }
         } while (this.#again && !this.#stopped);
+        // Another tab reading the records before these land would send those updates again.
+        while (this.#behind.size > 0) await Promise.all([...this.#behind]);
       });
     } catch (error) {
       this.#report('sending the outbox', error);
@@ -538,6 +553,7 @@ export class Outbox {
       timers,
       call: this.#call,
       uploadUrl: this.#settings.imageUploadUrl,
+      uploads: this.#uploads,
     };
   }
 
@@ -591,7 +607,7 @@ export class Outbox {
   async #settle(item: Item, outcome: SendOutcome, token: string | undefined): Promise<void> {
     switch (outcome.kind) {
       case 'sent':
-        await this.#sent(item);
+        this.#sent(item);
         return;
       case 'stopped':
         return;
@@ -625,39 +641,55 @@ export class Outbox {
     await this.#save(item);
   }
 
-  async #sent(item: Item): Promise<void> {
+  /**
+   * The update is gone from the outbox at once; its record and photos go behind the next
+   * steps, lazily: one lost to a power cut is sent once more under its own key, which the
+   * service knows, and its photos stay named by no update until the sweep.
+   */
+  #sent(item: Item): void {
     const { keptRecords, clock } = this.#platform;
     this.#items = this.#items.filter((i) => i !== item);
     this.#seen.delete(item.id);
     this.#lastSentAt = clock.now();
-    try {
-      await keptRecords.delete(itemKey(item.id));
-    } catch (error) {
-      // Back after a restart, it goes once more under its own key, which the service knows.
-      this.#report('removing a sent update', error);
-    }
+    this.#goesBehind(
+      keptRecords
+        .delete(itemKey(item.id), LAZY)
+        .catch((error: unknown) => this.#report('removing a sent update', error)),
+    );
+    this.#goesBehind(
+      keptRecords
+        .put(LAST_SENT_KEY, this.#lastSentAt, LAZY)
+        .catch((error: unknown) => this.#report('keeping the time of the last one sent', error)),
+    );
     this.#deletePhotos(item);
-    await keptRecords
-      .put(LAST_SENT_KEY, this.#lastSentAt)
-      .catch((error: unknown) => this.#report('keeping the time of the last one sent', error));
     for (const listener of [...this.#sentListeners]) this.#tell(() => listener(item.id));
+  }
+
+  #goesBehind(write: Promise<void>): void {
+    this.#behind.add(write);
+    void write.finally(() => this.#behind.delete(write));
   }
 
   #deletePhotos(item: Item): void {
     for (const photo of item.photos) {
       // One that stays is named by no update, and goes when the outbox next opens.
-      this.#platform.keptFiles
-        .delete(photo.file.id)
-        .catch((error: unknown) => this.#report('removing a photo', error));
+      this.#goesBehind(
+        this.#platform.keptFiles
+          .delete(photo.file.id, LAZY)
+          .catch((error: unknown) => this.#report('removing a photo', error)),
+      );
     }
   }
 
-  /** Keeps the item as it now stands; an item on its way out is not written back. */
+  /**
+   * Keeps the item as it now stands; an item on its way out is not written back. Lazily: a
+   * state lost to a power cut is one try more, a stored name lost is a photo sent once more.
+   */
   async #save(item: Item): Promise<void> {
     if (!this.#items.includes(item) || this.#removing.has(item.id)) return;
     const value = itemJson(item);
     try {
-      await this.#platform.keptRecords.put(itemKey(item.id), value);
+      await this.#platform.keptRecords.put(itemKey(item.id), value, LAZY);
       this.#seen.set(item.id, JSON.stringify(value));
     } catch (error) {
       // The item goes on as it is in memory; after a restart it starts from its last record.

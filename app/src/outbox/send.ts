@@ -5,6 +5,7 @@ import { answerString } from '../status-update/answer';
 import { uploadCode } from '../status-update/photos';
 import { tokenQuery } from '../status-update/token';
 import type { Item, KeptPhoto } from './item';
+import type { Slots } from './slots';
 import { within } from './time-limit';
 import {
   keptFileVerdict,
@@ -29,6 +30,8 @@ export interface SendDeps {
   /** The outbox's own service client: no overlay, a time limit on every request. */
   readonly call: CallService;
   readonly uploadUrl: string;
+  /** Where each upload waits for its turn. */
+  readonly uploads: Slots;
 }
 
 export interface SendSteps {
@@ -124,8 +127,9 @@ export async function uploadPhotos(
   const outcomes = await Promise.all(
     item.photos.map(async (photo, index): Promise<SendOutcome | undefined> => {
       if (photo.storedName !== undefined) return undefined;
-      if (!steps.wanted()) return STOPPED;
-      const outcome = await uploadPhoto(deps, item, photo, token);
+      const outcome = await deps.uploads.run((): Promise<UploadOutcome | SendOutcome> =>
+        steps.wanted() ? uploadPhoto(deps, item, photo, token) : Promise.resolve(STOPPED),
+      );
       if (outcome.kind !== 'stored') return outcome;
       await steps.photoStored(index, outcome.storedName);
       return undefined;

@@ -22,9 +22,4 @@ export class RunLocks implements Locks {
     });
     return turn;
   }
-
-  /** Whether anyone holds or waits for the lock now. */
-  held(name: string): boolean {
-    return this.#tails.has(name);
-  }
 }
