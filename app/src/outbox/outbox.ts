@@ -50,7 +50,10 @@ const KEEP_LOCK = 'tamberlo-outbox-keep';
  * way. Status updates still go one at a time, oldest first.
  */
 const AHEAD = 3;
-/** Uploads on their way at once, the older updates' first: a browser opens six connections. */
+/**
+ * Uploads on their way at once, the older updates' first. A browser opens six connections to
+ * one service: two stay free for the status update and the screens' own requests.
+ */
 const UPLOADS_AT_ONCE = 4;
 
 /** One try of an update under way. */

@@ -135,7 +135,7 @@ export async function uploadPhotos(
       return undefined;
     }),
   );
-  // The first photo's verdict speaks for the try, as it did when they went one by one.
+  // Of photos that did not go, the first one's verdict speaks for the try.
   return outcomes.find((outcome) => outcome !== undefined);
 }
 
