@@ -5,7 +5,7 @@ import { REPO_ROOT } from '@tamberlo/server/config';
 import { FaultyProxy, type Exchange } from '@tamberlo/testing/faulty-proxy';
 import { launchChromium } from './chromium';
 import { logIn } from './app-steps';
-import { drain, keepOffline, type Shot } from './outbox-journey';
+import { drain, keepOffline, type DrainTime, type Shot } from './outbox-journey';
 import { ledgerOf, type Ledger } from './outbox-ledger';
 import { installNoting, noted, replay, startNoting } from './outbox-replay';
 import { startSeededService, type SeededService } from './scratch-service';
@@ -54,7 +54,10 @@ async function newPage(browser: Browser) {
     geolocation: { latitude: 12.971599, longitude: 77.594566 },
     permissions: ['geolocation'],
   });
-  return context.newPage();
+  const page = await context.newPage();
+  // tsx names the functions it compiles with a helper the page does not have.
+  await page.addInitScript('window.__name = (f) => f;');
+  return page;
 }
 
 /**
@@ -95,14 +98,12 @@ export async function outboxDrain(): Promise<void> {
   const plain = await service();
   try {
     const page = await newPage(browser);
-    // tsx names the functions it compiles with a helper the page does not have.
-    await page.addInitScript('window.__name = (f) => f;');
     await installNoting(page);
     await logIn(page, plain.origin, PASSWORD);
     await keepOffline(page, UPDATES, photos);
     const before = await ledgerOf(databaseOf(plain), ULB);
     await startNoting(page);
-    const drainMs = await drain(page, DRAIN_LIMIT_MS);
+    const drainTime = await drain(page, DRAIN_LIMIT_MS);
     const sent = await noted(page);
     const drained = await ledgerOf(databaseOf(plain), ULB);
     const baselineMs = await replay(sent, 'bench');
@@ -111,7 +112,7 @@ export async function outboxDrain(): Promise<void> {
 
     const line = await service();
     const proxy = await FaultyProxy.start(line.origin);
-    let cutMs: number;
+    let cutTime: DrainTime;
     let cut: string;
     try {
       const cutPage = await newPage(browser);
@@ -119,7 +120,7 @@ export async function outboxDrain(): Promise<void> {
       await keepOffline(cutPage, UPDATES, photos);
       const cutBefore = await ledgerOf(databaseOf(line), ULB);
       cutOneInTen(proxy);
-      cutMs = await drain(cutPage, DRAIN_LIMIT_MS);
+      cutTime = await drain(cutPage, DRAIN_LIMIT_MS);
       proxy.heal();
       cut = verdict(cutBefore, await ledgerOf(databaseOf(line), ULB));
       await cutPage.context().close();
@@ -132,17 +133,18 @@ export async function outboxDrain(): Promise<void> {
     console.log(
       `outbox drain (Chromium 390x844, ${UPDATES} updates of ${PHOTOS} photos 4000x3000, JPEG ~${kb.toFixed(0)} KB, re-encoded by the app):`,
     );
+    const ratio = (time: DrainTime) =>
+      `${time.inPageMs.toFixed(0)} ms in the page, ratio baseline / drain ${(baselineMs / time.inPageMs).toFixed(2)}` +
+      ` (seen by Playwright ${time.outsideMs.toFixed(0)} ms, ratio ${(baselineMs / time.outsideMs).toFixed(2)})`;
     console.log(
-      `  drain after the network returns ${drainMs.toFixed(0)} ms: ${verdict(before, drained)}`,
+      `  drain after the network returns ${ratio(drainTime)}: ${verdict(before, drained)}`,
     );
     console.log(
       `  baseline, the same ${sent.length} requests sent straight ${baselineMs.toFixed(0)} ms: ${verdict(drained, replayed)}`,
     );
+    console.log('  goal: a ratio of at least 0.8');
     console.log(
-      `  ratio baseline / drain ${(baselineMs / drainMs).toFixed(2)} (goal at least 0.8)`,
-    );
-    console.log(
-      `  through a line cutting one connection in ${CUT_EVERY}: ${cutMs.toFixed(0)} ms, ratio baseline / drain ${(baselineMs / cutMs).toFixed(2)}; ${cut}`,
+      `  through a line cutting one connection in ${CUT_EVERY}: ${ratio(cutTime)}; ${cut}`,
     );
   } finally {
     await browser.close();

@@ -89,10 +89,50 @@ export async function keepOffline(
   await page.unroute(uploads);
 }
 
+/** How long a drain took, seen from the page and from the bench. */
+export interface DrainTime {
+  /** From the page's `online` event, which starts the outbox, to its count leaving the DOM. */
+  readonly inPageMs: number;
+  /** From asking Chromium to go online to Playwright seeing the count gone (it looks now and then). */
+  readonly outsideMs: number;
+}
+
+type Timing = { benchDrained?: Promise<number> };
+
+/** In the page: a promise of the time from the next `online` event to no count on display. */
+function timeDrain(): void {
+  const timing = window as Timing;
+  timing.benchDrained = new Promise<number>((resolve) => {
+    window.addEventListener(
+      'online',
+      () => {
+        const start = performance.now();
+        const check = () => {
+          if (document.querySelector('#outbox-count:not([hidden])')) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
+        };
+        const observer = new MutationObserver(check);
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['hidden'],
+        });
+        check();
+      },
+      { once: true },
+    );
+  });
+}
+
 /** Goes online and resolves once the outbox is empty (its count leaves the screen). */
-export async function drain(page: Page, limitMs: number): Promise<number> {
+export async function drain(page: Page, limitMs: number): Promise<DrainTime> {
+  await page.evaluate(timeDrain);
   const start = performance.now();
   await page.context().setOffline(false);
   await page.locator('#outbox-count').waitFor({ state: 'hidden', timeout: limitMs });
-  return performance.now() - start;
+  const outsideMs = performance.now() - start;
+  const inPageMs = await page.evaluate(() => (window as Timing).benchDrained ?? 0);
+  return { inPageMs, outsideMs };
 }

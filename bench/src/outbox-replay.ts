@@ -18,13 +18,33 @@ const STATUS_CALL = 'App_InsertQuestions_Ans_MORVEKA';
 
 /**
  * In the page: notes every upload and status update the app sends with fetch and gets an
- * answer to, with the upload's form whole. The browser hands a test no body built of
- * blobs, so the page reads its own.
+ * answer to, with the upload's form whole. Its files are read only once the drain is over
+ * (`noted`): reading them as they go would put the bench's work on the page's thread while
+ * the drain is timed.
  */
 function noteSent(names: { upload: string; status: string }): void {
   const sent: unknown[] = [];
   Object.assign(window, { benchSent: sent, benchNoting: false });
   const send = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const noting = (window as unknown as { benchNoting: boolean }).benchNoting;
+    const response = await send(input, init);
+    if (!noting || !response.ok) return response;
+    if (url.endsWith(names.upload) && init?.body instanceof FormData) {
+      const parts: [string, FormDataEntryValue][] = [];
+      init.body.forEach((value, name) => parts.push([name, value]));
+      sent.push({ kind: 'upload', url, parts, reply: await response.clone().text() });
+    } else if (url.includes(names.status)) sent.push({ kind: 'status', url });
+    return response;
+  };
+}
+
+/**
+ * In the page: what was noted, each file of a form read into base64. The browser hands a
+ * test no body built of blobs, so the page reads its own.
+ */
+async function readNoted(): Promise<unknown[]> {
   const base64 = async (blob: Blob): Promise<string> => {
     const bytes = new Uint8Array(await blob.arrayBuffer());
     let text = '';
@@ -33,27 +53,26 @@ function noteSent(names: { upload: string; status: string }): void {
     }
     return btoa(text);
   };
-  window.fetch = async (input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    const noting = (window as unknown as { benchNoting: boolean }).benchNoting;
-    const response = await send(input, init);
-    if (!noting || !response.ok) return response;
-    if (url.endsWith(names.upload) && init?.body instanceof FormData) {
-      const entries: [string, FormDataEntryValue][] = [];
-      init.body.forEach((value, name) => entries.push([name, value]));
-      const parts: [string, unknown][] = [];
-      for (const [name, value] of entries) {
-        parts.push([
-          name,
-          typeof value === 'string'
-            ? value
-            : { fileName: value.name, type: value.type, base64: await base64(value) },
-        ]);
-      }
-      sent.push({ kind: 'upload', url, parts, reply: await response.clone().text() });
-    } else if (url.includes(names.status)) sent.push({ kind: 'status', url });
-    return response;
-  };
+  type Noted = { kind: string; parts?: [string, FormDataEntryValue][] };
+  const noted = (window as unknown as { benchSent: Noted[] }).benchSent;
+  const read: unknown[] = [];
+  for (const request of noted) {
+    if (!request.parts) {
+      read.push(request);
+      continue;
+    }
+    const parts: [string, unknown][] = [];
+    for (const [name, value] of request.parts) {
+      parts.push([
+        name,
+        typeof value === 'string'
+          ? value
+          : { fileName: value.name, type: value.type, base64: await base64(value) },
+      ]);
+    }
+    read.push({ ...request, parts });
+  }
+  return read;
 }
 
 /** Has the page note what the outbox sends from now on (install before the app starts). */
@@ -66,7 +85,7 @@ export async function startNoting(page: Page): Promise<void> {
 }
 
 export async function noted(page: Page): Promise<Sent[]> {
-  return page.evaluate(() => (window as unknown as { benchSent: Sent[] }).benchSent);
+  return (await page.evaluate(readNoted)) as Sent[];
 }
 
 function storedNameIn(reply: string): string {

@@ -13,13 +13,25 @@ test.use({
   permissions: ['geolocation'],
 });
 
+/** The phones the screens are looked at on: the journeys' own size first, named without it. */
+const JOURNEY_SIZE = { width: 390, height: 844 };
+const SHOT_SIZES = [
+  { ...JOURNEY_SIZE, suffix: '' },
+  { width: 360, height: 640, suffix: '-360x640' },
+  { width: 412, height: 915, suffix: '-412x915' },
+];
+
 async function shoot(page: Page, name: string): Promise<void> {
   if (!process.env.UPDATE_SCREENSHOTS) return;
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
-  await page.screenshot({
-    path: join(REPO_ROOT, 'docs', 'screenshots', `outbox-${name}.png`),
-    scale: 'css',
-  });
+  for (const { width, height, suffix } of SHOT_SIZES) {
+    await page.setViewportSize({ width, height });
+    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+    await page.screenshot({
+      path: join(REPO_ROOT, 'docs', 'screenshots', `outbox-${name}${suffix}.png`),
+      scale: 'css',
+    });
+  }
+  await page.setViewportSize(JOURNEY_SIZE);
 }
 
 test.describe('updates kept on the phone', () => {

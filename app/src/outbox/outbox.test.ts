@@ -97,7 +97,7 @@ describe('keeping an update', () => {
 });
 
 describe('sending', () => {
-  it('uploads the photos one at a time, then sends the status update as the form does', async () => {
+  it('uploads the photos at once, then sends the status update as the form does', async () => {
     const { fake, outbox } = await loggedIn();
     const sent: string[] = [];
     outbox.onSent((id) => sent.push(id));
@@ -111,7 +111,7 @@ describe('sending', () => {
       filePart: 'recfile',
       fileName: 'IMG_1.jpg',
       mimeType: 'image/jpeg',
-      headers: { Connection: 'close' },
+      headers: {},
       fields: [
         ['Ulbcode', '42'],
         ['Qid', '4002'],
@@ -119,12 +119,14 @@ describe('sending', () => {
         ['token', TOKEN],
       ],
     });
-    await settle();
-    expect(fake.uploader.uploads).toHaveLength(1);
-    first.complete(stored('a.jpg'));
     const second = await fake.uploader.next();
     expect(second.localAddress).toBe('kept:kept-2');
+    // The second answered first: its name is kept, and the status update waits for the first.
     second.complete(stored('b.jpg'));
+    await settle();
+    expect(fake.http.requests).toHaveLength(0);
+    expect(outbox.items[0]?.photosSent).toBe(1);
+    first.complete(stored('a.jpg'));
 
     const request = await fake.http.next();
     expect(request.endpoint).toBe('App_InsertQuestions_Ans_MORVEKA');
@@ -161,19 +163,34 @@ describe('sending', () => {
     expect((await startOutbox(fake)).outbox.lastSentAt).toBe(fake.clock.now());
   });
 
-  it('sends the oldest first, and the next only once the service has recorded it', async () => {
-    const { fake, outbox } = await loggedIn();
-    await outbox.keep(update(['A.jpg'], '101'));
-    await outbox.keep(update(['B.jpg'], '102'));
-    const older = await statusUpdateAfter(fake, 'a.jpg');
-    expect(queryOf(older)['ProjectId']).toBe('101');
+  it('sends the oldest first, with the photos of the next going up meanwhile', async () => {
+    const { fake, outbox } = await startOutbox();
+    const projects = ['101', '102', '103', '104', '105'];
+    for (const project of projects) await outbox.keep(update([`P${project}.jpg`], project));
+    outbox.loggedIn(ULB, TOKEN);
+    // Four photos go up at once, the oldest updates' first; the fifth waits for a place.
+    for (let i = 0; i < 4; i += 1) await fake.uploader.next();
     await settle();
-    expect(fake.uploader.uploads).toHaveLength(1);
-    older.reply(RECORDED);
-    const newer = await statusUpdateAfter(fake, 'b.jpg');
-    expect(queryOf(newer)['ProjectId']).toBe('102');
-    newer.reply(RECORDED);
+    const photos = () => fake.uploader.uploads.map((u) => u.fileName);
+    expect(photos()).toEqual(['P101.jpg', 'P102.jpg', 'P103.jpg', 'P104.jpg']);
+    // The newer ones answered first: their status updates still wait for the oldest one's.
+    for (const upload of fake.uploader.uploads.slice(1).reverse()) {
+      upload.complete(stored(`s-${upload.fileName}`));
+    }
+    await settle();
+    expect(fake.http.requests).toEqual([]);
+    fake.uploader.uploads[0]?.complete(stored('s-P101.jpg'));
+    for (const project of projects) {
+      if (project === '105') await uploadsStore(fake, 's-P105.jpg');
+      const request = await fake.http.next();
+      expect(queryOf(request)['ProjectId']).toBe(project);
+      await settle();
+      // One status update at a time.
+      expect(fake.http.pending).toHaveLength(1);
+      request.reply(RECORDED);
+    }
     await outbox.idle();
+    expect(photos()).toHaveLength(5);
     expect(outbox.count).toBe(0);
   });
 });
@@ -621,5 +638,74 @@ describe('removing an update', () => {
     expect(outbox.count).toBe(0);
     expect(fake.keptRecords.keys.filter((key) => key.startsWith(ITEM_PREFIX))).toEqual([]);
     expect(fake.keptFiles.ids).toEqual([]);
+  });
+});
+
+describe('two tabs of one browser', () => {
+  /** Two runs at once on one phone's storage, both logged in, the first one sending. */
+  async function twoTabs(photos: string[]) {
+    const first = await loggedIn();
+    first.fake.network.goOffline();
+    await first.outbox.keep(update(photos));
+    // The second opens with the update already kept, and would send it as soon as it may.
+    const tab = first.fake.anotherTab();
+    tab.network.goOffline();
+    const second = await loggedIn(tab);
+    first.fake.network.goOnline();
+    await settle();
+    tab.network.goOnline();
+    return { first, second };
+  }
+
+  it('send one at a time: the second waits, then finds the update sent and uploads nothing', async () => {
+    const { first, second } = await twoTabs(['A.jpg', 'B.jpg']);
+    const request = await statusUpdateAfter(first.fake, 'a.jpg', 'b.jpg');
+    await settle();
+    expect(second.fake.uploader.uploads).toEqual([]);
+    expect(second.outbox.count).toBe(1);
+    request.reply(RECORDED);
+    await first.outbox.idle();
+    await second.outbox.idle();
+    expect(second.fake.uploader.uploads).toEqual([]);
+    expect(second.fake.http.requests).toEqual([]);
+    expect([first.outbox.count, second.outbox.count]).toEqual([0, 0]);
+  });
+
+  it('take over where the other left: its photos named are not sent again', async () => {
+    const { first, second } = await twoTabs(['A.jpg', 'B.jpg']);
+    const [a, b] = [await first.fake.uploader.next(), await first.fake.uploader.next()];
+    a.complete(stored('a.jpg'));
+    b.fail(3);
+    await first.outbox.idle();
+    expect(first.outbox.items[0]?.state).toMatchObject({ kind: 'waiting', tries: 1 });
+    // The second takes its turn after the first's try: only the photo without a name goes.
+    const upload = await second.fake.uploader.next();
+    expect(upload.localAddress).toBe('kept:kept-2');
+    upload.complete(stored('b2.jpg'));
+    const request = await second.fake.http.next();
+    expect(queryOf(request)['response']).toBe('4003$12|4001$7|4002$a.jpg,b2.jpg,|');
+    request.reply(RECORDED);
+    await second.outbox.idle();
+    expect(first.fake.uploader.uploads).toHaveLength(2);
+    expect(first.fake.keptRecords.keys).toEqual([LAST_SENT_KEY]);
+    // The first learns of it at its next turn.
+    first.outbox.sendNow();
+    await first.outbox.idle();
+    expect(first.outbox.count).toBe(0);
+    expect(first.fake.http.requests).toEqual([]);
+  });
+
+  it('remove an update only once the other tab has ended its try', async () => {
+    const { first, second } = await twoTabs(['A.jpg']);
+    const upload = await first.fake.uploader.next();
+    const id = second.outbox.items[0]?.id ?? '';
+    const removal = second.outbox.remove(id);
+    await settle();
+    expect(first.fake.keptRecords.keys).toHaveLength(1);
+    upload.complete(stored('a.jpg'));
+    (await first.fake.http.next()).fail();
+    await expect(removal).resolves.toBe(true);
+    expect(first.fake.keptRecords.keys).toEqual([]);
+    expect(first.fake.keptFiles.ids).toEqual([]);
   });
 });

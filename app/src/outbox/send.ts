@@ -5,6 +5,7 @@ import { answerString } from '../status-update/answer';
 import { uploadCode } from '../status-update/photos';
 import { tokenQuery } from '../status-update/token';
 import type { Item, KeptPhoto } from './item';
+import type { Slots } from './slots';
 import { within } from './time-limit';
 import {
   keptFileVerdict,
@@ -29,6 +30,8 @@ export interface SendDeps {
   /** The outbox's own service client: no overlay, a time limit on every request. */
   readonly call: CallService;
   readonly uploadUrl: string;
+  /** Where each upload waits for its turn. */
+  readonly uploads: Slots;
 }
 
 export interface SendSteps {
@@ -42,8 +45,12 @@ export type SendOutcome = { readonly kind: 'sent' } | { readonly kind: 'stopped'
 
 const STOPPED: SendOutcome = { kind: 'stopped' };
 
-/** A photo's upload as the survey form sends it: the same fields, part and header. */
-export function uploadRequest(
+/**
+ * A photo's upload with the survey form's fields and part. Unlike the form's, it lets the
+ * connection stay open: a drain sends many in a row, and a new connection costs each of them
+ * a handshake (a TLS one, on a phone).
+ */
+function uploadRequest(
   file: LocalFile,
   target: string,
   sectionId: string,
@@ -56,7 +63,7 @@ export function uploadRequest(
     fileName: file.name,
     mimeType: file.type,
     fields: uploadFields(uploadCode(sectionId), token),
-    headers: { Connection: 'close' },
+    headers: {},
   };
 }
 
@@ -107,24 +114,41 @@ function sendStatusUpdate(
 }
 
 /**
- * One try of one update: each photo the service has no name for yet goes up, one at a time,
- * its name kept before the next begins, so that a cut costs only the photo it cut. Then the
- * status update goes with the item's own request key, which lets the service store it once
- * however many tries reach it.
+ * The photos of one try that the service has no name for yet, all on their way at once; each
+ * name is kept as soon as it comes back, so that a cut costs only the photos it cut. Resolves
+ * with nothing once every photo has its name, or with what kept one from getting it.
  */
-export async function sendItem(
+export async function uploadPhotos(
   deps: SendDeps,
   item: Item,
   token: string | undefined,
   steps: SendSteps,
+): Promise<SendOutcome | undefined> {
+  const outcomes = await Promise.all(
+    item.photos.map(async (photo, index): Promise<SendOutcome | undefined> => {
+      if (photo.storedName !== undefined) return undefined;
+      const outcome = await deps.uploads.run((): Promise<UploadOutcome | SendOutcome> =>
+        steps.wanted() ? uploadPhoto(deps, item, photo, token) : Promise.resolve(STOPPED),
+      );
+      if (outcome.kind !== 'stored') return outcome;
+      await steps.photoStored(index, outcome.storedName);
+      return undefined;
+    }),
+  );
+  // Of photos that did not go, the first one's verdict speaks for the try.
+  return outcomes.find((outcome) => outcome !== undefined);
+}
+
+/**
+ * The status update of a try whose photos all have their names, with the item's own request
+ * key, which lets the service store it once however many tries reach it.
+ */
+export async function sendStatus(
+  deps: SendDeps,
+  item: Item,
+  token: string | undefined,
+  steps: Pick<SendSteps, 'wanted'>,
 ): Promise<SendOutcome> {
-  for (const [index, photo] of item.photos.entries()) {
-    if (photo.storedName !== undefined) continue;
-    if (!steps.wanted()) return STOPPED;
-    const outcome = await uploadPhoto(deps, item, photo, token);
-    if (outcome.kind !== 'stored') return outcome;
-    await steps.photoStored(index, outcome.storedName);
-  }
   if (!steps.wanted()) return STOPPED;
   const outcome = await sendStatusUpdate(deps, item, token);
   return outcome.kind === 'recorded' ? { kind: 'sent' } : outcome;

@@ -16,6 +16,7 @@ import {
   type UploadRequest,
   type Unsubscribe,
 } from './types';
+import { RunLocks } from './locks';
 
 /** A settable promise, for completions the test decides. */
 class Deferred<T> {
@@ -548,8 +549,20 @@ export class FakePlatform implements Platform {
   readonly files = new FakeFiles();
   readonly uploader = new FakeUploader();
   readonly geolocation = new FakeGeolocation();
-  readonly keptRecords = new FakeKeptRecords();
-  readonly keptFiles = new FakeKeptFiles();
+  readonly keptRecords: FakeKeptRecords;
+  readonly keptFiles: FakeKeptFiles;
+  readonly locks: RunLocks;
+
+  constructor(shared?: Pick<FakePlatform, 'keptRecords' | 'keptFiles' | 'locks'>) {
+    this.keptRecords = shared?.keptRecords ?? new FakeKeptRecords();
+    this.keptFiles = shared?.keptFiles ?? new FakeKeptFiles();
+    this.locks = shared?.locks ?? new RunLocks();
+  }
+
+  /** A second tab of the same browser: what it keeps and its locks are this one's. */
+  anotherTab(): FakePlatform {
+    return new FakePlatform(this);
+  }
 }
 
 /** Lets every completion already triggered run its handlers. */

@@ -179,21 +179,30 @@ export class KeepError extends Error {
   }
 }
 
+/** How soon a write must be on the disk. */
+export interface WriteOptions {
+  /**
+   * On the disk soon rather than before the write resolves: it outlives the app's end, but a
+   * phone losing power at that moment may lose it. For writes whose loss only makes work again.
+   */
+  readonly lazy?: boolean;
+}
+
 export interface KeptRecord {
   readonly key: string;
   readonly value: JsonValue;
 }
 
 /**
- * Records the app keeps across runs, by key. Every write is on the disk before it resolves,
- * and a write either happens whole or not at all.
+ * Records the app keeps across runs, by key. Every write is on the disk before it resolves
+ * (unless it is `lazy`), and a write either happens whole or not at all.
  */
 export interface KeptRecords {
   /** Writes a record, replacing the one under its key; rejects with a `KeepError`. */
-  put(key: string, value: JsonValue): Promise<void>;
+  put(key: string, value: JsonValue, options?: WriteOptions): Promise<void>;
   get(key: string): Promise<JsonValue | undefined>;
   /** Removes a record; a key with none is no failure. */
-  delete(key: string): Promise<void>;
+  delete(key: string, options?: WriteOptions): Promise<void>;
   /** The records whose keys start with `prefix` (every one without it), in key order. */
   list(prefix?: string): Promise<KeptRecord[]>;
 }
@@ -214,9 +223,21 @@ export interface KeptFiles {
   /** The kept file as the uploader sends it and the page shows it; rejects with a `KeepError`. */
   open(file: KeptFile): Promise<LocalFile>;
   /** Removes a kept file; an id with none is no failure. */
-  delete(id: string): Promise<void>;
+  delete(id: string, options?: WriteOptions): Promise<void>;
   /** The ids of every kept file. */
   list(): Promise<string[]>;
+}
+
+/**
+ * Locks shared by every run of the app on this phone at once (tabs of one browser), so that
+ * one of them does a piece of work while the others wait their turn.
+ */
+export interface Locks {
+  /**
+   * Runs `work` once no other run holds the lock `name`, and holds it until `work` settles;
+   * settles as `work` does. A holder that ends (its tab closed) lets the next one in.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 export interface Platform {
@@ -234,4 +255,5 @@ export interface Platform {
   readonly geolocation: Geolocation;
   readonly keptRecords: KeptRecords;
   readonly keptFiles: KeptFiles;
+  readonly locks: Locks;
 }

@@ -81,17 +81,22 @@ describe('the count of waiting updates', () => {
 
 describe('the outbox in the run', () => {
   it('sends the updates of a ULB with the token of its login, and stops with the app', async () => {
-    const app = await withKept(2);
+    const app = await withKept(6);
     app.fake.network.goOnline();
     await logIn(app, 'tok-12');
     const first = await app.fake.uploader.next();
     expect(Object.fromEntries(first.fields)).toMatchObject({ token: 'tok-12' });
+    // The photos of the next updates go up while the first one's try is under way.
+    await settle();
+    const started = app.fake.uploader.uploads.length;
+    expect(started).toBeGreaterThan(1);
+    expect(started).toBeLessThan(6);
     app.host.exit();
-    first.complete(stored('s1.jpg'));
+    app.fake.uploader.pending.forEach((upload, i) => upload.complete(stored(`s${i}.jpg`)));
     await settle();
     // Stopped: the rest stays kept for the next run, nothing more goes out.
     expect(app.fake.http.to(STATUS)).toEqual([]);
-    expect(app.fake.uploader.uploads).toHaveLength(1);
+    expect(app.fake.uploader.uploads).toHaveLength(started);
   });
 });
 

@@ -1,3 +1,4 @@
+import { RunLocks } from '../locks';
 import type { Platform, Timers } from '../types';
 import { WebClock, WebHttp, WebTimers, WebViewport } from '../web/basics';
 import { NativeBrowser, NativeGeolocation, NativeNetwork } from './basics';
@@ -39,5 +40,7 @@ export function buildNativePlatform(
     geolocation: new NativeGeolocation(plugins.geolocation, timers),
     keptRecords: new NativeKeptRecords(plugins.filesystem),
     keptFiles: new NativeKeptFiles(plugins.filesystem, plugins.webView),
+    // The phone runs one app at a time: a lock within the run is all there is to share.
+    locks: new RunLocks(),
   };
 }

@@ -11,6 +11,7 @@ import {
 import { WebDevice } from './device';
 import { WebDialogs } from './dialogs';
 import { KeptDatabase, WebKeptFiles, WebKeptRecords } from './kept';
+import { WebLocks } from './locks';
 import { PickedFiles, WebCamera, WebUploader } from './photos';
 
 /**
@@ -28,6 +29,8 @@ export function createWebPlatform(
   const storage = (win.navigator as { storage?: StorageManager }).storage;
   const kept = new KeptDatabase(storage, (what, error) => console.error(`${what} failed`, error));
   const keptFiles = new WebKeptFiles(kept, files);
+  // Outside a secure context there is no lock manager either.
+  const locks = (win.navigator as { locks?: LockManager }).locks;
   return {
     notices,
     device: new WebDevice(win, notices, () => {
@@ -46,5 +49,6 @@ export function createWebPlatform(
     geolocation: new WebGeolocation(win),
     keptRecords: new WebKeptRecords(kept),
     keptFiles,
+    locks: new WebLocks(locks),
   };
 }

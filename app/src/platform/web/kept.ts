@@ -7,6 +7,7 @@ import {
   type KeptRecord,
   type KeptRecords,
   type LocalFile,
+  type WriteOptions,
 } from '../types';
 import { randomId } from './device';
 import type { PickedFiles } from './photos';
@@ -78,14 +79,17 @@ export class KeptDatabase {
     });
   }
 
-  /** One write, whole or not at all, and on the disk before it resolves. */
+  /** One write, whole or not at all, and on the disk before it resolves unless it is lazy. */
   async write<S extends StoreName>(
     store: S,
     change: (store: WritableStore<S>) => Promise<unknown>,
+    options: WriteOptions = {},
   ): Promise<void> {
     const db = await this.open();
     try {
-      const tx = db.transaction(store, 'readwrite', { durability: 'strict' });
+      // Relaxed: committed once the browser has it, which outlives the page and the browser.
+      const durability = options.lazy ? 'relaxed' : 'strict';
+      const tx = db.transaction(store, 'readwrite', { durability });
       await Promise.all([change(tx.store), tx.done]);
     } catch (error) {
       throw keepError(error);
@@ -126,16 +130,16 @@ function prefixRange(prefix: string): IDBKeyRange | undefined {
 export class WebKeptRecords implements KeptRecords {
   constructor(private readonly db: KeptDatabase) {}
 
-  put(key: string, value: JsonValue): Promise<void> {
-    return this.db.write('records', (store) => store.put(value, key));
+  put(key: string, value: JsonValue, options?: WriteOptions): Promise<void> {
+    return this.db.write('records', (store) => store.put(value, key), options);
   }
 
   get(key: string): Promise<JsonValue | undefined> {
     return this.db.read((db) => db.get('records', key));
   }
 
-  delete(key: string): Promise<void> {
-    return this.db.write('records', (store) => store.delete(key));
+  delete(key: string, options?: WriteOptions): Promise<void> {
+    return this.db.write('records', (store) => store.delete(key), options);
   }
 
   list(prefix = ''): Promise<KeptRecord[]> {
@@ -155,6 +159,11 @@ export class WebKeptRecords implements KeptRecords {
 export class WebKeptFiles implements KeptFiles {
   /** Addresses the page shows kept photos from, made once per file and let go on removal. */
   readonly #previews = new Map<string, string>();
+  /**
+   * Files read once, until they are removed: a kept file never changes, and the outbox opens
+   * each before the uploader asks for it, which would read the database twice per upload.
+   */
+  readonly #read = new Map<string, StoredFile>();
 
   constructor(
     private readonly db: KeptDatabase,
@@ -172,7 +181,7 @@ export class WebKeptFiles implements KeptFiles {
   }
 
   async open(file: KeptFile): Promise<LocalFile> {
-    const stored = await this.db.read((db) => db.get('files', file.id));
+    const stored = await this.#stored(file.id);
     if (!stored) throw new KeepError('missing', file.id);
     let preview = this.#previews.get(file.id);
     if (preview === undefined) {
@@ -190,13 +199,23 @@ export class WebKeptFiles implements KeptFiles {
   /** The file under a kept address, as the uploader sends it; none for other addresses. */
   async file(address: string): Promise<File | undefined> {
     if (!address.startsWith(KEPT_SCHEME)) return undefined;
-    const id = address.slice(KEPT_SCHEME.length);
-    const stored = await this.db.read((db) => db.get('files', id));
+    const stored = await this.#stored(address.slice(KEPT_SCHEME.length));
     return stored && new File([stored.blob], stored.name, { type: stored.type });
   }
 
-  async delete(id: string): Promise<void> {
-    await this.db.write('files', (store) => store.delete(id));
+  async #stored(id: string): Promise<StoredFile | undefined> {
+    const known = this.#read.get(id);
+    if (known) return known;
+    const stored = await this.db.read((db) => db.get('files', id));
+    if (stored) this.#read.set(id, stored);
+    return stored;
+  }
+
+  async delete(id: string, options?: WriteOptions): Promise<void> {
+    this.#read.delete(id);
+    await this.db.write('files', (store) => store.delete(id), options);
+    // A read that was under way may have put it back.
+    this.#read.delete(id);
     const preview = this.#previews.get(id);
     if (preview !== undefined) URL.revokeObjectURL(preview);
     this.#previews.delete(id);
