@@ -16,6 +16,7 @@ import { BucketObjects } from './storage/bucket-objects';
 import { copyPhotos, describeCopy } from './storage/copy-photos';
 import { PHONE_APP_TYPE, recordVersion } from './domain/version';
 import { Problem } from './problems';
+import { tellServingProcesses } from './cluster/update-notices';
 
 const USAGE = `Usage: npm run cli -w server -- <command>
   migrate                        bring the database schema up to date
@@ -60,6 +61,7 @@ const commands: Readonly<Record<string, Command>> = {
       throw new UsageError('set-version needs a version id and a message');
     }
     await recordVersion(db.kysely, PHONE_APP_TYPE, { versionId, message });
+    await tellServingProcesses(db);
     console.log(`The service now names version ${versionId}.`);
   },
   'set-password': async (db, args) => {
@@ -142,6 +144,7 @@ const commands: Readonly<Record<string, Command>> = {
       throw new UsageError('import needs a kind (districts, ulbs or locations) and a CSV file');
     }
     const count = await importCsv(db.kysely, kind as ImportKind, file);
+    await tellServingProcesses(db);
     console.error(`Imported ${count} ${kind}.`);
   },
   export: async (db, args) => {

@@ -1,11 +1,13 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { catalogue } from '@tamberlo/protocol';
+import { ADMIN_ROUTES, catalogue } from '@tamberlo/protocol';
 import { describe, expect, it } from 'vitest';
 import { encode } from '../src/routes/compression';
 import { ReplyCache } from '../src/routes/reply-cache';
 import { DATABASES } from './databases';
 import { address, seedFixture } from './fixture';
 import { startService } from './harness';
+import { addStaffUser } from '../src/auth/staff-accounts';
+import { send, signedIn } from './support/console-client';
 
 describe('reply cache', () => {
   it('answers a kept reply until it is too old, and never after clearing', () => {
@@ -106,6 +108,40 @@ describe.each(DATABASES)('a kept reply on $name', (kind) => {
       }
       const again = await service.app.inject({ url, headers: { 'accept-encoding': 'identity' } });
       expect([again.headers['content-encoding'], again.body]).toEqual([undefined, plain.body]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe.each(DATABASES)('kept replies after an act of the console on $name', (kind) => {
+  it('give way at once to an imported project and a new app version', async () => {
+    const service = await startService(kind, { REPLY_CACHE_MS: '600000' });
+    try {
+      await seedFixture(service.database.db);
+      await addStaffUser(service.database.db.kysely, 'asha.admin', 'admin', 'Admin pass 1');
+      const admin = await signedIn(service, 'asha.admin', 'Admin pass 1');
+      const names = address(catalogue.projectNames, { Condition: '', Ulbcode: '2001' });
+      const version = address(catalogue.appVersion, {});
+      const ask = async (url: string) => (await service.app.inject({ url })).body;
+      const [namesBefore, versionBefore] = [await ask(names), await ask(version)];
+      // Kept: asked again, the same bodies come back.
+      expect([await ask(names), await ask(version)]).toEqual([namesBefore, versionBefore]);
+
+      const csv = 'sno,ulb_code,project_type,location\n990,2001,Cm_New,Ring Road median\n';
+      const post = (url: string, body: unknown) =>
+        send(service, { method: 'POST', url, body }, admin);
+      expect((await post(ADMIN_ROUTES.importCommit, { kind: 'locations', csv })).statusCode).toBe(
+        200,
+      );
+      expect(await ask(names)).toContain('Ring Road median');
+
+      const set = await post(ADMIN_ROUTES.version, {
+        versionId: '9.9.9',
+        message: 'Please update',
+      });
+      expect(set.statusCode).toBe(200);
+      expect(await ask(version)).toContain('9.9.9');
     } finally {
       await service.close();
     }

@@ -13,7 +13,8 @@ const LONGEST_RETRY_MS = 30_000;
 /** Status updates as the processes sharing one database learn of them. */
 export interface UpdateNotices {
   /**
-   * A status update has been committed: this process drops what it kept at once, and every
+   * A status update (or an import, a new app version) has been committed: this process drops
+   * what it kept at once, and every
    * other process on the same PostgreSQL is told to. Never fails: the update is stored
    * either way, and a notice that does not go out is made good by the kept replies' age.
    */
@@ -108,6 +109,15 @@ class LocalNotices implements UpdateNotices {
   close(): Promise<void> {
     return Promise.resolve();
   }
+}
+
+/**
+ * Tells the service processes on `db` that what their kept replies are made of changed, from
+ * a process that serves none (a command of the shell). A SQLite file is served by one process,
+ * whose kept replies age out within their setting.
+ */
+export async function tellServingProcesses(db: Db): Promise<void> {
+  if (db.kind === 'postgres') await notify(db.kysely, UPDATES_CHANNEL);
 }
 
 /** Notices for the database `url` names; `drop` empties this process's kept replies. */

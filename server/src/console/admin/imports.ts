@@ -34,6 +34,7 @@ export function importRoutes(
   api: FastifyInstance,
   db: Queryable,
   admin: preHandlerAsyncHookHandler,
+  changed: () => Promise<void>,
 ): void {
   api.post<{ Body: ImportBody }>(
     routePath(ADMIN_ROUTES.importPreview),
@@ -46,8 +47,10 @@ export function importRoutes(
     routePath(ADMIN_ROUTES.importCommit),
     { schema: importCommitSchema, preHandler: admin, bodyLimit: BODY_LIMIT },
     async (request, reply) =>
-      namingFaults(reply, () =>
-        commitImport(db, request.body.kind, request.body.csv, actingOf(request)),
-      ),
+      namingFaults(reply, async () => {
+        const done = await commitImport(db, request.body.kind, request.body.csv, actingOf(request));
+        await changed();
+        return done;
+      }),
   );
 }

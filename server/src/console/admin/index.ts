@@ -15,6 +15,8 @@ import { versionRoutes } from './version';
 export function adminRoutes(api: FastifyInstance, deps: RouteDeps): void {
   const admin = requireAdmin(deps.db, deps.config);
   const db = deps.db.kysely;
+  // Imports and versions change what the phone's kept replies say: every process drops its own.
+  const changed = () => deps.updates.recorded();
   for (const group of [
     ulbRoutes,
     importRoutes,
@@ -23,6 +25,6 @@ export function adminRoutes(api: FastifyInstance, deps: RouteDeps): void {
     reviewRoutes,
     auditRoutes,
   ]) {
-    group(api, db, admin);
+    group(api, db, admin, changed);
   }
 }

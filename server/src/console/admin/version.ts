@@ -40,6 +40,7 @@ export function versionRoutes(
   api: FastifyInstance,
   db: Queryable,
   admin: preHandlerAsyncHookHandler,
+  changed: () => Promise<void>,
 ): void {
   api.get<{ Reply: AppVersionView }>(
     routePath(ADMIN_ROUTES.version),
@@ -53,6 +54,7 @@ export function versionRoutes(
     async (request) => {
       const { versionId, message } = request.body;
       await recordVersion(db, PHONE_APP_TYPE, { versionId, message }, actingOf(request));
+      await changed();
       return versionView(db);
     },
   );
