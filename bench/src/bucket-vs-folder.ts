@@ -1,15 +1,12 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { REPO_ROOT } from '@tamberlo/server/config';
 import { demoPhoto, withComment } from '@tamberlo/server/demo/photo';
 import { SeededRandom } from '@tamberlo/server/demo/random';
 import { hashPassword } from '@tamberlo/server/domain/passwords';
-import { SERVING_LINE } from '@tamberlo/server/serving';
 import { logIn, uploadPhoto } from '@tamberlo/testing/official';
 import { startBenchStore, type StoreName } from './photo-stores';
-import { freePort, startNode } from './processes';
-import { scratchDb } from './scratch-service';
+import { scratchDb, startServiceOn } from './scratch-service';
 
 const PHOTOS = 300;
 /** Requests in flight at once, each sent as soon as the last one came back. */
@@ -67,21 +64,8 @@ async function measure(variant: Variant, photos: readonly Buffer[]): Promise<Fig
       .insertInto('ulbs')
       .values({ code: ULB.ulbCode, name: 'Devgarhi', district_id: 10, password_hash: hash })
       .execute();
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    const service = await startNode(
-      path.join(REPO_ROOT, 'server/src/main.ts'),
-      [],
-      {
-        ...store.env,
-        ...variant.env,
-        PORT: String(port),
-        DATABASE_URL: scratch.url,
-        APP_DIST: path.join(scratch.dir, 'dist'),
-        LOG_LEVEL: 'warn',
-      },
-      SERVING_LINE,
-    );
+    const service = await startServiceOn(scratch, { ...store.env, ...variant.env });
+    const origin = service.origin;
     try {
       const token = await logIn(origin, ULB);
       if (!token) throw new Error('the bench ULB could not log in');

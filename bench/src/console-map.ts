@@ -1,4 +1,3 @@
-import path from 'node:path';
 import {
   CLIENT_SETTINGS_ROUTE,
   CONSOLE_ROUTES,
@@ -8,13 +7,10 @@ import {
   type MapSite,
   type Summary,
 } from '@tamberlo/protocol';
-import { REPO_ROOT } from '@tamberlo/server/config';
-import { SERVING_LINE } from '@tamberlo/server/serving';
 import type { Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';
-import { freePort, startNode } from './processes';
-import { scratchDb } from './scratch-service';
+import { scratchDb, startServiceOn } from './scratch-service';
 
 const STATUSES = ['Not started', 'In progress', 'Nearing completion', 'Completed'];
 const BASELINE_SITES = 1_000;
@@ -84,21 +80,8 @@ const median = (values: number[]) => {
 export async function consoleMap(): Promise<void> {
   await ensureConsoleBuild();
   const scratch = await scratchDb();
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const service = await startNode(
-    path.join(REPO_ROOT, 'server/src/main.ts'),
-    [],
-    {
-      PORT: String(port),
-      DATABASE_URL: scratch.url,
-      PHOTO_DIR: path.join(scratch.dir, 'photos'),
-      CONSOLE_DIST,
-      CONSOLE_TILE_URL: '',
-      LOG_LEVEL: 'warn',
-    },
-    SERVING_LINE,
-  );
+  const service = await startServiceOn(scratch, { CONSOLE_DIST, CONSOLE_TILE_URL: '' });
+  const origin = service.origin;
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

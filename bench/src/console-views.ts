@@ -9,11 +9,9 @@ import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
 import { REPO_ROOT } from '@tamberlo/server/config';
 import type { Db } from '@tamberlo/server/db/connect';
 import { checkAllUpdates } from '@tamberlo/server/domain/update-checks';
-import { SERVING_LINE } from '@tamberlo/server/serving';
 import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import { sql } from 'kysely';
-import { freePort, startNode } from './processes';
-import { scratchDb } from './scratch-service';
+import { scratchDb, startServiceOn } from './scratch-service';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 const UPDATES = 1_000_000;
@@ -170,22 +168,10 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       `  ${label}: ${UPDATES.toLocaleString('en')} updates (2 photos each) over ${STATE.locations.toLocaleString('en')} sites loaded in ${loadS.toFixed(1)} s, all checked in ${checkS.toFixed(1)} s; ${flagged.toLocaleString('en')} flagged; site 1 has ${siteOne.toLocaleString('en')} updates`,
     );
 
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    const service = await startNode(
-      path.join(REPO_ROOT, 'server/src/main.ts'),
-      [],
-      {
-        PORT: String(port),
-        DATABASE_URL: scratch.url,
-        PHOTO_DIR: path.join(scratch.dir, 'photos'),
-        APP_DIST: path.join(scratch.dir, 'dist'),
-        LOG_LEVEL: 'warn',
-      },
-      SERVING_LINE,
-    );
+    const service = await startServiceOn(scratch);
+    const origin = service.origin;
     try {
-      const pid = service.child.pid ?? 0;
+      const pid = service.pid;
       const signIn = await fetchTimed(origin + CONSOLE_ROUTES.signIn, {
         method: 'POST',
         headers: { 'content-type': 'application/json', origin },

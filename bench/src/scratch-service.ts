@@ -38,6 +38,43 @@ export async function scratchDb(adminUrl?: string): Promise<ScratchDb> {
   };
 }
 
+export interface ScratchService {
+  readonly origin: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real service as a process of its own on a scratch database, on a free loopback port,
+ * quiet and with its photos and app folder in the scratch folder; `env` adds or overrides
+ * settings.
+ */
+export async function startServiceOn(
+  scratch: ScratchDb,
+  env: Readonly<Record<string, string>> = {},
+  args: readonly string[] = [],
+): Promise<ScratchService> {
+  const port = await freePort();
+  const service = await startNode(
+    path.join(REPO_ROOT, 'server/src/main.ts'),
+    args,
+    {
+      DATABASE_URL: scratch.url,
+      PHOTO_DIR: path.join(scratch.dir, 'photos'),
+      APP_DIST: path.join(scratch.dir, 'dist'),
+      LOG_LEVEL: 'warn',
+      ...env,
+      PORT: String(port),
+    },
+    SERVING_LINE,
+  );
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    pid: service.child.pid ?? 0,
+    stop: () => service.stop(),
+  };
+}
+
 export interface SeededService {
   readonly origin: string;
   /** The service's process, for what it holds in memory. */

@@ -1,13 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { catalogue, formAddress, queryPairs, SERVICE_PATH } from '@tamberlo/protocol';
-import { REPO_ROOT } from '@tamberlo/server/config';
 import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
-import { freePort, startNode } from './processes';
-import { SERVING_LINE } from '@tamberlo/server/serving';
-import { scratchDb } from './scratch-service';
+import { scratchDb, startServiceOn } from './scratch-service';
 
 const UPDATES = 100_000;
 
@@ -62,23 +58,10 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       { photos: true },
     );
     await scratch.db.close();
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    const service = await startNode(
-      path.join(REPO_ROOT, 'server/src/main.ts'),
-      [],
-      {
-        PORT: String(port),
-        DATABASE_URL: scratch.url,
-        PHOTO_DIR: path.join(scratch.dir, 'photos'),
-        APP_DIST: path.join(scratch.dir, 'dist'),
-        LOG_LEVEL: 'warn',
-        REPLY_CACHE_MS: '0',
-      },
-      SERVING_LINE,
-    );
+    const service = await startServiceOn(scratch, { REPLY_CACHE_MS: '0' });
+    const origin = service.origin;
     try {
-      const pid = service.child.pid ?? 0;
+      const pid = service.pid;
       const url = listAddress(origin, {});
       // One small list first, so that what follows is the list and not the first request.
       await timedGet(listAddress(origin, { Ulbcode: '5001' }), 'gzip');
