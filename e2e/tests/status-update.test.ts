@@ -1,4 +1,12 @@
 import type { Page } from '@playwright/test';
+import {
+  CONSOLE_ROUTES,
+  CONSOLE_VIEW_ROUTES,
+  type FlagKind,
+  type UpdatePage,
+} from '@tamberlo/protocol';
+import exifr from 'exifr';
+import { ADMIN, addStaff } from '../support/console';
 import { DEMO_PASSWORD, expect, test } from '../support/server';
 import {
   SERVICE,
@@ -78,10 +86,11 @@ test.describe('a status update from the field', () => {
     permissions: ['geolocation'],
   });
 
-  test('goes from the login to the database with both photos, stored upright and served', async ({
+  test('goes from the login to the database with both photos, stored upright and served, an old one flagged', async ({
     page,
     db,
     request,
+    service,
   }) => {
     const names = collectStoredNames(page);
     const before = countUpdates(db, '1001');
@@ -89,7 +98,8 @@ test.describe('a status update from the field', () => {
     await expect(page.locator('#prevData')).toContainText('Amrapur Nagar-1001');
     await openFirstLocation(page);
     const chosen = await chooseWorkInProgress(page);
-    await addPhoto(page, 'site-median.jpg', 1);
+    // Taken weeks ago on a phone that wrote its maker, model and position besides the time.
+    await addPhoto(page, 'site-median-old.jpg', 1);
     await addPhoto(page, 'site-island-turned.jpg', 2);
 
     await page.locator('#submit').click();
@@ -152,12 +162,17 @@ test.describe('a status update from the field', () => {
     expect(images.map((address) => address.split('/').pop())).toEqual(names);
 
     const sizes = [];
+    const tags: unknown[] = [];
     for (const address of images) {
       const photo = await request.get(address);
       expect(photo.status()).toBe(200);
       expect(photo.headers()['content-type']).toContain('image/jpeg');
       const bytes = await photo.body();
-      expect(hasExif(bytes)).toBe(false);
+      tags.push(
+        hasExif(bytes)
+          ? ((await exifr.parse(bytes, { ifd0: {}, gps: true, reviveValues: false })) as unknown)
+          : undefined,
+      );
       sizes.push(jpegSize(bytes));
     }
     // The second photo was taken upright on a phone that wrote it sideways.
@@ -165,6 +180,31 @@ test.describe('a status update from the field', () => {
       { width: 800, height: 600 },
       { width: 600, height: 800 },
     ]);
+    // Of the EXIF only the first photo's time is kept: no orientation to turn it once more,
+    // no position, no phone.
+    expect(tags).toEqual([
+      { DateTimeOriginal: '2026:09:14 08:15:00', OffsetTimeOriginal: '+05:30' },
+      undefined,
+    ]);
+    const taken = db
+      .prepare('SELECT stored_name, taken_at FROM photos WHERE stored_name IN (?, ?)')
+      .all(...names) as { stored_name: string; taken_at: string | null }[];
+    expect(Object.fromEntries(taken.map((p) => [p.stored_name, p.taken_at]))).toEqual({
+      [names[0] ?? '']: '2026-09-14T02:45:00.000Z',
+      [names[1] ?? '']: null,
+    });
+
+    await addStaff(service, ADMIN);
+    // As the console's own page signs in: from the service's origin.
+    const signedIn = await request.post(CONSOLE_ROUTES.signIn, {
+      data: { login: ADMIN.login, password: ADMIN.password },
+      headers: { origin: new URL(page.url()).origin },
+    });
+    expect(signedIn.status()).toBe(200);
+    const updates = await request.get(`${CONSOLE_VIEW_ROUTES.updates}?ulb=1001`);
+    expect(updates.status()).toBe(200);
+    const sent = ((await updates.json()) as UpdatePage).updates.find((u) => u.id === row.id);
+    expect(sent?.flags.map((f): FlagKind => f.kind)).toContain('photoTakenLongBefore');
   });
 
   test('keeps the form when the service is down during Submit, then sends it once', async ({

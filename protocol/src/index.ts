@@ -7,6 +7,7 @@ export * from './console-views';
 export * from './content-policy';
 export * from './envelope';
 export * from './palette';
+export * from './photo-time';
 export * from './photos';
 export * from './query';
 export * from './upload';

@@ -1,3 +1,4 @@
+import { photoTimeSegment, readPhotoTime } from '@tamberlo/protocol';
 import {
   UploadError,
   type Camera,
@@ -48,12 +49,18 @@ export function jpegName(name: string): string {
   return `${base || 'photo'}.jpg`;
 }
 
+/** EXIF sits right after a JPEG's start, in a segment of 64 KB at most. */
+const EXIF_HEAD_BYTES = 128 * 1024;
+
 /**
  * The photo as the phone's own picker hands it back: upright as it was taken (the EXIF
  * orientation applied to the pixels, so that no viewer has to read it) and encoded as a
- * JPEG at `quality` (0 to 100), which keeps uploads small on a slow link.
+ * JPEG at `quality` (0 to 100), which keeps uploads small on a slow link. The canvas drops
+ * the EXIF; the time the photo was taken is written back, alone, so that the service can
+ * still tell an old photo from a new one while no position or device leaves the phone.
  */
 export async function reencodeAsJpeg(file: Blob, name: string, quality: number): Promise<File> {
+  const time = readPhotoTime(new Uint8Array(await file.slice(0, EXIF_HEAD_BYTES).arrayBuffer()));
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   let jpeg: Blob;
   try {
@@ -65,7 +72,10 @@ export async function reencodeAsJpeg(file: Blob, name: string, quality: number):
   } finally {
     bitmap.close();
   }
-  return new File([jpeg], jpegName(name), { type: 'image/jpeg' });
+  const parts: BlobPart[] = time
+    ? [jpeg.slice(0, 2), photoTimeSegment(time), jpeg.slice(2)] // after the start marker
+    : [jpeg];
+  return new File(parts, jpegName(name), { type: 'image/jpeg' });
 }
 
 /**
