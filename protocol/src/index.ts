@@ -1,5 +1,6 @@
 export * from './catalogue';
 export * from './categories';
+export * from './console-admin';
 export * from './console-api';
 export * from './console-settings';
 export * from './console-views';

@@ -12,7 +12,7 @@ import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { unlockUlb } from './domain/throttle';
 import { addStaffUser, disableStaffUser, isStaffRole } from './auth/staff-accounts';
 import { PhotoStore } from './storage/photo-store';
-import { recordVersion } from './domain/version';
+import { PHONE_APP_TYPE, recordVersion } from './domain/version';
 import { Problem } from './problems';
 
 const USAGE = `Usage: npm run cli -w server -- <command>
@@ -53,7 +53,7 @@ const commands: Readonly<Record<string, Command>> = {
     if (!versionId || message === undefined || args.length !== 2) {
       throw new UsageError('set-version needs a version id and a message');
     }
-    await recordVersion(db.kysely, 'MORVEKA', { versionId, message });
+    await recordVersion(db.kysely, PHONE_APP_TYPE, { versionId, message });
     console.log(`The service now names version ${versionId}.`);
   },
   'set-password': async (db, args) => {

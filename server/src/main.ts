@@ -1,4 +1,5 @@
 import pino from 'pino';
+import { SERVICE_ACTOR } from '@tamberlo/protocol';
 import { buildApp } from './app';
 import type { FastifyBaseLogger } from 'fastify';
 import { configFromEnv, type Config } from './config';
@@ -23,7 +24,10 @@ function dailySweep(db: Db, config: Config, log: FastifyBaseLogger): () => Promi
   let running = Promise.resolve();
   const sweep = () => {
     running = runAlone(config.databaseUrl, db.kind === 'postgres', () =>
-      sweepLeftovers(db.kysely, store, { retentionDays: config.photoRetentionDays }),
+      sweepLeftovers(db.kysely, store, {
+        retentionDays: config.photoRetentionDays,
+        acting: { actor: SERVICE_ACTOR, address: null },
+      }),
     ).then(
       (counts) =>
         counts

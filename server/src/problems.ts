@@ -1,4 +1,4 @@
-import { UPLOAD_TOKEN_STATUS } from '@tamberlo/protocol';
+import { PASSWORD_MIN_LENGTH, UPLOAD_TOKEN_STATUS } from '@tamberlo/protocol';
 
 /**
  * Every way a request can be refused, declared once. Envelope endpoints answer refusals
@@ -10,14 +10,29 @@ export const PROBLEMS = {
   unknownEndpoint: { status: 404, message: 'No such endpoint' },
   methodNotAllowed: { status: 405, message: 'This endpoint answers GET only' },
   unknownDistrict: { status: 200, message: 'No such district' },
-  unknownUlb: { status: 200, message: 'No such ULB' },
+  unknownUlb: { status: 200, consoleStatus: 404, message: 'No such ULB' },
   unknownSection: { status: 200, message: 'No such project category' },
   unknownLocation: { status: 200, message: 'No such project location for this ULB' },
   unknownVersion: { status: 200, message: 'No version is recorded for this app' },
   loginRefused: { status: 200, message: 'The district, ULB or password is not right' },
   tokenRefused: { status: 200, message: 'Please log in again' },
   passwordRefused: { status: 200, message: 'The old password is not right' },
-  passwordTooShort: { status: 200, message: 'The new password is too short' },
+  // The console answers these with its own status; the phone's wire with 200 and a row.
+  passwordTooShort: {
+    status: 200,
+    consoleStatus: 400,
+    message: `The new password is too short: it needs at least ${PASSWORD_MIN_LENGTH} characters`,
+  },
+  passwordCommon: {
+    status: 200,
+    consoleStatus: 400,
+    message: 'The new password is one of the most common ones: choose another',
+  },
+  passwordIsName: {
+    status: 200,
+    consoleStatus: 400,
+    message: 'The new password may not be the name of its account',
+  },
   badAnswers: { status: 200, message: 'The answers do not fit the project category' },
   unknownPhoto: { status: 200, message: 'A photo of the answers was never uploaded' },
   badPosition: { status: 200, message: 'The position is not a latitude and longitude' },
@@ -50,14 +65,29 @@ export const PROBLEMS = {
   },
   consoleContentType: { status: 415, message: 'Requests that change data must be JSON' },
   unknownStaffUser: { status: 404, message: 'No such staff user' },
+  staffUserExists: { status: 409, message: 'A staff user with this login exists already' },
+  lastAdmin: {
+    status: 409,
+    message: 'This would leave no active administrator: make another one first',
+  },
+  unknownUpdate: { status: 404, message: 'No such status update' },
+  importFaults: { status: 422, message: 'The file has faults: nothing was imported' },
+  badImportKind: { status: 400, message: 'An import is of districts, ulbs or locations' },
   badStaffLogin: {
     status: 400,
-    message: 'A staff login is 1 to 64 letters, digits, dots, dashes or underscores',
+    message:
+      'A staff login is 1 to 64 letters, digits, dots, dashes or underscores, and not shell or service',
   },
   unavailable: { status: 503, message: 'The database does not answer' },
-} as const satisfies Record<string, { status: number; message: string }>;
+} as const satisfies Record<string, { status: number; message: string; consoleStatus?: number }>;
 
 export type ProblemCode = keyof typeof PROBLEMS;
+
+/** The HTTP status of a refusal on the console, whose replies are JSON with real statuses. */
+export function consoleStatus(code: ProblemCode): number {
+  const entry: { status: number; consoleStatus?: number } = PROBLEMS[code];
+  return entry.consoleStatus ?? entry.status;
+}
 
 export class Problem extends Error {
   readonly code: ProblemCode;

@@ -154,6 +154,7 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
       .select('event')
       .where('ulb_code', '=', DEVGARHI.code)
       .where('event', 'in', ['password_changed', 'password_change_repeated'])
+      .orderBy('id')
       .execute();
     expect(events.map((e) => e.event)).toEqual(['password_changed', 'password_change_repeated']);
     expect((await login(loginValues(DEVGARHI, 'second-pw'), '10.3.3.3')).result_code).toBe('s');

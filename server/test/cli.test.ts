@@ -209,6 +209,38 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
     });
   });
 
+  it('writes every act of the commands above to the audit trail as the shell', async () => {
+    const entries = await db()
+      .selectFrom('audit')
+      .select(['event', 'actor', 'target'])
+      .where('event', 'in', [
+        'import',
+        'ulb_password_set',
+        'staff_user_added',
+        'staff_user_reset',
+        'staff_user_disabled',
+        'ulb_unlocked',
+        'sweep',
+        'version_set',
+      ])
+      .orderBy('id')
+      .execute();
+    expect(new Set(entries.map((e) => e.event))).toEqual(
+      new Set([
+        'import',
+        'ulb_password_set',
+        'staff_user_added',
+        'staff_user_reset',
+        'staff_user_disabled',
+        'ulb_unlocked',
+        'sweep',
+        'version_set',
+      ]),
+    );
+    expect(entries.every((e) => e.actor === 'shell')).toBe(true);
+    expect(entries.find((e) => e.event === 'version_set')?.target).toBe('1.1.3');
+  });
+
   it('seeds the demo data once, and exports every status update as CSV', async () => {
     const empty = await kind.create();
     try {

@@ -22,7 +22,7 @@ import { demoPhoto } from '../src/demo/photo';
 import { SeededRandom } from '../src/demo/random';
 import { hashPassword } from '../src/domain/passwords';
 
-export const PASSWORD = 'pass1234';
+export const PASSWORD = 'tree-pw-12';
 /** A location text with quotes, a semicolon and non-Latin letters. */
 export const TRICKY_TEXT = `MG Road; "north" end, O'Brien's नगर चौक`;
 

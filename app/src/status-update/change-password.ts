@@ -1,3 +1,4 @@
+import { PASSWORD_MIN_LENGTH } from '@tamberlo/protocol';
 import { MESSAGES } from '../messages';
 import { newRequestKey } from '../service/call';
 import { dataset, text } from '../service/envelope';
@@ -10,7 +11,7 @@ import { tokenQuery } from './token';
 
 export const NEW_PASSWORD_MAX = 10;
 /** Shorter new passwords draw a warning; exactly 4 characters pass. */
-export const NEW_PASSWORD_MIN = 4;
+export const NEW_PASSWORD_MIN = PASSWORD_MIN_LENGTH;
 
 /** What the service answers when the password was changed, in any letter case. */
 const CHANGED = 'success';

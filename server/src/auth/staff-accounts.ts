@@ -1,8 +1,25 @@
-import { STAFF_LOGIN_MAX, STAFF_ROLES, type StaffRole } from '@tamberlo/protocol';
+import {
+  SERVICE_ACTOR,
+  SHELL_ACTOR,
+  STAFF_LOGIN_MAX,
+  STAFF_ROLES,
+  type StaffRole,
+} from '@tamberlo/protocol';
 import type { Queryable } from '../queries/db';
 import { deleteStaffSessionsOf } from '../queries/staff-sessions';
-import { setStaffDisabled, staffUsers, upsertStaffUser } from '../queries/staff-users';
-import { MIN_PASSWORD_LENGTH } from '../domain/login';
+import {
+  countActiveAdmins,
+  holdActiveAdmins,
+  insertStaffUser,
+  setStaffDisabled,
+  setStaffPasswordHash,
+  setStaffRole,
+  staffUser,
+  staffUsers,
+  upsertStaffUser,
+} from '../queries/staff-users';
+import { audit, SHELL, type Acting, type AuditEvent } from '../domain/audit';
+import { checkNewPassword } from '../domain/password-policy';
 import { hashPassword } from '../domain/passwords';
 import { Problem } from '../problems';
 
@@ -12,31 +29,154 @@ export function isStaffRole(text: string): text is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(text);
 }
 
+/** The names the audit trail gives to acts of no person: no staff login may take them. */
+const RESERVED_LOGINS: readonly string[] = [SHELL_ACTOR, SERVICE_ACTOR];
+
+function checkLogin(login: string): void {
+  if (!LOGIN_PATTERN.test(login) || RESERVED_LOGINS.includes(login.toLowerCase())) {
+    throw new Problem('badStaffLogin');
+  }
+}
+
 /**
- * Adds a staff account, or resets one: its role and password are set anew, it is enabled,
- * and every session it had ends, so that a reset shuts out whoever held the old password.
+ * Runs a change of staff accounts with every active admin held, and refuses it when an
+ * admin's act takes the last one away: nobody could then administer the service from the
+ * console. The command line, run by whoever runs the machine, is how an agency recovers
+ * from anything, so it is not held to this.
+ */
+async function keepingAnAdmin(
+  db: Queryable,
+  acting: Acting,
+  change: (trx: Queryable) => Promise<void>,
+) {
+  await db.transaction().execute(async (trx) => {
+    const before = acting === SHELL ? 0 : await holdActiveAdmins(trx);
+    await change(trx);
+    if (before > 0 && (await countActiveAdmins(trx)) === 0) throw new Problem('lastAdmin');
+  });
+}
+
+interface StaffEntry {
+  readonly event: AuditEvent;
+  readonly login: string;
+  readonly detail?: string;
+}
+
+const entryOf = (acting: Acting, e: StaffEntry) => ({
+  event: e.event,
+  ...acting,
+  target: e.login,
+  ulbCode: null,
+  ...(e.detail === undefined ? {} : { detail: e.detail }),
+});
+
+/**
+ * Adds a staff account, or resets one (the command line's `add-user`): its role and password
+ * are set anew, it is enabled, and every session it had ends, so that a reset shuts out
+ * whoever held the old password.
  */
 export async function addStaffUser(
   db: Queryable,
   login: string,
   role: StaffRole,
   password: string,
+  acting: Acting = SHELL,
   now = new Date(),
 ): Promise<void> {
-  if (!LOGIN_PATTERN.test(login)) throw new Problem('badStaffLogin');
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw new Problem('passwordTooShort');
+  checkLogin(login);
+  checkNewPassword(password, login);
   const passwordHash = await hashPassword(password);
-  await db.transaction().execute(async (trx) => {
+  await keepingAnAdmin(db, acting, async (trx) => {
+    const existed = (await staffUser(trx, login)) !== undefined;
     await upsertStaffUser(trx, { login, role, passwordHash, createdAt: now.toISOString() });
     await deleteStaffSessionsOf(trx, login);
+    const event = existed ? 'staff_user_reset' : 'staff_user_added';
+    await audit(trx, entryOf(acting, { event, login, detail: role }), now);
+  });
+}
+
+/** A new staff account from the console; an existing login is refused, never reset. */
+export async function createStaffUser(
+  db: Queryable,
+  user: { readonly login: string; readonly role: StaffRole; readonly password: string },
+  acting: Acting,
+  now = new Date(),
+): Promise<void> {
+  checkLogin(user.login);
+  checkNewPassword(user.password, user.login);
+  const passwordHash = await hashPassword(user.password);
+  await db.transaction().execute(async (trx) => {
+    if (await staffUser(trx, user.login)) throw new Problem('staffUserExists');
+    await insertStaffUser(trx, {
+      login: user.login,
+      role: user.role,
+      passwordHash,
+      createdAt: now.toISOString(),
+    });
+    await audit(
+      trx,
+      entryOf(acting, { event: 'staff_user_added', login: user.login, detail: user.role }),
+      now,
+    );
+  });
+}
+
+/** Disables a staff account, its sessions ending at once; or enables it again. */
+export async function setStaffEnabled(
+  db: Queryable,
+  login: string,
+  enabled: boolean,
+  acting: Acting,
+): Promise<void> {
+  await keepingAnAdmin(db, acting, async (trx) => {
+    if (!(await setStaffDisabled(trx, login, !enabled))) throw new Problem('unknownStaffUser');
+    if (!enabled) await deleteStaffSessionsOf(trx, login);
+    const event = enabled ? 'staff_user_enabled' : 'staff_user_disabled';
+    await audit(trx, entryOf(acting, { event, login }));
   });
 }
 
 /** Disables a staff account; its sessions end at once. */
-export async function disableStaffUser(db: Queryable, login: string): Promise<void> {
+export function disableStaffUser(
+  db: Queryable,
+  login: string,
+  acting: Acting = SHELL,
+): Promise<void> {
+  return setStaffEnabled(db, login, false, acting);
+}
+
+/** A new password for a staff account; its sessions end. */
+export async function setStaffPassword(
+  db: Queryable,
+  login: string,
+  password: string,
+  acting: Acting,
+  how: 'typed' | 'generated' = 'typed',
+): Promise<void> {
+  checkNewPassword(password, login);
+  const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
-    if (!(await setStaffDisabled(trx, login, true))) throw new Problem('unknownStaffUser');
+    if (!(await setStaffPasswordHash(trx, login, hash))) throw new Problem('unknownStaffUser');
     await deleteStaffSessionsOf(trx, login);
+    await audit(trx, entryOf(acting, { event: 'staff_password_set', login, detail: how }));
+  });
+}
+
+/** Gives a staff account another role; its sessions go on under the new one at once. */
+export async function changeStaffRole(
+  db: Queryable,
+  login: string,
+  role: StaffRole,
+  acting: Acting,
+): Promise<void> {
+  await keepingAnAdmin(db, acting, async (trx) => {
+    const before = await staffUser(trx, login);
+    if (!before) throw new Problem('unknownStaffUser');
+    await setStaffRole(trx, login, role);
+    await audit(
+      trx,
+      entryOf(acting, { event: 'staff_role_changed', login, detail: `${before.role} -> ${role}` }),
+    );
   });
 }
 

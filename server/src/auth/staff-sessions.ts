@@ -59,7 +59,13 @@ export async function signIn(
   // A disabled account is counted as itself: guessing at it locks it like any other.
   const keys = { account: account ? account.login : undefined, address: attempt.address };
   const refuse = async (event: 'staff_sign_in_failed' | 'staff_sign_in_locked') => {
-    await audit(db, { event, ulbCode: null, address: attempt.address, detail: attempt.login });
+    await audit(db, {
+      event,
+      actor: account?.login ?? null,
+      ulbCode: null,
+      address: attempt.address,
+      detail: attempt.login,
+    });
     return new Problem('consoleSignInRefused');
   };
   if (!(await STAFF_THROTTLE.begin(db, keys, now))) throw await refuse('staff_sign_in_locked');
@@ -71,18 +77,21 @@ export async function signIn(
   }
   await STAFF_THROTTLE.succeeded(db, keys);
   const token = randomBytes(32).toString('base64url');
-  await insertStaffSession(db, {
-    tokenHash: tokenDigest(token),
-    login: usable.login,
-    createdAt: now.toISOString(),
-  });
-  // Dead sessions are of no use to anyone: sweep them as new ones open.
-  await deleteDeadStaffSessions(db, liveBounds(limits, now));
-  await audit(db, {
-    event: 'staff_sign_in',
-    ulbCode: null,
-    address: attempt.address,
-    detail: usable.login,
+  await db.transaction().execute(async (trx) => {
+    await insertStaffSession(trx, {
+      tokenHash: tokenDigest(token),
+      login: usable.login,
+      createdAt: now.toISOString(),
+    });
+    // Dead sessions are of no use to anyone: sweep them as new ones open.
+    await deleteDeadStaffSessions(trx, liveBounds(limits, now));
+    await audit(trx, {
+      event: 'staff_sign_in',
+      actor: usable.login,
+      ulbCode: null,
+      address: attempt.address,
+      detail: usable.login,
+    });
   });
   return { user: { login: usable.login, role: usable.role }, token };
 }
@@ -105,6 +114,8 @@ export async function sessionUser(
 }
 
 export async function signOut(db: Queryable, token: string, address: string): Promise<void> {
-  await deleteStaffSession(db, tokenDigest(token));
-  await audit(db, { event: 'staff_sign_out', ulbCode: null, address });
+  await db.transaction().execute(async (trx) => {
+    const login = await deleteStaffSession(trx, tokenDigest(token));
+    await audit(trx, { event: 'staff_sign_out', actor: login ?? null, ulbCode: null, address });
+  });
 }

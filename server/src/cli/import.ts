@@ -1,81 +1,15 @@
 import { readFile } from 'node:fs/promises';
-import { parseCsv } from '../csv';
 import type { Queryable } from '../queries/db';
-import { upsertDistrict, upsertLocation, upsertUlb } from '../queries/imports';
-import { allCategories } from '../queries/places';
+import { SHELL } from '../domain/audit';
+import { commitImport, type ImportKind } from '../domain/imports';
 
-export const IMPORT_KINDS = {
-  districts: ['id', 'name'],
-  ulbs: ['code', 'name', 'district_id'],
-  locations: ['sno', 'ulb_code', 'project_type', 'location'],
-} as const;
-export type ImportKind = keyof typeof IMPORT_KINDS;
-
-export class ImportError extends Error {}
-
-function records(kind: ImportKind, text: string): Record<string, string>[] {
-  const [header, ...rows] = parseCsv(text);
-  const expected: readonly string[] = IMPORT_KINDS[kind];
-  const names = (header ?? []).map((h) => h.trim().toLowerCase());
-  const missing = expected.filter((e) => !names.includes(e));
-  if (missing.length > 0) throw new ImportError(`the header lacks ${missing.join(', ')}`);
-  return rows.map((row, i) => {
-    if (row.length !== names.length)
-      throw new ImportError(`line ${i + 2}: ${row.length} fields, the header has ${names.length}`);
-    const record = Object.fromEntries(names.map((n, j) => [n, (row[j] ?? '').trim()]));
-    for (const e of expected) {
-      if (record[e] === '') throw new ImportError(`line ${i + 2}: ${e} is empty`);
-    }
-    return record;
-  });
-}
-
-function whole(text: string | undefined, line: number, name: string): number {
-  if (!/^\d{1,9}$/.test(text ?? ''))
-    throw new ImportError(`line ${line}: ${name} must be a whole number`);
-  return Number(text);
-}
+export { IMPORT_KINDS, ImportError, type ImportKind } from '../domain/imports';
 
 /**
  * Adds or updates districts, ULBs or locations from a CSV file with a header line; all of
  * the file or, on any fault, none of it. Passwords are never imported: set them with
- * `set-password`.
+ * `set-password`. The console's import runs the same rules.
  */
 export async function importCsv(db: Queryable, kind: ImportKind, file: string): Promise<number> {
-  const rows = records(kind, await readFile(file, 'utf8'));
-  const categories = await allCategories(db);
-  await db.transaction().execute(async (trx) => {
-    for (const [i, r] of rows.entries()) {
-      const line = i + 2;
-      try {
-        if (kind === 'districts') {
-          const id = whole(r.id, line, 'id');
-          await upsertDistrict(trx, { id, name: r.name ?? '' });
-        } else if (kind === 'ulbs') {
-          await upsertUlb(trx, {
-            code: r.code ?? '',
-            name: r.name ?? '',
-            districtId: whole(r.district_id, line, 'district_id'),
-          });
-        } else {
-          const type = (r.project_type ?? '').toLowerCase();
-          const category = categories.find((c) => c.typeCode.toLowerCase() === type);
-          if (!category) throw new ImportError(`line ${line}: no project type ${r.project_type}`);
-          await upsertLocation(trx, {
-            sno: whole(r.sno, line, 'sno'),
-            ulbCode: r.ulb_code ?? '',
-            sectionId: category.sectionId,
-            location: r.location ?? '',
-          });
-        }
-      } catch (error) {
-        if (error instanceof ImportError) throw error;
-        // Foreign and unique keys speak for the data: name the line they refused.
-        throw new ImportError(
-          `line ${line}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-  });
-  return rows.length;
+  return (await commitImport(db, kind, await readFile(file, 'utf8'), SHELL)).lines;
 }

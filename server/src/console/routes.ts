@@ -11,16 +11,17 @@ import { refuseCrossSite, requireAdmin, requireStaff, sessionLimits, staffOf } f
 import { clearedCookie, sessionCookie, sessionToken } from '../auth/session-cookie';
 import { listStaffUsers } from '../auth/staff-accounts';
 import { signIn, signOut } from '../auth/staff-sessions';
-import { Problem, PROBLEMS } from '../problems';
+import { consoleStatus, Problem, PROBLEMS } from '../problems';
 import type { RouteDeps } from '../routes/deps';
 import { clientSettingsRoute } from './client-settings';
 import { meSchema, signInSchema, signOutSchema, usersSchema } from './schemas';
+import { adminRoutes } from './admin';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 
 function refuse(reply: FastifyReply, problem: Problem): FastifyReply {
   const body: ConsoleProblem = { code: problem.code, message: PROBLEMS[problem.code].message };
-  return reply.code(problem.status).send(body);
+  return reply.code(consoleStatus(problem.code)).send(body);
 }
 
 /** The console's JSON API under /console/api, encapsulated with its own refusals. */
@@ -81,6 +82,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         async () => ({ users: await listStaffUsers(db.kysely) }),
       );
       clientSettingsRoute(api, db, config);
+      adminRoutes(api, deps);
     },
     { prefix: CONSOLE_API_PATH },
   );

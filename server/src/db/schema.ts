@@ -153,6 +153,28 @@ export interface AuditTable {
   ulb_code: string | null;
   address: string | null;
   detail: string | null;
+  /** Who acted: a staff login, a ULB code, `shell` or `service`; null before actors were kept. */
+  actor: ColumnType<string | null, string | null | undefined>;
+  /** What was acted on, when that is not the ULB alone. */
+  target: ColumnType<string | null, string | null | undefined>;
+}
+
+/** Every review of a status update, never changed: the latest of each counts. */
+export interface StatusUpdateReviewTable {
+  id: Generated<number>;
+  update_id: number;
+  verdict: string;
+  remark: string;
+  /** The staff login of the admin. */
+  reviewer: string;
+  at: Time;
+}
+
+/** The latest review of each reviewed update, kept with every review for the filters. */
+export interface StatusUpdateReviewLatestTable {
+  update_id: number;
+  review_id: number;
+  verdict: string;
 }
 
 export interface Database {
@@ -172,6 +194,8 @@ export interface Database {
   audit: AuditTable;
   staff_users: StaffUserTable;
   staff_sessions: StaffSessionTable;
+  status_update_reviews: StatusUpdateReviewTable;
+  status_update_review_latest: StatusUpdateReviewLatestTable;
 }
 
 export type Photo = Selectable<PhotoTable>;

@@ -1,30 +1,39 @@
+import { SHELL_ACTOR, type AuditEvent } from '@tamberlo/protocol';
 import type { Queryable } from '../queries/db';
 import { insertAudit } from '../queries/audit';
 
-export type AuditEvent =
-  | 'login'
-  | 'login_failed'
-  | 'login_locked'
-  | 'password_changed'
-  | 'password_change_failed'
-  | 'password_change_repeated'
-  | 'status_update'
-  | 'staff_sign_in'
-  | 'staff_sign_in_failed'
-  | 'staff_sign_in_locked'
-  | 'staff_sign_out';
+export type { AuditEvent };
 
 export interface AuditEntry {
   readonly event: AuditEvent;
+  /** Who acted: a staff login, a ULB code, `shell`, `service`; null for an unknown account. */
+  readonly actor: string | null;
+  /** What was acted on, when that is more than the ULB of `ulbCode`. */
+  readonly target?: string | null;
   readonly ulbCode: string | null;
   readonly address: string | null;
   readonly detail?: string;
 }
 
-export async function audit(db: Queryable, entry: AuditEntry): Promise<void> {
+/** Who does an act of administration, and from where (null for the commands). */
+export interface Acting {
+  readonly actor: string;
+  readonly address: string | null;
+}
+
+/** The commands of the command line, and whatever calls the rules without a person. */
+export const SHELL: Acting = { actor: SHELL_ACTOR, address: null };
+
+/**
+ * Adds an entry to the trail, which is only ever added to. An act that changes data passes
+ * its transaction, so that the change and its entry are kept or lost together.
+ */
+export async function audit(db: Queryable, entry: AuditEntry, now = new Date()): Promise<void> {
   await insertAudit(db, {
-    at: new Date().toISOString(),
+    at: now.toISOString(),
     event: entry.event,
+    actor: entry.actor,
+    target: entry.target ?? null,
     ulbCode: entry.ulbCode,
     address: entry.address,
     detail: entry.detail ?? null,

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Queryable } from '../queries/db';
 import { lastPasswordChange, setPasswordHash, ulbCredentials, ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
-import { audit } from './audit';
+import { audit, SHELL, type Acting } from './audit';
+import { checkNewPassword, passwordRefusal } from './password-policy';
 import { hashPassword, verifyPassword } from './passwords';
 import { closeSessions, openSession, SESSION_MS, sessionUlb, tokenDigest } from './sessions';
 import { attemptFailed, attemptSucceeded, beginAttempt } from './throttle';
@@ -10,9 +11,6 @@ import { attemptFailed, attemptSucceeded, beginAttempt } from './throttle';
 // Judged when a ULB is unknown or has no password yet, so that the time taken tells nothing.
 // Its password is random and forgotten at once: no text opens any account.
 const DUMMY_HASH = await hashPassword(randomBytes(32).toString('base64'));
-
-/** The app warns below this length; the service holds to it. */
-export const MIN_PASSWORD_LENGTH = 4;
 
 export interface LoginAttempt {
   readonly districtId: string;
@@ -73,14 +71,17 @@ export async function login(
   if (outcome !== 'ok') {
     await audit(db, {
       event: outcome === 'locked' ? 'login_locked' : 'login_failed',
+      actor: ulbCode,
       ulbCode,
       address: attempt.address,
     });
     throw new Problem('loginRefused');
   }
-  const token = await openSession(db, attempt.ulbCode, now);
-  await audit(db, { event: 'login', ulbCode, address: attempt.address });
-  return token;
+  return db.transaction().execute(async (trx) => {
+    const token = await openSession(trx, attempt.ulbCode, now);
+    await audit(trx, { event: 'login', actor: ulbCode, ulbCode, address: attempt.address });
+    return token;
+  });
 }
 
 export interface TokenCheck {
@@ -163,6 +164,7 @@ export async function isRepeatedPasswordChange(
   );
   await audit(db, {
     event: outcome === 'ok' ? 'password_change_repeated' : 'password_change_failed',
+    actor: change.ulbCode,
     ulbCode: change.ulbCode,
     address: change.address,
     ...(outcome === 'ok' ? {} : { detail: `repeat: ${outcome}` }),
@@ -177,14 +179,17 @@ export async function changePassword(
   now = new Date(),
 ): Promise<void> {
   const ulbCode = await knownUlb(db, change.ulbCode);
-  if ([...change.newPassword].length < MIN_PASSWORD_LENGTH) {
+  // The phone shows its own words for any refusal; the reply's code still says why.
+  const refusal = passwordRefusal(change.newPassword, change.ulbCode);
+  if (refusal) {
     await audit(db, {
       event: 'password_change_failed',
+      actor: ulbCode,
       ulbCode,
       address: change.address,
-      detail: 'too short',
+      detail: refusal,
     });
-    throw new Problem('passwordTooShort');
+    throw new Problem(refusal);
   }
   const outcome = await judgePassword(
     db,
@@ -197,6 +202,7 @@ export async function changePassword(
   if (outcome !== 'ok') {
     await audit(db, {
       event: 'password_change_failed',
+      actor: ulbCode,
       ulbCode,
       address: change.address,
       detail: outcome === 'locked' ? 'locked' : 'old password wrong',
@@ -211,24 +217,44 @@ export async function changePassword(
       at: now.toISOString(),
     });
     await closeSessions(trx, change.ulbCode);
-    await audit(trx, { event: 'password_changed', ulbCode, address: change.address });
+    await audit(trx, {
+      event: 'password_changed',
+      actor: ulbCode,
+      ulbCode,
+      address: change.address,
+    });
   });
 }
 
 /**
- * Sets a password from the command line: no old one needed, every session ends, and a retry
- * of an earlier change can no longer be matched.
+ * Sets a ULB's password by an administrator (the console or the command line): no old one
+ * needed, every session ends, and a retry of an earlier change can no longer be matched.
  */
-export async function setPassword(db: Queryable, ulbCode: string, password: string): Promise<void> {
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw new Problem('passwordTooShort');
+export async function setPassword(
+  db: Queryable,
+  ulbCode: string,
+  password: string,
+  acting: Acting = SHELL,
+  how: 'typed' | 'generated' = 'typed',
+): Promise<void> {
+  checkNewPassword(password, ulbCode);
   const hash = await hashPassword(password);
-  const set = await setPasswordHash(db, ulbCode, hash, {
-    requestKey: null,
-    tokenHash: null,
-    at: null,
+  await db.transaction().execute(async (trx) => {
+    const set = await setPasswordHash(trx, ulbCode, hash, {
+      requestKey: null,
+      tokenHash: null,
+      at: null,
+    });
+    if (!set) throw new Problem('unknownUlb');
+    await closeSessions(trx, ulbCode);
+    await audit(trx, {
+      event: 'ulb_password_set',
+      ...acting,
+      ulbCode,
+      target: ulbCode,
+      detail: how,
+    });
   });
-  if (!set) throw new Problem('unknownUlb');
-  await closeSessions(db, ulbCode);
 }
 
 /**

@@ -39,6 +39,7 @@ export async function sessionUlb(
   return liveSessionUlb(db, tokenDigest(token), now.toISOString());
 }
 
-export async function closeSessions(db: Queryable, ulbCode: string): Promise<void> {
-  await deleteSessionsOfUlb(db, ulbCode);
+/** Ends every session of a ULB; how many there were. */
+export async function closeSessions(db: Queryable, ulbCode: string): Promise<number> {
+  return deleteSessionsOfUlb(db, ulbCode);
 }

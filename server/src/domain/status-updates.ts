@@ -192,6 +192,7 @@ export async function recordStatusUpdate(
     });
     await audit(trx, {
       event: 'status_update',
+      actor: q.loginid,
       ulbCode: q.loginid,
       address,
       detail: `update ${stored} of location ${location.sno}`,

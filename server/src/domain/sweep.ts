@@ -4,6 +4,7 @@ import { countIdleCounts, deleteIdleCounts } from '../queries/login-attempts';
 import { deleteOrphanPhotos, fileHasName, namesOfFile, orphanPhotos } from '../queries/photos';
 import type { PhotoStore } from '../storage/photo-store';
 import { thumbnailPaths } from '../storage/thumbnails';
+import { audit, SHELL, type Acting } from './audit';
 import { FORGET_AFTER_MS } from './throttle';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -25,6 +26,8 @@ export interface SweepOptions {
   /** Counts what would go, and removes nothing. */
   readonly dryRun?: boolean;
   readonly now?: Date;
+  /** Who runs it: the command line unless told (the service's daily sweep is `service`). */
+  readonly acting?: Acting;
 }
 
 /**
@@ -87,7 +90,18 @@ export async function sweepLeftovers(
   const loginCounts = options.dryRun
     ? await countIdleCounts(db, at, quietSince)
     : await deleteIdleCounts(db, at, quietSince);
-  return { photos, files: files.size, bytes, loginCounts };
+  const counts = { photos, files: files.size, bytes, loginCounts };
+  // Removed in batches, so that no statement holds the database long: the trail records
+  // the whole once it is done.
+  if (!options.dryRun) {
+    await audit(db, {
+      event: 'sweep',
+      ...(options.acting ?? SHELL),
+      ulbCode: null,
+      detail: describeSweep(counts, false),
+    });
+  }
+  return counts;
 }
 
 /** The counts of a sweep as one line for people. */

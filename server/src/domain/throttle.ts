@@ -9,6 +9,7 @@ import {
 } from '../queries/login-attempts';
 import { ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
+import { audit, SHELL, type Acting } from './audit';
 
 /**
  * Who a password guess is counted against, and how many a count allows before a lock. The
@@ -182,9 +183,46 @@ export function attemptSucceeded(db: Queryable, keys: AttemptKeys): Promise<void
   return ULB_THROTTLE.succeeded(db, ulbAttempt(keys));
 }
 
+/** The ULB a count of the ULBs' own scopes is of; undefined for the other scopes. */
+export function ulbOfCount(scope: string, key: string): string | undefined {
+  if (scope === ULB_SCOPES.account) return key;
+  if (scope !== ULB_SCOPES.accountAddress) return undefined;
+  const parsed: unknown = JSON.parse(key);
+  return Array.isArray(parsed) && typeof parsed[0] === 'string' ? parsed[0] : undefined;
+}
+
+/** The scopes whose locks shut a ULB out (the address's count shuts out an address). */
+export const ULB_LOCK_SCOPES: readonly LockScope[] = [
+  ULB_SCOPES.account,
+  ULB_SCOPES.accountAddress,
+];
+
+/** The start of the keys of a ULB's counts from one address each. */
+export function ulbAddressPrefix(ulbCode: string): string {
+  return accountAddressKey(ulbCode, '').slice(0, -'""]'.length);
+}
+
 /** Lifts every lock and count of a ULB, for an administrator who knows the official. */
-export async function unlockUlb(db: Queryable, ulbCode: string): Promise<number> {
+export async function unlockUlb(
+  db: Queryable,
+  ulbCode: string,
+  acting: Acting = SHELL,
+): Promise<number> {
   if (!(await ulbExists(db, ulbCode))) throw new Problem('unknownUlb');
-  const prefix = accountAddressKey(ulbCode, '').slice(0, -'""]'.length);
-  return deleteCountsOf(db, { scope: 'ulb', key: ulbCode }, 'ulbAddress', prefix);
+  return db.transaction().execute(async (trx) => {
+    const lifted = await deleteCountsOf(
+      trx,
+      { scope: 'ulb', key: ulbCode },
+      'ulbAddress',
+      ulbAddressPrefix(ulbCode),
+    );
+    await audit(trx, {
+      event: 'ulb_unlocked',
+      ...acting,
+      ulbCode,
+      target: ulbCode,
+      detail: `${lifted} counts lifted`,
+    });
+    return lifted;
+  });
 }

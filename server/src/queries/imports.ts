@@ -95,3 +95,31 @@ export async function insertPlaces(
     )
     .execute();
 }
+
+/** The rows an import may change, as they stand, by key. */
+export async function existingUlbs(
+  db: Queryable,
+): Promise<Map<string, { name: string; districtId: number }>> {
+  const rows = await db.selectFrom('ulbs').select(['code', 'name', 'district_id']).execute();
+  return new Map(rows.map((r) => [r.code, { name: r.name, districtId: r.district_id }]));
+}
+
+const KEYS_PER_STATEMENT = 500;
+
+export async function existingLocations(
+  db: Queryable,
+  snos: readonly number[],
+): Promise<Map<number, { ulbCode: string; sectionId: string; location: string }>> {
+  const found = new Map<number, { ulbCode: string; sectionId: string; location: string }>();
+  for (let i = 0; i < snos.length; i += KEYS_PER_STATEMENT) {
+    const rows = await db
+      .selectFrom('locations')
+      .select(['sno', 'ulb_code', 'section_id', 'location'])
+      .where('sno', 'in', snos.slice(i, i + KEYS_PER_STATEMENT))
+      .execute();
+    for (const r of rows) {
+      found.set(r.sno, { ulbCode: r.ulb_code, sectionId: r.section_id, location: r.location });
+    }
+  }
+  return found;
+}

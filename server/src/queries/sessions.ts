@@ -38,6 +38,7 @@ export async function liveSessionUlb(
   return row?.ulb_code;
 }
 
-export async function deleteSessionsOfUlb(db: Queryable, ulbCode: string): Promise<void> {
-  await db.deleteFrom('sessions').where('ulb_code', '=', ulbCode).execute();
+export async function deleteSessionsOfUlb(db: Queryable, ulbCode: string): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('ulb_code', '=', ulbCode).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -51,12 +51,25 @@ export async function touchStaffSession(
     .executeTakeFirst();
 }
 
-export async function deleteStaffSession(db: Queryable, tokenHash: string): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+/** Ends one session; the login it belonged to, if it was there. */
+export async function deleteStaffSession(
+  db: Queryable,
+  tokenHash: string,
+): Promise<string | undefined> {
+  const row = await db
+    .deleteFrom('staff_sessions')
+    .where('token_hash', '=', tokenHash)
+    .returning('login')
+    .executeTakeFirst();
+  return row?.login;
 }
 
-export async function deleteStaffSessionsOf(db: Queryable, login: string): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('login', '=', login).execute();
+export async function deleteStaffSessionsOf(db: Queryable, login: string): Promise<number> {
+  const result = await db
+    .deleteFrom('staff_sessions')
+    .where('login', '=', login)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** Sessions past either bound can never be used again. */

@@ -81,3 +81,67 @@ function toRow(r: {
     createdAt: r.created_at,
   };
 }
+
+export async function insertStaffUser(
+  db: Queryable,
+  row: Omit<StaffUserRow, 'disabled'>,
+): Promise<void> {
+  await db
+    .insertInto('staff_users')
+    .values({
+      login: row.login,
+      role: row.role,
+      password_hash: row.passwordHash,
+      disabled: 0,
+      created_at: row.createdAt,
+    })
+    .execute();
+}
+
+export async function setStaffRole(db: Queryable, login: string, role: string): Promise<boolean> {
+  const result = await db
+    .updateTable('staff_users')
+    .set({ role })
+    .where('login', '=', login)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function setStaffPasswordHash(
+  db: Queryable,
+  login: string,
+  passwordHash: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('staff_users')
+    .set({ password_hash: passwordHash })
+    .where('login', '=', login)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Holds every active admin's row until the transaction ends, and counts them. A change that
+ * could take an admin away takes this first: a second such change waits for the first to
+ * end and then counts what it left, so two admins demoting each other at once cannot leave
+ * none. The update writes nothing new; its row locks (a write lock on SQLite) are the point.
+ */
+export async function holdActiveAdmins(db: Queryable): Promise<number> {
+  const result = await db
+    .updateTable('staff_users')
+    .set((eb) => ({ role: eb.ref('role') }))
+    .where('role', '=', 'admin')
+    .where('disabled', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function countActiveAdmins(db: Queryable): Promise<number> {
+  const row = await db
+    .selectFrom('staff_users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'admin')
+    .where('disabled', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -5,19 +5,23 @@ export interface VersionRow {
   readonly message: string;
 }
 
+export interface RecordedVersion extends VersionRow {
+  readonly recordedAt: string;
+}
+
 /** The version recorded last for an app type. */
 export async function latestVersion(
   db: Queryable,
   appType: string,
-): Promise<VersionRow | undefined> {
+): Promise<RecordedVersion | undefined> {
   const row = await db
     .selectFrom('app_versions')
-    .select(['version_id', 'message'])
+    .select(['version_id', 'message', 'created_at'])
     .where('app_type', '=', appType)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row && { versionId: row.version_id, message: row.message };
+  return row && { versionId: row.version_id, message: row.message, recordedAt: row.created_at };
 }
 
 export async function insertVersion(

@@ -1,0 +1,307 @@
+/**
+ * The console's administration: the ULBs' accounts and imports, the staff, the app version,
+ * the review of status updates and the audit trail. Every path here answers admins only
+ * (403 for a viewer, 401 without a live session); every one that changes data takes a JSON
+ * body from the console's own origin and writes an entry of the audit trail.
+ */
+import { CONSOLE_API_PATH, CONSOLE_ROUTES, type StaffRole } from './console-api';
+
+const ADMIN = `${CONSOLE_API_PATH}/admin`;
+
+/** Paths with `:name` parts, which `adminPath` fills in. */
+export const ADMIN_ROUTES = {
+  /** GET, `?district=<id>` optional: the ULBs by district. */
+  ulbs: `${ADMIN}/ulbs`,
+  /** POST `NewPasswordBody`: answers `PasswordSet`. */
+  ulbPassword: `${ADMIN}/ulbs/:code/password`,
+  /** POST `{}`: lifts every login lock of the ULB, from every address. */
+  ulbUnlock: `${ADMIN}/ulbs/:code/unlock`,
+  /** POST `{}`: every session of the ULB ends; its phones must log in again. */
+  ulbEndSessions: `${ADMIN}/ulbs/:code/end-sessions`,
+  /** POST `ImportBody`: what the file would add and change, nothing written. */
+  importPreview: `${ADMIN}/imports/preview`,
+  /** POST `ImportBody`: all of the file or, on any fault, none of it. */
+  importCommit: `${ADMIN}/imports/commit`,
+  /** GET: the staff list (`StaffList`); POST `NewStaffBody`: a new account. */
+  staff: CONSOLE_ROUTES.users,
+  staffDisable: `${CONSOLE_ROUTES.users}/:login/disable`,
+  staffEnable: `${CONSOLE_ROUTES.users}/:login/enable`,
+  /** POST `NewPasswordBody`: answers `StaffPasswordSet`; the user's sessions end. */
+  staffPassword: `${CONSOLE_ROUTES.users}/:login/password`,
+  /** POST `RoleBody`. */
+  staffRole: `${CONSOLE_ROUTES.users}/:login/role`,
+  /** GET: `AppVersionView`; POST `SetVersionBody`: records a new current version. */
+  version: `${ADMIN}/version`,
+  /** POST `ReviewBody`: answers the `Review` recorded. */
+  review: `${ADMIN}/updates/:id/review`,
+  /** GET: every review of the update, newest (the one that counts) first. */
+  reviews: `${ADMIN}/updates/:id/reviews`,
+  /** GET with `AuditQuery` keys: `AuditPage`, newest first. */
+  audit: `${ADMIN}/audit`,
+  /** GET with the same filters (no paging): every matching entry as CSV, newest first. */
+  auditCsv: `${ADMIN}/audit.csv`,
+} as const;
+
+/** A path of `ADMIN_ROUTES` with its `:name` parts filled in, each percent-encoded. */
+export function adminPath(
+  route: string,
+  params: Readonly<Record<string, string | number>>,
+): string {
+  return route.replace(/:([A-Za-z]+)/g, (_all, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`adminPath: no value for :${name}`);
+    return encodeURIComponent(String(value));
+  });
+}
+
+/** The rule every new password of a ULB or a staff user must meet, here and on the phone. */
+export const PASSWORD_MIN_LENGTH = 4;
+/** Longest password any form takes. */
+export const PASSWORD_MAX_LENGTH = 256;
+
+/** Why a new password was refused: the `code` of the 400 reply. */
+export const PASSWORD_REFUSALS = ['passwordTooShort', 'passwordCommon', 'passwordIsName'] as const;
+export type PasswordRefusal = (typeof PASSWORD_REFUSALS)[number];
+
+/** A password typed by the admin, or none: then the service makes one and answers it once. */
+export interface NewPasswordBody {
+  readonly password?: string;
+}
+
+export interface PasswordSet {
+  /** Present only when the service made the password: shown this once, kept nowhere. */
+  readonly generatedPassword?: string;
+}
+
+// ULBs
+
+export interface UlbAccount {
+  readonly code: string;
+  readonly name: string;
+  readonly hasPassword: boolean;
+  /** Times are ISO 8601 UTC; null when it never happened. */
+  readonly lastLoginAt: string | null;
+  readonly lastUpdateAt: string | null;
+  /** When the last lock of its logins ends; null when it is not locked now. */
+  readonly lockedUntil: string | null;
+}
+
+export interface DistrictAccounts {
+  readonly id: number;
+  readonly name: string;
+  readonly ulbs: readonly UlbAccount[];
+}
+
+export interface UlbAccountList {
+  readonly districts: readonly DistrictAccounts[];
+}
+
+export interface UnlockDone {
+  /** Counts of login attempts removed. */
+  readonly lifted: number;
+}
+
+export interface SessionsEnded {
+  readonly ended: number;
+}
+
+// Imports: the same CSV files the `import` command takes.
+
+export const IMPORT_FILE_KINDS = ['districts', 'ulbs', 'locations'] as const;
+export type ImportFileKind = (typeof IMPORT_FILE_KINDS)[number];
+/** The largest CSV text an import takes. */
+export const IMPORT_MAX_CHARS = 2_000_000;
+
+export interface ImportBody {
+  readonly kind: ImportFileKind;
+  readonly csv: string;
+}
+
+/** One line of the file that adds or changes a row: its values, and the row's before a change. */
+export interface ImportLine {
+  readonly line: number;
+  /** The row's key: a district id, a ULB code, a location's sno. */
+  readonly key: string;
+  readonly values: Readonly<Record<string, string>>;
+  readonly before?: Readonly<Record<string, string>>;
+}
+
+export interface ImportPreview {
+  readonly kind: ImportFileKind;
+  readonly lines: number;
+  readonly added: readonly ImportLine[];
+  readonly changed: readonly ImportLine[];
+  readonly unchanged: number;
+}
+
+export interface ImportDone {
+  readonly kind: ImportFileKind;
+  readonly lines: number;
+  readonly added: number;
+  readonly changed: number;
+  readonly unchanged: number;
+}
+
+export interface ImportFault {
+  /** The line of the file (the header is line 1); 0 for the file as a whole. */
+  readonly line: number;
+  readonly message: string;
+}
+
+/** The 422 reply of a preview or commit of a file with faults: nothing was written. */
+export interface ImportRefused {
+  readonly code: 'importFaults';
+  readonly message: string;
+  readonly faults: readonly ImportFault[];
+}
+
+// Staff
+
+export interface NewStaffBody {
+  readonly login: string;
+  readonly role: StaffRole;
+  /** Absent: the service makes one and answers it once. */
+  readonly password?: string;
+}
+
+export interface StaffPasswordSet extends PasswordSet {
+  readonly login: string;
+}
+
+export interface RoleBody {
+  readonly role: StaffRole;
+}
+
+// App version
+
+export interface SetVersionBody {
+  readonly versionId: string;
+  readonly message: string;
+}
+
+export const VERSION_ID_MAX = 32;
+export const VERSION_MESSAGE_MAX = 500;
+
+export interface AppVersionView {
+  /** The app type the phone asks for. */
+  readonly appType: string;
+  /** Null until a version is recorded: the phone then shows it cannot check. */
+  readonly current: {
+    readonly versionId: string;
+    readonly message: string;
+    readonly recordedAt: string;
+  } | null;
+  /** What the phone is answered and what it does with that. */
+  readonly phone: {
+    /** The reply's JSON as the phone receives it. */
+    readonly reply: unknown;
+    /** An app of the current version shows nothing. */
+    readonly sameVersion: string;
+    /** An app of any other version shows `notice`, then does `then`. */
+    readonly otherVersion: { readonly notice: string; readonly then: string };
+  };
+}
+
+// Review
+
+export const REVIEW_VERDICTS = ['accepted', 'needsLook'] as const;
+export type ReviewVerdict = (typeof REVIEW_VERDICTS)[number];
+/** The read views' filter key and its values: an update's latest review, or none. */
+export const REVIEW_FILTER_KEY = 'review';
+export const REVIEW_FILTERS = [...REVIEW_VERDICTS, 'unreviewed'] as const;
+export type ReviewFilter = (typeof REVIEW_FILTERS)[number];
+export const REVIEW_REMARK_MAX = 1000;
+
+export interface ReviewBody {
+  readonly verdict: ReviewVerdict;
+  readonly remark: string;
+}
+
+export interface Review {
+  readonly id: number;
+  readonly updateId: number;
+  readonly verdict: ReviewVerdict;
+  readonly remark: string;
+  /** The staff login of the admin. */
+  readonly reviewer: string;
+  readonly at: string;
+}
+
+export interface ReviewHistory {
+  readonly updateId: number;
+  readonly reviews: readonly Review[];
+}
+
+// Audit trail
+
+/** Every kind of entry of the audit trail. */
+export const AUDIT_EVENTS = [
+  // The phone: logins, locks, password changes, status updates.
+  'login',
+  'login_failed',
+  'login_locked',
+  'password_changed',
+  'password_change_failed',
+  'password_change_repeated',
+  'status_update',
+  // The console's staff.
+  'staff_sign_in',
+  'staff_sign_in_failed',
+  'staff_sign_in_locked',
+  'staff_sign_out',
+  // Acts of administration, from the console or the commands.
+  'ulb_password_set',
+  'ulb_unlocked',
+  'ulb_sessions_ended',
+  'import',
+  'version_set',
+  'review',
+  'staff_user_added',
+  'staff_user_reset',
+  'staff_user_disabled',
+  'staff_user_enabled',
+  'staff_password_set',
+  'staff_role_changed',
+  // The service's own work.
+  'sweep',
+] as const;
+export type AuditEvent = (typeof AUDIT_EVENTS)[number];
+
+/** Query keys of the audit trail; an empty or missing key is no filter. */
+export interface AuditQuery {
+  /** A staff login, a ULB code, `shell` (the commands) or `service` (its own sweep). */
+  readonly actor?: string;
+  readonly event?: string;
+  /** First and last day (`YYYY-MM-DD`, UTC), both included. */
+  readonly from?: string;
+  readonly to?: string;
+  /** The `next` of the page before. */
+  readonly before?: string;
+  /** Entries per page, 1 to 500; 100 by default. */
+  readonly limit?: string;
+}
+
+export const AUDIT_PAGE_MAX = 500;
+
+export interface AuditEntryView {
+  readonly id: number;
+  readonly at: string;
+  /** Null for events before actors were kept, and for guesses at accounts that do not exist. */
+  readonly actor: string | null;
+  readonly event: string;
+  /** What was acted on: a ULB code, a staff login, an update id, an import's kind, a version. */
+  readonly target: string | null;
+  readonly ulbCode: string | null;
+  readonly address: string | null;
+  readonly detail: string | null;
+}
+
+export interface AuditPage {
+  readonly entries: readonly AuditEntryView[];
+  /** The `before` of the next page; null on the last. */
+  readonly next: string | null;
+}
+
+/** The actors that are no person of the agency. */
+export const SHELL_ACTOR = 'shell';
+export const SERVICE_ACTOR = 'service';

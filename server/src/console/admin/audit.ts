@@ -1,0 +1,41 @@
+import { Readable } from 'node:stream';
+import { ADMIN_ROUTES, type AuditPage, type AuditQuery } from '@tamberlo/protocol';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { auditCsv, auditTrail } from '../../domain/audit-trail';
+import type { Queryable } from '../../queries/db';
+import { routePath } from './paths';
+import { auditCsvSchema, auditSchema } from './schemas';
+
+/** The audit trail: pages newest first, and the whole of a filter as CSV. */
+export function auditRoutes(
+  api: FastifyInstance,
+  db: Queryable,
+  admin: preHandlerAsyncHookHandler,
+): void {
+  api.get<{ Querystring: AuditQuery; Reply: AuditPage }>(
+    routePath(ADMIN_ROUTES.audit),
+    { schema: auditSchema, preHandler: admin },
+    async (request) => auditTrail(db, request.query),
+  );
+
+  api.get<{ Querystring: AuditQuery }>(
+    routePath(ADMIN_ROUTES.auditCsv),
+    { schema: auditCsvSchema, preHandler: admin },
+    async (request, reply) => {
+      const lines = auditCsv(db, request.query);
+      // The header line and the first batch are read before the reply starts, so that a
+      // trail that cannot be read at all is a proper refusal, not a cut file.
+      const first = await lines.next();
+      const second = first.done ? undefined : await lines.next();
+      async function* rest(): AsyncGenerator<string> {
+        if (!first.done) yield first.value;
+        if (second && !second.done) yield second.value;
+        if (second && !second.done) yield* lines;
+      }
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="audit.csv"')
+        .send(Readable.from(rest()));
+    },
+  );
+}

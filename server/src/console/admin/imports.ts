@@ -1,0 +1,53 @@
+import {
+  ADMIN_ROUTES,
+  IMPORT_MAX_CHARS,
+  type ImportBody,
+  type ImportRefused,
+} from '@tamberlo/protocol';
+import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
+import { commitImport, ImportError, previewImport } from '../../domain/imports';
+import type { Queryable } from '../../queries/db';
+import { PROBLEMS } from '../../problems';
+import { actingOf, routePath } from './paths';
+import { importCommitSchema, importPreviewSchema } from './schemas';
+
+// A file of the longest text, each character taking up to four bytes in JSON's UTF-8.
+const BODY_LIMIT = IMPORT_MAX_CHARS * 4 + 1024;
+
+/** Answers a file with faults with every faulty line, and lets any other error through. */
+async function namingFaults<T>(reply: FastifyReply, work: () => Promise<T>) {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof ImportError)) throw error;
+    const body: ImportRefused = {
+      code: 'importFaults',
+      message: PROBLEMS.importFaults.message,
+      faults: error.faults,
+    };
+    return reply.code(PROBLEMS.importFaults.status).send(body);
+  }
+}
+
+/** The same CSV files as the `import` command: a preview, then a commit, all or nothing. */
+export function importRoutes(
+  api: FastifyInstance,
+  db: Queryable,
+  admin: preHandlerAsyncHookHandler,
+): void {
+  api.post<{ Body: ImportBody }>(
+    routePath(ADMIN_ROUTES.importPreview),
+    { schema: importPreviewSchema, preHandler: admin, bodyLimit: BODY_LIMIT },
+    async (request, reply) =>
+      namingFaults(reply, () => previewImport(db, request.body.kind, request.body.csv)),
+  );
+
+  api.post<{ Body: ImportBody }>(
+    routePath(ADMIN_ROUTES.importCommit),
+    { schema: importCommitSchema, preHandler: admin, bodyLimit: BODY_LIMIT },
+    async (request, reply) =>
+      namingFaults(reply, () =>
+        commitImport(db, request.body.kind, request.body.csv, actingOf(request)),
+      ),
+  );
+}

@@ -1,0 +1,325 @@
+import {
+  SERVICE_ACTOR,
+  SHELL_ACTOR,
+  type ImportDone,
+  type ImportFault,
+  type ImportFileKind,
+  type ImportLine,
+  type ImportPreview,
+} from '@tamberlo/protocol';
+import { parseCsv } from '../csv';
+import type { Queryable } from '../queries/db';
+import {
+  existingLocations,
+  existingUlbs,
+  upsertDistrict,
+  upsertLocation,
+  upsertUlb,
+} from '../queries/imports';
+import { allCategories, allDistricts, type CategoryRow } from '../queries/places';
+import { audit, type Acting } from './audit';
+
+/** The columns each kind of file must name; other columns are let through unread. */
+export const IMPORT_KINDS = {
+  districts: ['id', 'name'],
+  ulbs: ['code', 'name', 'district_id'],
+  locations: ['sno', 'ulb_code', 'project_type', 'location'],
+} as const satisfies Record<ImportFileKind, readonly string[]>;
+export type ImportKind = keyof typeof IMPORT_KINDS;
+
+/** A file with faults: every faulty line is named, and nothing was written. */
+export class ImportError extends Error {
+  readonly faults: readonly ImportFault[];
+
+  constructor(faults: readonly ImportFault[]) {
+    super(faults.map((f) => (f.line > 0 ? `line ${f.line}: ${f.message}` : f.message)).join('\n'));
+    this.faults = faults;
+  }
+}
+
+// A ULB acts under its code in the audit trail, beside these.
+const RESERVED_ACTORS: readonly string[] = [SHELL_ACTOR, SERVICE_ACTOR];
+
+/** So that a file of nothing but faults gets a reply of bounded size. */
+const FAULTS_NAMED = 100;
+
+interface Line {
+  readonly line: number;
+  readonly record: Readonly<Record<string, string>>;
+}
+
+/** One line's write, with what it adds or changes. */
+interface Step {
+  readonly shown: ImportLine;
+  readonly kind: 'added' | 'changed' | 'unchanged';
+  readonly write: (db: Queryable) => Promise<void>;
+}
+
+class Faults {
+  readonly list: ImportFault[] = [];
+  add(line: number, message: string): void {
+    this.list.push({ line, message });
+  }
+  throwIfAny(): void {
+    if (this.list.length === 0) return;
+    const named = [...this.list].sort((a, b) => a.line - b.line).slice(0, FAULTS_NAMED);
+    const more = this.list.length - named.length;
+    throw new ImportError(
+      more > 0 ? [...named, { line: 0, message: `and ${more} more faulty lines` }] : named,
+    );
+  }
+}
+
+function linesOf(kind: ImportKind, text: string, faults: Faults): Line[] {
+  let table: string[][];
+  try {
+    table = parseCsv(text);
+  } catch (error) {
+    faults.add(0, error instanceof Error ? error.message : String(error));
+    return [];
+  }
+  const [header, ...rows] = table;
+  const expected: readonly string[] = IMPORT_KINDS[kind];
+  const names = (header ?? []).map((h) => h.trim().toLowerCase());
+  const missing = expected.filter((e) => !names.includes(e));
+  if (missing.length > 0) {
+    faults.add(1, `the header lacks ${missing.join(', ')}`);
+    return [];
+  }
+  return rows.flatMap((row, i) => {
+    const line = i + 2;
+    if (row.length !== names.length) {
+      faults.add(line, `${row.length} fields, the header has ${names.length}`);
+      return [];
+    }
+    const record = Object.fromEntries(names.map((n, j) => [n, (row[j] ?? '').trim()]));
+    const empty = expected.filter((e) => record[e] === '');
+    if (empty.length > 0) {
+      faults.add(line, `${empty.join(', ')} ${empty.length === 1 ? 'is' : 'are'} empty`);
+      return [];
+    }
+    return [{ line, record }];
+  });
+}
+
+function whole(text: string | undefined): number | undefined {
+  return /^\d{1,9}$/.test(text ?? '') ? Number(text) : undefined;
+}
+
+/** Names a second line of the same key; true for the first. */
+function firstOfKey(seen: Map<string, number>, key: string, line: number, faults: Faults) {
+  const earlier = seen.get(key);
+  if (earlier !== undefined) {
+    faults.add(line, `the same key ${key} as line ${earlier}`);
+    return false;
+  }
+  seen.set(key, line);
+  return true;
+}
+
+const step = (
+  line: Line,
+  key: string,
+  values: Record<string, string>,
+  before: Record<string, string> | undefined,
+  write: (db: Queryable) => Promise<void>,
+): Step => {
+  const same =
+    before !== undefined && Object.entries(values).every(([name, v]) => before[name] === v);
+  return {
+    shown: { line: line.line, key, values, ...(before && !same ? { before } : {}) },
+    kind: before === undefined ? 'added' : same ? 'unchanged' : 'changed',
+    write,
+  };
+};
+
+async function districtSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Step[]> {
+  const known = new Map((await allDistricts(db)).map((d) => [d.id, d.name]));
+  const seen = new Map<string, number>();
+  const steps: Step[] = [];
+  const names = new Map([...known].map(([id, name]) => [id, name]));
+  for (const l of lines) {
+    const id = whole(l.record.id);
+    const name = l.record.name ?? '';
+    if (id === undefined) {
+      faults.add(l.line, 'id must be a whole number');
+      continue;
+    }
+    if (!firstOfKey(seen, String(id), l.line, faults)) continue;
+    names.set(id, name);
+    const was = known.get(id);
+    steps.push(
+      step(
+        l,
+        String(id),
+        { id: String(id), name },
+        was === undefined ? undefined : { id: String(id), name: was },
+        (trx) => upsertDistrict(trx, { id, name }),
+      ),
+    );
+  }
+  // District names are unique: the file and the districts it leaves alone together.
+  const byName = new Map<string, number>();
+  for (const [id, name] of names) {
+    const other = byName.get(name);
+    if (other !== undefined) {
+      const line = seen.get(String(id)) ?? seen.get(String(other)) ?? 0;
+      faults.add(line, `district ${other} and ${id} would both be named ${name}`);
+    }
+    byName.set(name, id);
+  }
+  return steps;
+}
+
+async function ulbSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Step[]> {
+  const districts = new Set((await allDistricts(db)).map((d) => d.id));
+  const known = await existingUlbs(db);
+  const seen = new Map<string, number>();
+  const steps: Step[] = [];
+  for (const l of lines) {
+    const code = l.record.code ?? '';
+    const name = l.record.name ?? '';
+    const districtId = whole(l.record.district_id);
+    if (districtId === undefined) {
+      faults.add(l.line, 'district_id must be a whole number');
+      continue;
+    }
+    if (!districts.has(districtId)) {
+      faults.add(l.line, `no district ${districtId}`);
+      continue;
+    }
+    if (RESERVED_ACTORS.includes(code.toLowerCase())) {
+      faults.add(l.line, `${code} names the command line or the service in the audit trail`);
+      continue;
+    }
+    if (!firstOfKey(seen, code, l.line, faults)) continue;
+    const was = known.get(code);
+    const values = { code, name, district_id: String(districtId) };
+    const before = was && { code, name: was.name, district_id: String(was.districtId) };
+    steps.push(step(l, code, values, before, (trx) => upsertUlb(trx, { code, name, districtId })));
+  }
+  return steps;
+}
+
+async function locationSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Step[]> {
+  const categories = await allCategories(db);
+  const typeOf = (sectionId: string) =>
+    categories.find((c) => c.sectionId === sectionId)?.typeCode ?? sectionId;
+  const ulbs = await existingUlbs(db);
+  const snos = lines.flatMap((l) => {
+    const sno = whole(l.record.sno);
+    return sno === undefined ? [] : [sno];
+  });
+  const known = await existingLocations(db, snos);
+  const seen = new Map<string, number>();
+  const steps: Step[] = [];
+  for (const l of lines) {
+    const sno = whole(l.record.sno);
+    const ulbCode = l.record.ulb_code ?? '';
+    const location = l.record.location ?? '';
+    const type = (l.record.project_type ?? '').toLowerCase();
+    const category: CategoryRow | undefined = categories.find(
+      (c) => c.typeCode.toLowerCase() === type,
+    );
+    if (sno === undefined) faults.add(l.line, 'sno must be a whole number');
+    else if (!category) faults.add(l.line, `no project type ${l.record.project_type ?? ''}`);
+    else if (!ulbs.has(ulbCode)) faults.add(l.line, `no ULB ${ulbCode}`);
+    if (sno === undefined || !category || !ulbs.has(ulbCode)) continue;
+    if (!firstOfKey(seen, String(sno), l.line, faults)) continue;
+    const was = known.get(sno);
+    const values = {
+      sno: String(sno),
+      ulb_code: ulbCode,
+      project_type: category.typeCode,
+      location,
+    };
+    const before = was && {
+      sno: String(sno),
+      ulb_code: was.ulbCode,
+      project_type: typeOf(was.sectionId),
+      location: was.location,
+    };
+    steps.push(
+      step(l, String(sno), values, before, (trx) =>
+        upsertLocation(trx, { sno, ulbCode, sectionId: category.sectionId, location }),
+      ),
+    );
+  }
+  return steps;
+}
+
+const STEPS = { districts: districtSteps, ulbs: ulbSteps, locations: locationSteps };
+
+/** Every line of the file judged against the database; throws naming every faulty line. */
+async function plan(
+  db: Queryable,
+  kind: ImportKind,
+  text: string,
+): Promise<{ lines: number; steps: Step[] }> {
+  const faults = new Faults();
+  const lines = linesOf(kind, text, faults);
+  const steps = await STEPS[kind](db, lines, faults);
+  faults.throwIfAny();
+  return { lines: lines.length, steps };
+}
+
+const counted = (kind: ImportKind, steps: readonly Step[], lines: number) => ({
+  kind,
+  lines,
+  added: steps.filter((s) => s.kind === 'added').length,
+  changed: steps.filter((s) => s.kind === 'changed').length,
+  unchanged: steps.filter((s) => s.kind === 'unchanged').length,
+});
+
+/** What the file would add and change; nothing is written. */
+export async function previewImport(
+  db: Queryable,
+  kind: ImportKind,
+  text: string,
+): Promise<ImportPreview> {
+  const { lines, steps } = await plan(db, kind, text);
+  const shown = (k: Step['kind']) => steps.filter((s) => s.kind === k).map((s) => s.shown);
+  return {
+    kind,
+    lines,
+    added: shown('added'),
+    changed: shown('changed'),
+    unchanged: steps.filter((s) => s.kind === 'unchanged').length,
+  };
+}
+
+/**
+ * Adds or updates districts, ULBs or locations from CSV text with a header line: all of it
+ * or, on any fault, none of it. Passwords are never imported: an imported ULB has none
+ * until an admin sets one.
+ */
+export async function commitImport(
+  db: Queryable,
+  kind: ImportKind,
+  text: string,
+  acting: Acting,
+): Promise<ImportDone> {
+  return db.transaction().execute(async (trx) => {
+    const { lines, steps } = await plan(trx, kind, text);
+    for (const s of steps) {
+      if (s.kind === 'unchanged') continue;
+      try {
+        await s.write(trx);
+      } catch (error) {
+        // The keys of the database speak for what the checks above did not foresee.
+        throw new ImportError([
+          { line: s.shown.line, message: error instanceof Error ? error.message : String(error) },
+        ]);
+      }
+    }
+    const done = counted(kind, steps, lines);
+    await audit(trx, {
+      event: 'import',
+      ...acting,
+      ulbCode: null,
+      target: kind,
+      detail: `${lines} lines: ${done.added} added, ${done.changed} changed, ${done.unchanged} unchanged`,
+    });
+    return done;
+  });
+}

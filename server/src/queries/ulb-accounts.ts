@@ -1,0 +1,80 @@
+import type { Queryable } from './db';
+
+export interface UlbAccountRow {
+  readonly districtId: number;
+  readonly districtName: string;
+  readonly code: string;
+  readonly name: string;
+  readonly hasPassword: boolean;
+}
+
+/** Every ULB with its district, by district name and ULB name; one district when asked. */
+export async function ulbAccounts(
+  db: Queryable,
+  districtId: number | undefined,
+): Promise<UlbAccountRow[]> {
+  let query = db
+    .selectFrom('ulbs')
+    .innerJoin('districts', 'districts.id', 'ulbs.district_id')
+    .select([
+      'districts.id as district_id',
+      'districts.name as district_name',
+      'ulbs.code',
+      'ulbs.name',
+      'ulbs.password_hash',
+    ])
+    .orderBy('districts.name')
+    .orderBy('ulbs.name')
+    .orderBy('ulbs.code');
+  if (districtId !== undefined) query = query.where('districts.id', '=', districtId);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    districtId: r.district_id,
+    districtName: r.district_name,
+    code: r.code,
+    name: r.name,
+    hasPassword: r.password_hash !== null,
+  }));
+}
+
+/** The districts without ULBs too, so that a list by district shows every district. */
+export async function districtsNamed(
+  db: Queryable,
+  districtId: number | undefined,
+): Promise<{ id: number; name: string }[]> {
+  let query = db.selectFrom('districts').select(['id', 'name']).orderBy('name');
+  if (districtId !== undefined) query = query.where('id', '=', districtId);
+  return query.execute();
+}
+
+/** The time of the latest status update of each of these ULBs. */
+export async function lastUpdates(
+  db: Queryable,
+  ulbCodes: readonly string[],
+): Promise<Map<string, string>> {
+  if (ulbCodes.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('status_updates')
+    .select(['ulb_code', (eb) => eb.fn.max('received_at').as('at')])
+    .where('ulb_code', 'in', [...ulbCodes])
+    .groupBy('ulb_code')
+    .execute();
+  return new Map(rows.map((r) => [r.ulb_code, r.at]));
+}
+
+/** Counts of these scopes locked beyond `at`, with the end of each lock. */
+export async function lockedCounts(
+  db: Queryable,
+  scopes: readonly string[],
+  at: string,
+): Promise<{ scope: string; key: string; lockedUntil: string }[]> {
+  const rows = await db
+    .selectFrom('login_failures')
+    .select(['scope', 'key', 'locked_until'])
+    .where('scope', 'in', [...scopes])
+    .where('locked_until', '>', at)
+    .execute();
+  return rows.flatMap((r) =>
+    r.locked_until === null ? [] : [{ scope: r.scope, key: r.key, lockedUntil: r.locked_until }],
+  );
+}
