@@ -64,7 +64,13 @@ export function openPhotoPanel(
     if (event.target === panel) end();
   });
   own.listen(document, 'keydown', (event) => {
-    if (event.key === 'Escape') end();
+    if (event.key === 'Tab') {
+      // Focus stays in the panel while it is open, as in any modal dialog.
+      const stops = [previous, next, close].filter((b) => !b.disabled);
+      const at = stops.indexOf(document.activeElement as HTMLButtonElement);
+      const to = (at + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
+      stops[at === -1 ? 0 : to]?.focus();
+    } else if (event.key === 'Escape') end();
     else if (event.key === 'ArrowLeft') move(-1);
     else if (event.key === 'ArrowRight') move(1);
     else return;

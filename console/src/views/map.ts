@@ -1,4 +1,5 @@
-import type { MapData, Summary } from '@tamberlo/protocol';
+import type { ConsoleFilters, MapData, Summary } from '@tamberlo/protocol';
+import { hrefOf } from '../address';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { element } from '../ui/dom';
@@ -9,18 +10,22 @@ import { NO_UPDATE_COLOUR, statusColours } from '../ui/status';
 export const MAP_REPLY_MARK = 'console-map-reply';
 export const MAP_DRAWN_MEASURE = 'console-map-drawn';
 
-function figure(id: string, caption: string, value: number, note?: string): HTMLElement {
-  const box = element('div', { id, className: 'figure' });
+function figure(id: string, caption: string, value: number, href?: string): HTMLElement {
+  const box = element(href ? 'a' : 'div', { id, className: 'figure' });
+  if (box instanceof HTMLAnchorElement && href) box.href = href;
   box.append(
     element('span', { className: 'figure-value', text: count(value) }),
     element('span', { className: 'figure-caption', text: caption }),
   );
-  if (note) box.append(element('span', { className: 'figure-note', text: note }));
   return box;
 }
 
 /** The dashboard row: sites by status of work, then the week's updates, the idle sites, the flags. */
-function summaryRow(summary: Summary, colours: ReadonlyMap<string, string>): HTMLElement {
+function summaryRow(
+  summary: Summary,
+  colours: ReadonlyMap<string, string>,
+  filters: ConsoleFilters,
+): HTMLElement {
   const row = element('div', { id: 'summary', className: 'summary' });
   const statuses = element('div', { className: 'summary-statuses' });
   for (const status of summary.byWorkStatus) {
@@ -38,12 +43,19 @@ function summaryRow(summary: Summary, colours: ReadonlyMap<string, string>): HTM
   row.append(
     statuses,
     figure('summary-week', 'Updates this week', summary.updatesThisWeek),
+    // The two figures that call for work lead to their lists.
     figure(
       'summary-not-updated',
       `Sites not updated in ${summary.notUpdatedDays} days`,
       summary.notUpdated,
+      hrefOf({ view: 'not-updated', days: summary.notUpdatedDays, filters }),
     ),
-    figure('summary-flagged', 'Flagged updates', summary.flaggedUpdates),
+    figure(
+      'summary-flagged',
+      'Flagged updates',
+      summary.flaggedUpdates,
+      hrefOf({ view: 'updates', filters: { ...filters, flagged: '1' } }),
+    ),
   );
   return row;
 }
@@ -72,7 +84,9 @@ export function mapView(ctx: ViewContext): void {
   scope
     .wait(client.summary(place.filters, scope.signal))
     .then((summary) =>
-      summaryBox.replaceChildren(summaryRow(summary, statusColours(ctx.options.workStatuses))),
+      summaryBox.replaceChildren(
+        summaryRow(summary, statusColours(ctx.options.workStatuses), place.filters),
+      ),
     )
     .catch((error: unknown) => {
       if (!isAbort(error)) summaryBox.replaceChildren(failed(error));
