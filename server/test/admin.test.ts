@@ -423,6 +423,27 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
     });
   });
 
+  it('refuses a district name another district keeps, and takes a rename that frees it', async () => {
+    const taken = await as(
+      admin,
+      post(ADMIN_ROUTES.importCommit, { kind: 'districts', csv: 'id,name\n11,Amrapur\n' }),
+    );
+    expect(taken.json<{ faults: unknown }>().faults).toEqual([
+      { line: 2, message: 'district 10 and 11 would both be named Amrapur' },
+    ]);
+    const renamed = 'id,name\n10,Amrapur Old\n11,Amrapur\n';
+    expect(
+      (
+        await as(admin, post(ADMIN_ROUTES.importCommit, { kind: 'districts', csv: renamed }))
+      ).json(),
+    ).toMatchObject({
+      added: 1,
+      changed: 1,
+    });
+    await db().deleteFrom('districts').where('id', '=', 11).execute();
+    await db().updateTable('districts').set({ name: 'Amrapur' }).where('id', '=', 10).execute();
+  });
+
   describe('the app version', () => {
     it('shows what the phone is told, and sets a new version as set-version does', async () => {
       const set = await as(

@@ -137,7 +137,8 @@ async function districtSteps(db: Queryable, lines: Line[], faults: Faults): Prom
   const known = new Map((await allDistricts(db)).map((d) => [d.id, d.name]));
   const seen = new Map<string, number>();
   const steps: Step[] = [];
-  const names = new Map([...known].map(([id, name]) => [id, name]));
+  // The names once the file is in.
+  const names = new Map(known);
   for (const l of lines) {
     const id = whole(l.record.id);
     const name = l.record.name ?? '';
