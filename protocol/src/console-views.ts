@@ -223,6 +223,8 @@ export interface GalleryPage {
 /** Query keys besides the filters. */
 export const PAGE_KEYS = { before: 'before', limit: 'limit', days: 'days' } as const;
 export const NOT_UPDATED_DEFAULT_DAYS = 30;
+/** Entries of a page of updates or of photos: when `limit` is not given, and the most it may ask. */
+export const PAGE_LIMITS = { default: 50, max: 200 } as const;
 
 /**
  * An export's reply names the number of its rows in this header before the first byte of the

@@ -29,6 +29,7 @@ import { ReplyCache } from './routes/reply-cache';
 import { updateNotices } from './cluster/update-notices';
 import { consoleRoutes } from './console/routes';
 import { consolePage } from './console/page';
+import { applyFlagSettings } from './domain/update-checks';
 
 export interface AppServices {
   readonly db: Db;
@@ -123,6 +124,10 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
 
   const photos = new PhotoStore(config.photoDir);
   await photos.open();
+  await applyFlagSettings(services.db.kysely, {
+    farMetres: config.flagFarMetres,
+    photoAgeDays: config.flagPhotoAgeDays,
+  });
 
   healthRoutes(app, deps);
   versionRoutes(app, deps);

@@ -45,7 +45,14 @@ export interface Config {
   /** The console map's tile address (`{z}`, `{x}`, `{y}`, `{s}`); empty: no tiles. */
   readonly consoleTileUrl: string;
   readonly consoleTileAttribution: string;
+  /** An update farther than this from its site's position is flagged. */
+  readonly flagFarMetres: number;
+  /** A photo taken more than this many days before its update was recorded is flagged. */
+  readonly flagPhotoAgeDays: number;
 }
+
+/** The thresholds of the flags, as the settings give them and as writers without settings take them. */
+export const FLAG_DEFAULTS = { farMetres: 250, photoAgeDays: 7 } as const;
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -188,5 +195,11 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       positive('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 12) * 60 * 60_000,
     consoleDist: file(env.CONSOLE_DIST, path.join(REPO_ROOT, 'console', 'dist')),
     ...tileSettings(env),
+    flagFarMetres: positive('FLAG_FAR_METRES', env.FLAG_FAR_METRES, FLAG_DEFAULTS.farMetres),
+    flagPhotoAgeDays: positive(
+      'FLAG_PHOTO_AGE_DAYS',
+      env.FLAG_PHOTO_AGE_DAYS,
+      FLAG_DEFAULTS.photoAgeDays,
+    ),
   };
 }

@@ -73,6 +73,15 @@ export const PROBLEMS = {
   unknownUpdate: { status: 404, message: 'No such status update' },
   importFaults: { status: 422, message: 'The file has faults: nothing was imported' },
   badImportKind: { status: 400, message: 'An import is of districts, ulbs or locations' },
+  consoleUnknownDistrict: { status: 400, message: 'No such district' },
+  consoleUnknownUlb: { status: 400, message: 'No such ULB' },
+  consoleUnknownCategory: { status: 400, message: 'No such project category' },
+  consoleUnknownStatus: { status: 400, message: 'No such tender status or status of work' },
+  consoleBadDate: {
+    status: 400,
+    message: 'A date is not a day as YYYY-MM-DD, or the period ends before it starts',
+  },
+  consoleUnknownSite: { status: 404, message: 'No such site' },
   badStaffLogin: {
     status: 400,
     message:

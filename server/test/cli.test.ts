@@ -85,9 +85,43 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
       { code: '3002', name: 'Bhimsarai', password_hash: null },
     ]);
     expect(await db().selectFrom('locations').selectAll().orderBy('sno').execute()).toEqual([
-      { sno: 501, ulb_code: '3001', section_id: '4', location: 'MG Road; north, end' },
-      { sno: 502, ulb_code: '3002', section_id: '9', location: 'गांधी चौक' },
+      {
+        sno: 501,
+        ulb_code: '3001',
+        section_id: '4',
+        location: 'MG Road; north, end',
+        lat: null,
+        lon: null,
+      },
+      { sno: 502, ulb_code: '3002', section_id: '9', location: 'गांधी चौक', lat: null, lon: null },
     ]);
+  });
+
+  it('imports the positions of locations where the file has them, and keeps them where it has none', async () => {
+    const positions = async () =>
+      db()
+        .selectFrom('locations as l')
+        .leftJoin('site_positions as sp', 'sp.location_sno', 'l.sno')
+        .select(['l.sno', 'l.lat', 'l.lon', 'sp.source'])
+        .where('l.sno', 'in', [501, 502])
+        .orderBy('l.sno')
+        .execute();
+    const withPositions = file(
+      'lp.csv',
+      'sno,ulb_code,project_type,location,lat,lon\n501,3001,cm_new,"MG Road; north, end",12.5,77.25\n502,3002,Ti_Exist,गांधी चौक,,\n',
+    );
+    expect((await cli(env, ['import', 'locations', withPositions])).code).toBe(0);
+    const imported = [
+      { sno: 501, lat: 12.5, lon: 77.25, source: 'imported' },
+      { sno: 502, lat: null, lon: null, source: null },
+    ];
+    expect(await positions()).toEqual(imported);
+    const without = file(
+      'ln.csv',
+      'sno,ulb_code,project_type,location\n501,3001,cm_new,"MG Road; north, end"\n',
+    );
+    expect((await cli(env, ['import', 'locations', without])).code).toBe(0);
+    expect(await positions()).toEqual(imported);
   });
 
   it.each([
@@ -102,6 +136,16 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
       'sno,ulb_code,project_type,location\n503,3001,Cm_New,A\n504,3001,Park,B\n',
     ],
     ['a missing column', 'ulbs', 'code,name\n3005,Chandanwadi\n'],
+    [
+      'a position without its longitude',
+      'locations',
+      'sno,ulb_code,project_type,location,lat,lon\n503,3001,Cm_New,A,12.5,77.1\n504,3001,Cm_New,B,12.5,\n',
+    ],
+    [
+      'a latitude out of range',
+      'locations',
+      'sno,ulb_code,project_type,location,lat,lon\n503,3001,Cm_New,A,95,77.1\n',
+    ],
   ])('imports nothing of a file with %s', async (_case, kind, csv) => {
     const before = {
       ulbs: await db().selectFrom('ulbs').selectAll().execute(),

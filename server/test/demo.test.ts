@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SeededRandom } from '../src/demo/random';
 import { PHOTO_SIZE, siteScene } from '../src/demo/scene';
-import { seedDemoIfEmpty } from '../src/demo/seed';
+import { REPEATED_PHOTOS, seedDemoIfEmpty } from '../src/demo/seed';
+import { FLAG_BIT } from '../src/queries/update-checks';
 import { renderPhoto } from '../src/demo/site-photo';
 import { SQLITE } from './databases';
 
@@ -31,6 +32,12 @@ describe('demo data', () => {
             .execute(),
           locations: await db.selectFrom('locations').selectAll().orderBy('sno').execute(),
           updates: await db.selectFrom('status_updates').selectAll().orderBy('id').execute(),
+          flagged: await db
+            .selectFrom('update_checks')
+            .select(['update_id', 'flags'])
+            .where('flags', '<>', 0)
+            .orderBy('update_id')
+            .execute(),
           photos: await db
             .selectFrom('photos')
             .select(['stored_name', 'sha256', 'size'])
@@ -52,10 +59,29 @@ describe('demo data', () => {
     expect(new Set(snapshots[0]?.locations.map((l) => l.section_id))).toEqual(
       new Set(['4', '8', '5', '9']),
     );
-    // Every photo of every update is a view of its own, no bigger than a phone would send.
+    // Every photo of every update is a view of its own, no bigger than a phone would send,
+    // but for those sent again on purpose.
     const photos = snapshots[0]?.photos ?? [];
     expect(photos.length).toBeGreaterThan(updates.length);
-    expect(new Set(photos.map((p) => p.sha256)).size).toBe(photos.length);
+    expect(new Set(photos.map((p) => p.sha256)).size).toBe(photos.length - REPEATED_PHOTOS);
+    // Most sites come with a position; a few updates are flagged, of every kind but old photos.
+    const located = (snapshots[0]?.locations ?? []).filter((l) => l.lat !== null);
+    expect(located.length / (snapshots[0]?.locations.length ?? 1)).toBeGreaterThan(0.7);
+    const flagged = snapshots[0]?.flagged ?? [];
+    expect(flagged.length).toBeGreaterThan(5);
+    expect(flagged.length).toBeLessThan(updates.length / 20);
+    const kinds = new Set(flagged.map((c) => c.flags));
+    for (const kind of [
+      'noPosition',
+      'farFromSite',
+      'photoAtOtherSite',
+      'photoRepeated',
+    ] as const) {
+      expect(
+        [...kinds].some((bits) => (bits & FLAG_BIT[kind]) !== 0),
+        kind,
+      ).toBe(true);
+    }
     expect(Math.max(...photos.map((p) => p.size))).toBeLessThanOrEqual(PHOTO_BYTES_AT_MOST);
   });
 });

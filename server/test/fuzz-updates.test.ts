@@ -78,6 +78,9 @@ describeFuzz('fuzzed status updates', {
             ) ||
             rowOf(change, 'status_update_photos', (row) => row.update_id === id) ||
             rowOf(change, 'location_status', (row) => row.location_sno === sno) ||
+            // An update may move its site's position, which measures its site's updates again.
+            rowOf(change, 'site_positions', (row) => row.location_sno === sno) ||
+            rowOf(change, 'update_checks', (row) => row.location_sno === sno) ||
             rowOf(
               change,
               'audit',

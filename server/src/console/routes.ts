@@ -16,6 +16,9 @@ import type { RouteDeps } from '../routes/deps';
 import { clientSettingsRoute } from './client-settings';
 import { meSchema, signInSchema, signOutSchema, usersSchema } from './schemas';
 import { adminRoutes } from './admin';
+import { overviewRoutes } from './overview-routes';
+import { updateRoutes } from './update-routes';
+import { exportRoutes } from './export-routes';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 
@@ -83,6 +86,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       );
       clientSettingsRoute(api, db, config);
       adminRoutes(api, deps);
+
+      overviewRoutes(api, deps);
+      updateRoutes(api, deps);
+      exportRoutes(api, deps);
     },
     { prefix: CONSOLE_API_PATH },
   );

@@ -7,6 +7,7 @@ import * as passwordChangeKey from './migrations/2026-12-23-0004-password-change
 import * as raceFreeLock from './migrations/2026-12-23-0005-race-free-lock';
 import * as recordedAt from './migrations/2026-12-24-0006-recorded-at';
 import * as staffAccounts from './migrations/2026-12-24-0007-staff-accounts';
+import * as sitePositions from './migrations/2026-12-24-0008-site-positions-and-checks';
 import * as reviewsAndActors from './migrations/2026-12-24-0009-reviews-and-actors';
 
 function migrationsFor(db: Db): Record<string, Migration> {
@@ -18,6 +19,7 @@ function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-23-0005-race-free-lock': { up: raceFreeLock.up },
     '2026-12-24-0006-recorded-at': { up: recordedAt.up },
     '2026-12-24-0007-staff-accounts': { up: staffAccounts.up },
+    '2026-12-24-0008-site-positions-and-checks': { up: sitePositions.up },
     '2026-12-24-0009-reviews-and-actors': { up: reviewsAndActors.up(db.kind) },
   };
 }

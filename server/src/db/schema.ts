@@ -33,6 +33,42 @@ export interface LocationTable {
   ulb_code: string;
   section_id: string;
   location: string;
+  /** The position imported with the site, if any. */
+  lat: ColumnType<number | null, number | null | undefined>;
+  lon: ColumnType<number | null, number | null | undefined>;
+}
+
+/** Where each site is: its imported position, else the median of its updates' positions. */
+export interface SitePositionTable {
+  location_sno: number;
+  lat: number;
+  lon: number;
+  source: 'imported' | 'updates';
+}
+
+/** What each status update was found to be, and the flags that earns (bits in FLAG_KINDS order). */
+export interface UpdateCheckTable {
+  update_id: number;
+  location_sno: number;
+  /** Null when the phone had no position ("0.0"). */
+  lat: number | null;
+  lon: number | null;
+  /** Metres from its site's position, where both are known; kept as the site's position moves. */
+  distance_m: ColumnType<number | null, number | null | undefined>;
+  /** The site of an earlier update with a photo of the same content, if another site's. */
+  other_site_sno: number | null;
+  /** An earlier update of the same site with a photo of the same content. */
+  repeat_of: number | null;
+  /** How long before the update its oldest photo with a time of its own was taken. */
+  photo_age_days: number | null;
+  flags: ColumnType<number, number | undefined>;
+}
+
+/** The thresholds the flags were last judged with: one row. */
+export interface FlagSettingsTable {
+  id: number;
+  far_metres: number;
+  photo_age_days: number;
 }
 
 export interface TenderStatusTable {
@@ -68,6 +104,8 @@ export interface PhotoTable {
   sha256: string;
   ulb_code: string | null;
   uploaded_at: Time;
+  /** When the camera says it took the photo (a JPEG's own time), if it says. */
+  taken_at: ColumnType<Time | null, Time | null | undefined>;
 }
 
 export interface StatusUpdateTable {
@@ -189,6 +227,9 @@ export interface Database {
   status_updates: StatusUpdateTable;
   status_update_photos: StatusUpdatePhotoTable;
   location_status: LocationStatusTable;
+  site_positions: SitePositionTable;
+  update_checks: UpdateCheckTable;
+  flag_settings: FlagSettingsTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   audit: AuditTable;

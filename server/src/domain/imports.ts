@@ -17,7 +17,10 @@ import {
   upsertUlb,
 } from '../queries/imports';
 import { allCategories, allDistricts, type CategoryRow } from '../queries/places';
+import { setImportedPosition, type Position } from '../queries/site-positions';
 import { audit, type Acting } from './audit';
+import { importedCoordinates } from './site-position';
+import { rejudgeSite } from './update-checks';
 
 /** The columns each kind of file must name; other columns are let through unread. */
 export const IMPORT_KINDS = {
@@ -202,6 +205,11 @@ async function ulbSteps(db: Queryable, lines: Line[], faults: Faults): Promise<S
   return steps;
 }
 
+const coordinates = (p: Position | null) => ({
+  lat: p === null ? '' : String(p.lat),
+  lon: p === null ? '' : String(p.lon),
+});
+
 async function locationSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Step[]> {
   const categories = await allCategories(db);
   const typeOf = (sectionId: string) =>
@@ -222,28 +230,43 @@ async function locationSteps(db: Queryable, lines: Line[], faults: Faults): Prom
     const category: CategoryRow | undefined = categories.find(
       (c) => c.typeCode.toLowerCase() === type,
     );
+    // Without both position columns, the positions imported before stay as they are.
+    const withPosition = 'lat' in l.record && 'lon' in l.record;
+    const position = withPosition
+      ? importedCoordinates(l.record.lat ?? '', l.record.lon ?? '')
+      : null;
     if (sno === undefined) faults.add(l.line, 'sno must be a whole number');
     else if (!category) faults.add(l.line, `no project type ${l.record.project_type ?? ''}`);
     else if (!ulbs.has(ulbCode)) faults.add(l.line, `no ULB ${ulbCode}`);
-    if (sno === undefined || !category || !ulbs.has(ulbCode)) continue;
+    else if (typeof position === 'string') faults.add(l.line, position);
+    if (sno === undefined || !category || !ulbs.has(ulbCode) || typeof position === 'string') {
+      continue;
+    }
     if (!firstOfKey(seen, String(sno), l.line, faults)) continue;
     const was = known.get(sno);
-    const values = {
+    const values: Record<string, string> = {
       sno: String(sno),
       ulb_code: ulbCode,
       project_type: category.typeCode,
       location,
+      ...(withPosition ? coordinates(position) : {}),
     };
     const before = was && {
       sno: String(sno),
       ulb_code: was.ulbCode,
       project_type: typeOf(was.sectionId),
       location: was.location,
+      ...(withPosition
+        ? coordinates(was.lat === null || was.lon === null ? null : { lat: was.lat, lon: was.lon })
+        : {}),
     };
     steps.push(
-      step(l, String(sno), values, before, (trx) =>
-        upsertLocation(trx, { sno, ulbCode, sectionId: category.sectionId, location }),
-      ),
+      step(l, String(sno), values, before, async (trx) => {
+        await upsertLocation(trx, { sno, ulbCode, sectionId: category.sectionId, location });
+        if (!withPosition) return;
+        await setImportedPosition(trx, sno, position);
+        await rejudgeSite(trx, sno);
+      }),
     );
   }
   return steps;

@@ -1,4 +1,5 @@
 import type { Queryable } from '../queries/db';
+import { photoTakenAt } from './photo-time';
 import { insertPhoto, photoByName, photosOfUpdateIds, type StoredFile } from '../queries/photos';
 import {
   newStoredName,
@@ -15,6 +16,8 @@ export async function keepPhoto(
   meta: { uploadCode: string; ulbCode: string | null; storedName?: string },
   now = new Date(),
 ): Promise<string> {
+  // Read while the upload is still a file of its own, before it joins the store.
+  const takenAt = staged.type === 'jpg' ? await photoTakenAt(staged.tempPath) : null;
   const fileName = await store.commit(staged);
   const storedName = meta.storedName ?? newStoredName(staged.type);
   await insertPhoto(db, {
@@ -25,6 +28,7 @@ export async function keepPhoto(
     sha256: staged.sha256,
     ulbCode: meta.ulbCode,
     uploadedAt: now.toISOString(),
+    takenAt,
   });
   return storedName;
 }

@@ -13,6 +13,7 @@ import { Problem } from '../problems';
 import { checkAnswerDate, checkCoordinate, parseAnswers } from './answers';
 import { audit } from './audit';
 import { authorize } from './login';
+import { checkArrival } from './update-checks';
 
 /** The query of a status update, key by key, as the app sent it. */
 export type StatusUpdateQuery = {
@@ -153,6 +154,7 @@ export async function recordStatusUpdate(
     if (earlier !== undefined) return { id: earlier, repeated: true };
   }
   const { location, answers } = await checkedUpdate(db, q);
+  const recorded = recordingTime(recordedAt, now);
   const id = await db.transaction().execute(async (trx) => {
     // Two deliveries at the same moment: the unique key lets one in, the other finds it.
     const stored = await insertStatusUpdate(trx, {
@@ -163,7 +165,7 @@ export async function recordStatusUpdate(
       tenderOptionId: answers.tenderOptionId,
       workOptionId: answers.workOptionId,
       requestKey: key,
-      recordedAt: recordingTime(recordedAt, now),
+      recordedAt: recorded,
       sent: {
         diseCode: q.DiseCode,
         sectionId: q.SectionID,
@@ -189,6 +191,12 @@ export async function recordStatusUpdate(
       sectionId: location.sectionId,
       tenderOptionId: answers.tenderOptionId,
       workOptionId: answers.workOptionId,
+    });
+    await checkArrival(trx, {
+      id: stored,
+      sno: location.sno,
+      at: recorded ?? now.toISOString(),
+      photos: answers.photos,
     });
     await audit(trx, {
       event: 'status_update',

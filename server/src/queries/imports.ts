@@ -65,6 +65,8 @@ export async function insertPlaces(
       ulbCode: string;
       sectionId: string;
       location: string;
+      lat: number | null;
+      lon: number | null;
     }[];
   },
 ): Promise<void> {
@@ -91,6 +93,8 @@ export async function insertPlaces(
         ulb_code: l.ulbCode,
         section_id: l.sectionId,
         location: l.location,
+        lat: l.lat,
+        lon: l.lon,
       })),
     )
     .execute();
@@ -106,19 +110,33 @@ export async function existingUlbs(
 
 const KEYS_PER_STATEMENT = 500;
 
+export interface ExistingLocation {
+  readonly ulbCode: string;
+  readonly sectionId: string;
+  readonly location: string;
+  readonly lat: number | null;
+  readonly lon: number | null;
+}
+
 export async function existingLocations(
   db: Queryable,
   snos: readonly number[],
-): Promise<Map<number, { ulbCode: string; sectionId: string; location: string }>> {
-  const found = new Map<number, { ulbCode: string; sectionId: string; location: string }>();
+): Promise<Map<number, ExistingLocation>> {
+  const found = new Map<number, ExistingLocation>();
   for (let i = 0; i < snos.length; i += KEYS_PER_STATEMENT) {
     const rows = await db
       .selectFrom('locations')
-      .select(['sno', 'ulb_code', 'section_id', 'location'])
+      .select(['sno', 'ulb_code', 'section_id', 'location', 'lat', 'lon'])
       .where('sno', 'in', snos.slice(i, i + KEYS_PER_STATEMENT))
       .execute();
     for (const r of rows) {
-      found.set(r.sno, { ulbCode: r.ulb_code, sectionId: r.section_id, location: r.location });
+      found.set(r.sno, {
+        ulbCode: r.ulb_code,
+        sectionId: r.section_id,
+        location: r.location,
+        lat: r.lat,
+        lon: r.lon,
+      });
     }
   }
   return found;

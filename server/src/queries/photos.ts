@@ -9,6 +9,8 @@ export interface PhotoRow {
   readonly sha256: string;
   readonly ulbCode: string | null;
   readonly uploadedAt: string;
+  /** When the camera says it took the photo, if it says. */
+  readonly takenAt?: string | null;
 }
 
 export async function insertPhoto(db: Queryable, row: PhotoRow): Promise<void> {
@@ -22,6 +24,7 @@ export async function insertPhoto(db: Queryable, row: PhotoRow): Promise<void> {
       sha256: row.sha256,
       ulb_code: row.ulbCode,
       uploaded_at: row.uploadedAt,
+      taken_at: row.takenAt ?? null,
     })
     .execute();
 }

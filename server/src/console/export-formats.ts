@@ -1,0 +1,152 @@
+import { once } from 'node:events';
+import { PassThrough, Readable } from 'node:stream';
+import { PHOTO_PATH, type ExportFormat } from '@tamberlo/protocol';
+import ExcelJS from 'exceljs';
+import { csvLine } from '../csv';
+import type { UpdateWithPhotos } from '../domain/console-views';
+import { flagsOf } from '../domain/update-checks';
+
+type Cell = string | number | null;
+
+interface Column {
+  readonly name: string;
+  readonly value: (e: UpdateWithPhotos, origin: string) => Cell;
+}
+
+/** The columns of every export, in their order: the update, its site, the positions, the photos, the flags. */
+const COLUMNS: readonly Column[] = [
+  { name: 'id', value: (e) => e.row.id },
+  { name: 'received_at', value: (e) => e.row.receivedAt },
+  { name: 'recorded_at', value: (e) => e.row.recordedAt },
+  { name: 'answer_date', value: (e) => e.row.answerDate },
+  { name: 'tender_status', value: (e) => e.row.tenderName },
+  { name: 'work_status', value: (e) => e.row.workName },
+  { name: 'device', value: (e) => e.row.device },
+  { name: 'app_version', value: (e) => e.row.appVersion },
+  { name: 'sno', value: (e) => e.row.sno },
+  { name: 'location', value: (e) => e.row.location },
+  { name: 'project_type', value: (e) => e.row.typeCode },
+  { name: 'category', value: (e) => e.row.caption },
+  { name: 'ulb_code', value: (e) => e.row.ulbCode },
+  { name: 'ulb', value: (e) => e.row.ulbName },
+  { name: 'district', value: (e) => e.row.districtName },
+  { name: 'lat', value: (e) => e.row.lat },
+  { name: 'lon', value: (e) => e.row.lon },
+  { name: 'site_lat', value: (e) => e.row.siteLat },
+  { name: 'site_lon', value: (e) => e.row.siteLon },
+  { name: 'site_position', value: (e) => e.row.siteSource },
+  {
+    name: 'distance_m',
+    value: (e) => (e.row.distanceM === null ? null : Math.round(e.row.distanceM)),
+  },
+  {
+    name: 'photos',
+    value: (e, origin) => e.photos.map((name) => `${origin}${PHOTO_PATH}${name}`).join(' '),
+  },
+  {
+    name: 'flags',
+    value: (e) =>
+      flagsOf(e.row)
+        .map((f) => f.kind)
+        .join(' '),
+  },
+  {
+    name: 'flag_details',
+    value: (e) =>
+      flagsOf(e.row)
+        .map((f) => f.detail)
+        .join('; '),
+  },
+];
+
+const cells = (e: UpdateWithPhotos, origin: string) => COLUMNS.map((c) => c.value(e, origin));
+
+async function* csvText(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string) {
+  yield csvLine(COLUMNS.map((c) => c.name));
+  for await (const batch of batches) {
+    let chunk = '';
+    for (const e of batch) chunk += csvLine(cells(e, origin));
+    yield chunk;
+  }
+}
+
+/** One feature per line, inside one collection: a reader may take the file whole or by lines. */
+async function* geojsonText(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string) {
+  yield '{"type":"FeatureCollection","features":[';
+  let first = true;
+  for await (const batch of batches) {
+    let chunk = '';
+    for (const e of batch) {
+      const properties = Object.fromEntries(COLUMNS.map((c) => [c.name, c.value(e, origin)]));
+      const geometry =
+        e.row.lat === null || e.row.lon === null
+          ? null
+          : { type: 'Point', coordinates: [e.row.lon, e.row.lat] };
+      chunk += `${first ? '' : ','}\n${JSON.stringify({ type: 'Feature', id: e.row.id, geometry, properties })}`;
+      first = false;
+    }
+    yield chunk;
+  }
+  yield '\n]}\n';
+}
+
+/** A sheet holds at most this many rows, its header among them: more go on to another sheet. */
+const SHEET_ROWS = 1_048_576;
+
+function xlsxStream(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string): Readable {
+  const out = new PassThrough();
+  const write = async () => {
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+      stream: out,
+      useStyles: false,
+      useSharedStrings: false,
+    });
+    let sheet: ExcelJS.Worksheet | undefined;
+    let rows = SHEET_ROWS;
+    let sheets = 0;
+    for await (const batch of batches) {
+      for (const e of batch) {
+        if (rows === SHEET_ROWS) {
+          sheet?.commit();
+          sheets++;
+          sheet = workbook.addWorksheet(sheets === 1 ? 'Updates' : `Updates ${sheets}`);
+          sheet.addRow(COLUMNS.map((c) => c.name)).commit();
+          rows = 1;
+        }
+        sheet?.addRow(cells(e, origin)).commit();
+        rows++;
+      }
+      // The rows wait in the writer until the client has taken what went before.
+      if (out.writableNeedDrain) await once(out, 'drain');
+    }
+    if (!sheet)
+      workbook
+        .addWorksheet('Updates')
+        .addRow(COLUMNS.map((c) => c.name))
+        .commit();
+    sheet?.commit();
+    await workbook.commit();
+  };
+  write().catch((error: unknown) =>
+    out.destroy(error instanceof Error ? error : new Error(String(error))),
+  );
+  return out;
+}
+
+export const EXPORT_TYPES: Readonly<Record<ExportFormat, string>> = {
+  csv: 'text/csv; charset=utf-8',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  geojson: 'application/geo+json',
+};
+
+/** The file of an export, made as the client reads it. */
+export function exportStream(
+  format: ExportFormat,
+  batches: AsyncIterable<UpdateWithPhotos[]>,
+  origin: string,
+): Readable {
+  if (format === 'xlsx') return xlsxStream(batches, origin);
+  return Readable.from(format === 'csv' ? csvText(batches, origin) : geojsonText(batches, origin), {
+    objectMode: false,
+  });
+}

@@ -1,0 +1,51 @@
+import {
+  CONSOLE_API_PATH,
+  CONSOLE_VIEW_ROUTES,
+  type ConsoleFilters,
+  type GalleryPage,
+  type SiteHistory,
+  type UpdatePage,
+} from '@tamberlo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { requireStaff } from '../auth/guard';
+import { viewFilter } from '../domain/console-filters';
+import { galleryPage, parseGalleryCursor, siteHistory, updatePage } from '../domain/console-views';
+import type { RouteDeps } from '../routes/deps';
+import { gallerySchema, siteSchema, updatesSchema } from './view-schemas';
+
+const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
+
+type Paged = ConsoleFilters & { readonly before?: string; readonly limit: number };
+
+/** The console's views of updates: the list, one site's history, the gallery of their photos. */
+export function updateRoutes(api: FastifyInstance, deps: RouteDeps): void {
+  const db = deps.db.kysely;
+  const preHandler = requireStaff(deps.db, deps.config);
+
+  api.get<{ Querystring: Paged; Reply: UpdatePage }>(
+    path(CONSOLE_VIEW_ROUTES.updates),
+    { schema: updatesSchema, preHandler },
+    async (request) => {
+      const { before, limit } = request.query;
+      const below = before === undefined || before === '' ? undefined : Number(before);
+      return updatePage(db, await viewFilter(db, request.query), below, limit);
+    },
+  );
+
+  api.get<{ Params: { sno: string }; Querystring: ConsoleFilters; Reply: SiteHistory }>(
+    `${path(CONSOLE_VIEW_ROUTES.site)}/:sno`,
+    { schema: siteSchema, preHandler },
+    async (request) =>
+      siteHistory(db, Number(request.params.sno), await viewFilter(db, request.query)),
+  );
+
+  api.get<{ Querystring: Paged; Reply: GalleryPage }>(
+    path(CONSOLE_VIEW_ROUTES.gallery),
+    { schema: gallerySchema, preHandler },
+    async (request) => {
+      const { before, limit } = request.query;
+      const place = before === undefined || before === '' ? undefined : parseGalleryCursor(before);
+      return galleryPage(db, await viewFilter(db, request.query), place, limit);
+    },
+  );
+}

@@ -1,0 +1,283 @@
+import type {
+  FilterOptions,
+  GalleryPage,
+  MapData,
+  MapSite,
+  NotUpdated,
+  NotUpdatedCount,
+  SiteHistory,
+  Summary,
+  UpdateEntry,
+  UpdatePage,
+} from '@tamberlo/protocol';
+import {
+  allUlbs,
+  categoriesInOrder,
+  galleryRows,
+  mapRows,
+  notUpdatedRows,
+  siteRow,
+  updateCount,
+  updateRows,
+  type NotUpdatedRow,
+  type UpdateRow,
+} from '../queries/console-views';
+import type { Queryable } from '../queries/db';
+import { allDistricts } from '../queries/places';
+import { statusNamesOf } from '../queries/statuses';
+import { Problem } from '../problems';
+import { NOT_STARTED } from './charts';
+import type { ViewFilter } from './console-filters';
+import { photosOfUpdates } from './photos';
+import { flagsOf } from './update-checks';
+
+const DAY_MS = 24 * 60 * 60_000;
+
+export async function filterOptions(db: Queryable): Promise<FilterOptions> {
+  const [districts, ulbs, categories, workStatuses, tenderStatuses] = await Promise.all([
+    allDistricts(db),
+    allUlbs(db),
+    categoriesInOrder(db),
+    statusNamesOf(db, 'work_statuses'),
+    statusNamesOf(db, 'tender_statuses'),
+  ]);
+  return {
+    districts: districts.map((d) => ({ value: String(d.id), label: d.name })),
+    ulbs: ulbs.map((u) => ({ value: u.code, label: u.name, districtId: String(u.districtId) })),
+    categories: categories.map((c) => ({ value: c.typeCode, label: c.caption })),
+    workStatuses,
+    tenderStatuses,
+  };
+}
+
+/** A site whose latest update has no status of work counts as not started, as on the pies. */
+const noneIsWork = (f: ViewFilter) => f.workStatus === NOT_STARTED;
+
+export function updateEntry(row: UpdateRow, photos: readonly string[]): UpdateEntry {
+  return {
+    id: row.id,
+    sno: row.sno,
+    location: row.location,
+    ulbName: row.ulbName,
+    districtName: row.districtName,
+    category: row.caption,
+    tenderStatus: row.tenderName,
+    workStatus: row.workName,
+    receivedAt: row.receivedAt,
+    recordedAt: row.recordedAt,
+    lat: row.lat,
+    lon: row.lon,
+    distanceM: row.distanceM === null ? null : Math.round(row.distanceM),
+    photos: photos.map((name) => ({ name })),
+    flags: flagsOf(row),
+  };
+}
+
+/** Rows with their photos' stored names. */
+export interface UpdateWithPhotos {
+  readonly row: UpdateRow;
+  readonly photos: readonly string[];
+}
+
+async function withPhotos(db: Queryable, rows: UpdateRow[]): Promise<UpdateWithPhotos[]> {
+  const photos = await photosOfUpdates(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => ({ row, photos: photos.get(row.id) ?? [] }));
+}
+
+export async function updatePage(
+  db: Queryable,
+  f: ViewFilter,
+  before: number | undefined,
+  limit: number,
+): Promise<UpdatePage> {
+  const rows = await updateRows(db, f, { below: before, limit: limit + 1 });
+  const page = rows.slice(0, limit);
+  const entries = await withPhotos(db, page);
+  const last = page.at(-1);
+  return {
+    updates: entries.map((e) => updateEntry(e.row, e.photos)),
+    next: rows.length > limit && last ? String(last.id) : null,
+  };
+}
+
+export async function siteHistory(db: Queryable, sno: number, f: ViewFilter): Promise<SiteHistory> {
+  const site = await siteRow(db, sno);
+  if (!site) throw new Problem('consoleUnknownSite');
+  const entries = await withPhotos(db, await updateRows(db, f, { sno }));
+  return {
+    site: {
+      sno: site.sno,
+      location: site.location,
+      ulbCode: site.ulbCode,
+      ulbName: site.ulbName,
+      districtName: site.districtName,
+      category: site.caption,
+      lat: site.lat,
+      lon: site.lon,
+      positionSource: site.source,
+    },
+    updates: entries.map((e) => updateEntry(e.row, e.photos)),
+  };
+}
+
+/** Where the next gallery page starts: the update and the photo's place in it. */
+export interface GalleryPlace {
+  readonly updateId: number;
+  readonly position: number;
+}
+
+export const galleryCursor = (p: GalleryPlace) => `${p.updateId}-${p.position}`;
+
+export function parseGalleryCursor(text: string): GalleryPlace {
+  const match = /^(\d{1,12})-(\d{1,3})$/.exec(text);
+  if (!match) throw new Problem('consoleBadRequest', 'not a place in the gallery');
+  return { updateId: Number(match[1]), position: Number(match[2]) };
+}
+
+export async function galleryPage(
+  db: Queryable,
+  f: ViewFilter,
+  before: GalleryPlace | undefined,
+  limit: number,
+): Promise<GalleryPage> {
+  const rows = await galleryRows(db, f, before, limit + 1);
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return {
+    photos: page.map((r) => ({
+      name: r.storedName,
+      updateId: r.updateId,
+      sno: r.sno,
+      location: r.location,
+      ulbName: r.ulbName,
+      receivedAt: r.receivedAt,
+      flags: flagsOf(r),
+    })),
+    next: rows.length > limit && last ? galleryCursor(last) : null,
+  };
+}
+
+export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
+  const [workStatuses, rows] = await Promise.all([
+    statusNamesOf(db, 'work_statuses'),
+    mapRows(db, f, noneIsWork(f)),
+  ]);
+  const index = new Map(workStatuses.map((name, i) => [name, i]));
+  const notStarted = index.get(NOT_STARTED) ?? -1;
+  const sites: MapSite[] = [];
+  let withoutPosition = 0;
+  for (const r of rows) {
+    if (r.lat === null || r.lon === null) {
+      withoutPosition++;
+      continue;
+    }
+    const status = !r.updated
+      ? -1
+      : r.workName === null
+        ? notStarted
+        : (index.get(r.workName) ?? -1);
+    sites.push([r.sno, r.lat, r.lon, status]);
+  }
+  return { workStatuses, sites, withoutPosition };
+}
+
+function countsBy(
+  rows: readonly NotUpdatedRow[],
+  key: (r: NotUpdatedRow) => string,
+  name: (r: NotUpdatedRow) => string,
+): NotUpdatedCount[] {
+  const counts = new Map<string, NotUpdatedCount>();
+  for (const r of rows) {
+    const k = key(r);
+    const kept = counts.get(k);
+    counts.set(k, { key: k, name: name(r), count: (kept?.count ?? 0) + 1 });
+  }
+  return [...counts.values()].sort((a, b) => b.count - a.count || a.name.localeCompare(b.name));
+}
+
+const cutoffOf = (days: number, now: Date) => new Date(now.getTime() - days * DAY_MS).toISOString();
+
+export async function notUpdated(
+  db: Queryable,
+  f: ViewFilter,
+  days: number,
+  now = new Date(),
+): Promise<NotUpdated> {
+  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, now));
+  return {
+    days,
+    sites: rows.map((r) => ({
+      sno: r.sno,
+      location: r.location,
+      ulbCode: r.ulbCode,
+      ulbName: r.ulbName,
+      districtName: r.districtName,
+      category: r.caption,
+      lastUpdateAt: r.lastUpdateAt,
+    })),
+    byUlb: countsBy(
+      rows,
+      (r) => r.ulbCode,
+      (r) => r.ulbName,
+    ),
+    byDistrict: countsBy(
+      rows,
+      (r) => String(r.districtId),
+      (r) => r.districtName,
+    ),
+  };
+}
+
+export async function summary(
+  db: Queryable,
+  f: ViewFilter,
+  days: number,
+  now = new Date(),
+): Promise<Summary> {
+  const weekAgo = cutoffOf(7, now);
+  const thisWeek = { ...f, from: f.from !== undefined && f.from > weekAgo ? f.from : weekAgo };
+  const [map, updatesThisWeek, notUpdatedSites, flaggedUpdates] = await Promise.all([
+    mapRows(db, f, noneIsWork(f)),
+    updateCount(db, thisWeek),
+    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, now)),
+    updateCount(db, { ...f, flagged: true }),
+  ]);
+  const workStatuses = await statusNamesOf(db, 'work_statuses');
+  const counts = new Map(workStatuses.map((name) => [name, 0]));
+  for (const site of map) {
+    const name = site.workName ?? NOT_STARTED;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return {
+    byWorkStatus: [...counts].map(([name, count]) => ({ name, count })),
+    updatesThisWeek,
+    notUpdated: notUpdatedSites.length,
+    notUpdatedDays: days,
+    flaggedUpdates,
+  };
+}
+
+/**
+ * Every matching update, newest first, a batch at a time as the caller asks, up to the id
+ * `atMost` (the newest when the export began), so that an export of any length takes the
+ * memory of one batch and counts what it announced.
+ */
+export async function* updateBatches(
+  db: Queryable,
+  f: ViewFilter,
+  atMost: number,
+  batchSize: number,
+): AsyncGenerator<UpdateWithPhotos[]> {
+  let below = atMost + 1;
+  for (;;) {
+    const rows = await updateRows(db, f, { below, limit: batchSize });
+    const last = rows.at(-1);
+    if (!last) return;
+    yield await withPhotos(db, rows);
+    if (rows.length < batchSize) return;
+    below = last.id;
+  }
+}

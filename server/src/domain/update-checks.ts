@@ -1,0 +1,136 @@
+import { FLAG_KINDS, type Flag, type FlagKind } from '@tamberlo/protocol';
+import { FLAG_DEFAULTS } from '../config';
+import type { Queryable } from '../queries/db';
+import { rebuildSitePositions } from '../queries/site-positions';
+import {
+  addChecks,
+  findRepeatedPhotos,
+  FLAG_BIT,
+  judgeDistances,
+  judgeFlags,
+  photoTimes,
+  setPhotoAge,
+  storedThresholds,
+  storeThresholds,
+  uncheckedCount,
+  type FlagThresholds,
+} from '../queries/update-checks';
+import { refreshSitePosition } from './site-position';
+
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The thresholds the flags are judged with: those the service last applied, else the defaults. */
+export async function flagThresholds(db: Queryable): Promise<FlagThresholds> {
+  return (await storedThresholds(db)) ?? FLAG_DEFAULTS;
+}
+
+/**
+ * Run at the start of the service: checks every update that has no check yet (kept before
+ * the checks existed, or loaded in bulk) and, when the settings' thresholds are not the ones
+ * the flags were judged with, judges every update again. Every process of a deployment
+ * should have the same settings, or each start judges by its own.
+ */
+export async function applyFlagSettings(db: Queryable, thresholds: FlagThresholds): Promise<void> {
+  if ((await uncheckedCount(db)) > 0) await checkAllUpdates(db);
+  const stored = await storedThresholds(db);
+  if (
+    stored?.farMetres === thresholds.farMetres &&
+    stored.photoAgeDays === thresholds.photoAgeDays
+  ) {
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    await storeThresholds(trx, thresholds);
+    await judgeFlags(trx, thresholds, 'all');
+  });
+}
+
+/**
+ * Checks every update without a check, in a few statements over the whole table, and puts
+ * every site's position right. The photos' own times are read at upload only: photos kept
+ * before that have none.
+ */
+export async function checkAllUpdates(db: Queryable): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await addChecks(trx, 'unchecked');
+    await findRepeatedPhotos(trx, 'all');
+    await rebuildSitePositions(trx);
+    await judgeDistances(trx, 'all');
+    await judgeFlags(trx, await flagThresholds(trx), 'all');
+  });
+}
+
+/** What the flags of an arriving update are judged on. */
+export interface ArrivingUpdate {
+  readonly id: number;
+  readonly sno: number;
+  /** When it was recorded on the phone, else when it was received. */
+  readonly at: string;
+  readonly photos: readonly string[];
+}
+
+/** Days between the update and the oldest of its photos that carries a time of its own. */
+function photoAgeDays(at: string, takenTimes: readonly string[]): number | undefined {
+  const ages = takenTimes.map((t) => (Date.parse(at) - Date.parse(t)) / DAY_MS);
+  const finite = ages.filter((a) => Number.isFinite(a));
+  return finite.length > 0 ? Math.max(...finite) : undefined;
+}
+
+/**
+ * Checks an update as it is recorded, in its transaction: its position, its photos seen
+ * before, their age; and the site's position, which its position may move.
+ */
+export async function checkArrival(db: Queryable, update: ArrivingUpdate): Promise<void> {
+  await addChecks(db, { updateId: update.id });
+  if (update.photos.length > 0) {
+    await findRepeatedPhotos(db, { updateId: update.id });
+    const age = photoAgeDays(update.at, await photoTimes(db, update.photos));
+    if (age !== undefined) await setPhotoAge(db, update.id, age);
+  }
+  const moved = await refreshSitePosition(db, update.sno);
+  if (!moved) await judgeDistances(db, { updateId: update.id });
+  await judgeFlags(
+    db,
+    await flagThresholds(db),
+    moved ? { sno: update.sno } : { updateId: update.id },
+  );
+}
+
+/** After a site's imported position changed: its position, distances and flags. */
+export async function rejudgeSite(db: Queryable, sno: number): Promise<void> {
+  if (await refreshSitePosition(db, sno)) {
+    await judgeFlags(db, await flagThresholds(db), { sno });
+  }
+}
+
+/** What was found of an update, as kept with its check. */
+export interface CheckFacts {
+  readonly flags: number;
+  readonly distanceM: number | null;
+  readonly otherSiteSno: number | null;
+  readonly repeatOf: number | null;
+  readonly photoAgeDays: number | null;
+}
+
+function detailOf(kind: FlagKind, facts: CheckFacts): string {
+  switch (kind) {
+    case 'noPosition':
+      return 'The phone sent no position';
+    case 'farFromSite':
+      return `${Math.round(facts.distanceM ?? 0).toLocaleString('en')} m from the site`;
+    case 'photoAtOtherSite':
+      return `A photo was sent before for site ${facts.otherSiteSno ?? ''}`;
+    case 'photoRepeated':
+      return `A photo was sent before with update ${facts.repeatOf ?? ''}`;
+    case 'photoTakenLongBefore':
+      return `A photo was taken ${Math.floor(facts.photoAgeDays ?? 0)} days before the update`;
+  }
+}
+
+/** The flags an update earned, each with its explanation. */
+export function flagsOf(facts: CheckFacts): Flag[] {
+  return FLAG_KINDS.filter((kind) => (facts.flags & FLAG_BIT[kind]) !== 0).map((kind) => ({
+    kind,
+    detail: detailOf(kind, facts),
+  }));
+}

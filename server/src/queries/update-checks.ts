@@ -1,0 +1,213 @@
+import { FLAG_KINDS, type FlagKind } from '@tamberlo/protocol';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { Queryable } from './db';
+
+/** Which checks a statement judges: one update, every update of a site, or all of them. */
+export type CheckScope = { readonly updateId: number } | { readonly sno: number } | 'all';
+
+export interface FlagThresholds {
+  readonly farMetres: number;
+  readonly photoAgeDays: number;
+}
+
+/** The bit of each flag in `update_checks.flags`. */
+export const FLAG_BIT: Readonly<Record<FlagKind, number>> = Object.fromEntries(
+  FLAG_KINDS.map((kind, i) => [kind, 1 << i]),
+) as Record<FlagKind, number>;
+
+const scoped = (scope: CheckScope): RawBuilder<SqlBool> =>
+  scope === 'all'
+    ? sql<SqlBool>`1 = 1`
+    : 'updateId' in scope
+      ? sql<SqlBool>`update_id = ${scope.updateId}`
+      : sql<SqlBool>`location_sno = ${scope.sno}`;
+
+/** A coordinate the phone sent, as a number; "0.0" (or any zero) is no position at all. */
+const coordinate = (text: RawBuilder<unknown>) => sql`cast(${text} as double precision)`;
+
+/**
+ * Adds the check row of one update, or of every update that has none yet (updates kept
+ * before the checks existed, or loaded in bulk): its position as numbers, nothing judged.
+ */
+export async function addChecks(
+  db: Queryable,
+  which: { readonly updateId: number } | 'unchecked',
+): Promise<void> {
+  const lat = coordinate(sql.ref('su.q_lat'));
+  const lon = coordinate(sql.ref('su.q_llong'));
+  const none = sql`${lat} = 0 or ${lon} = 0`;
+  let source = db
+    .selectFrom('status_updates as su')
+    .select([
+      'su.id',
+      'su.location_sno',
+      sql<number | null>`case when ${none} then null else ${lat} end`.as('lat'),
+      sql<number | null>`case when ${none} then null else ${lon} end`.as('lon'),
+    ]);
+  source =
+    which === 'unchecked'
+      ? source.where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('update_checks as uc')
+                .select('uc.update_id')
+                .whereRef('uc.update_id', '=', 'su.id'),
+            ),
+          ),
+        )
+      : source.where('su.id', '=', which.updateId);
+  await db
+    .insertInto('update_checks')
+    .columns(['update_id', 'location_sno', 'lat', 'lon'])
+    .expression(source)
+    .onConflict((oc) => oc.column('update_id').doNothing())
+    .execute();
+}
+
+/** Updates without a check row; none once every update has been checked. */
+export async function uncheckedCount(db: Queryable): Promise<number> {
+  const [updates, checks] = await Promise.all([
+    db
+      .selectFrom('status_updates')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('update_checks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return Number(updates.n) - Number(checks.n);
+}
+
+/** The earliest earlier update holding a photo of the same content, of another site or of the same. */
+function earlierSameContent(sameSite: boolean, pick: 'su2.location_sno' | 'sp2.update_id') {
+  return sql<number | null>`(
+    select ${sql.ref(pick)} from status_update_photos sp1
+      join photos p1 on p1.stored_name = sp1.stored_name
+      join photos p2 on p2.file_name = p1.file_name
+      join status_update_photos sp2 on sp2.stored_name = p2.stored_name
+      join status_updates su2 on su2.id = sp2.update_id
+    where sp1.update_id = update_checks.update_id
+      and sp2.update_id < update_checks.update_id
+      and su2.location_sno ${sameSite ? sql`=` : sql`<>`} update_checks.location_sno
+    order by sp2.update_id
+    limit 1)`;
+}
+
+/** Finds the photos of these updates that were sent before, with another site's update or this site's. */
+export async function findRepeatedPhotos(db: Queryable, scope: CheckScope): Promise<void> {
+  await db
+    .updateTable('update_checks')
+    .set({
+      other_site_sno: earlierSameContent(false, 'su2.location_sno'),
+      repeat_of: earlierSameContent(true, 'sp2.update_id'),
+    })
+    .where(scoped(scope))
+    .execute();
+}
+
+export async function setPhotoAge(db: Queryable, updateId: number, days: number): Promise<void> {
+  await db
+    .updateTable('update_checks')
+    .set({ photo_age_days: days })
+    .where('update_id', '=', updateId)
+    .execute();
+}
+
+/** The camera's own times of these photos, where they have one. */
+export async function photoTimes(db: Queryable, storedNames: readonly string[]): Promise<string[]> {
+  if (storedNames.length === 0) return [];
+  const rows = await db
+    .selectFrom('photos')
+    .select('taken_at')
+    .where('stored_name', 'in', storedNames)
+    .where('taken_at', 'is not', null)
+    .execute();
+  return rows.flatMap((r) => (r.taken_at === null ? [] : [r.taken_at]));
+}
+
+/** Metres between two positions in degrees, on the mean Earth radius (haversine). */
+function metresBetween(
+  lat1: RawBuilder<unknown>,
+  lon1: RawBuilder<unknown>,
+  lat2: RawBuilder<unknown>,
+  lon2: RawBuilder<unknown>,
+): RawBuilder<number | null> {
+  const half = (a: RawBuilder<unknown>, b: RawBuilder<unknown>) =>
+    sql`sin(radians(${b} - ${a}) / 2)`;
+  const h = sql`(${half(lat1, lat2)} * ${half(lat1, lat2)} + cos(radians(${lat1})) * cos(radians(${lat2})) * ${half(lon1, lon2)} * ${half(lon1, lon2)})`;
+  // abs(): rounding may take 1 - h a hair below zero for points half the Earth apart.
+  return sql<number | null>`2 * 6371008.8 * atan2(sqrt(${h}), sqrt(abs(1 - ${h})))`;
+}
+
+/** Sets the distance of these updates from their site's present position. */
+export async function judgeDistances(db: Queryable, scope: CheckScope): Promise<void> {
+  const distance = metresBetween(
+    sql.ref('update_checks.lat'),
+    sql.ref('update_checks.lon'),
+    sql.ref('sp.lat'),
+    sql.ref('sp.lon'),
+  );
+  await db
+    .updateTable('update_checks')
+    .set({
+      distance_m: sql<number | null>`(select ${distance} from site_positions sp
+        where sp.location_sno = update_checks.location_sno)`,
+    })
+    .where(scoped(scope))
+    .execute();
+}
+
+/** What earns each flag, from what was found of the update. */
+function flagCondition(kind: FlagKind, t: FlagThresholds): RawBuilder<unknown> {
+  switch (kind) {
+    case 'noPosition':
+      return sql`lat is null`;
+    case 'farFromSite':
+      return sql`distance_m > ${t.farMetres}`;
+    case 'photoAtOtherSite':
+      return sql`other_site_sno is not null`;
+    case 'photoRepeated':
+      return sql`repeat_of is not null`;
+    case 'photoTakenLongBefore':
+      return sql`photo_age_days > ${t.photoAgeDays}`;
+  }
+}
+
+/** Sets the flags of these updates from what was found of them, with these thresholds. */
+export async function judgeFlags(
+  db: Queryable,
+  thresholds: FlagThresholds,
+  scope: CheckScope,
+): Promise<void> {
+  const bits = sql.join(
+    FLAG_KINDS.map(
+      (kind) =>
+        sql`case when ${flagCondition(kind, thresholds)} then ${sql.lit(FLAG_BIT[kind])} else 0 end`,
+    ),
+    sql` + `,
+  );
+  await db
+    .updateTable('update_checks')
+    .set({ flags: sql<number>`${bits}` })
+    .where(scoped(scope))
+    .execute();
+}
+
+export async function storedThresholds(db: Queryable): Promise<FlagThresholds | undefined> {
+  const row = await db
+    .selectFrom('flag_settings')
+    .select(['far_metres', 'photo_age_days'])
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return row && { farMetres: row.far_metres, photoAgeDays: row.photo_age_days };
+}
+
+export async function storeThresholds(db: Queryable, t: FlagThresholds): Promise<void> {
+  const values = { far_metres: t.farMetres, photo_age_days: t.photoAgeDays };
+  await db
+    .insertInto('flag_settings')
+    .values({ id: 1, ...values })
+    .onConflict((oc) => oc.column('id').doUpdateSet(values))
+    .execute();
+}

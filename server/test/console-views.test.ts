@@ -1,0 +1,124 @@
+import {
+  CONSOLE_VIEW_ROUTES,
+  type FlagKind,
+  type SiteHistory,
+  type UpdateEntry,
+  type UpdatePage,
+} from '@tamberlo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setImportedPosition } from '../src/queries/site-positions';
+import { rejudgeSite } from '../src/domain/update-checks';
+import { DATABASES } from './databases';
+import { seedFixture } from './fixture';
+import { startService, type TestService } from './harness';
+import { consoleGet, staffCookie } from './support/staff';
+import { jpegTaken, sendUpdate } from './support/site-updates';
+
+const DAY_MS = 24 * 60 * 60_000;
+/** Site 101's imported position. */
+const SITE = { lat: 12.9716, lon: 77.5946 };
+const north = (degrees: number) => String(SITE.lat + degrees);
+
+describe.each(DATABASES)('the flags of updates on $name', (kind) => {
+  let service: TestService;
+  let cookie: string;
+  beforeAll(async () => {
+    service = await startService(kind);
+    await seedFixture(service.database.db);
+    const db = service.database.db.kysely;
+    await setImportedPosition(db, 101, SITE);
+    await rejudgeSite(db, 101);
+    cookie = await staffCookie(service);
+  });
+  afterAll(() => service.close());
+
+  const history = async (sno: number) => {
+    const res = await consoleGet(service, `${CONSOLE_VIEW_ROUTES.site}/${sno}`, cookie);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json<SiteHistory>();
+  };
+  const entry = async (sno: number, id: number): Promise<UpdateEntry> => {
+    const found = (await history(sno)).updates.find((u) => u.id === id);
+    if (!found) throw new Error(`update ${id} is not in the history of ${sno}`);
+    return found;
+  };
+  const kinds = (e: UpdateEntry): FlagKind[] => e.flags.map((f) => f.kind);
+
+  // 0.0001 degrees of latitude is 11.1 m: the threshold of 250 m lies between 0.0022 and 0.0023.
+  it.each([
+    ['at the site', north(0), [], 0],
+    ['245 m away', north(0.0022), [], 245],
+    ['256 m away', north(0.0023), ['farFromSite'], 256],
+    ['sent without a position', '0.0', ['noPosition'], null],
+  ] as const)('flags an update %s', async (_case, lat, expected, metres) => {
+    const id = await sendUpdate(service, { sno: 101, lat, lon: lat === '0.0' ? '0.0' : undefined });
+    const e = await entry(101, id);
+    expect(kinds(e)).toEqual(expected);
+    expect(e.distanceM).toBe(metres);
+    if (metres !== null && metres > 250) expect(e.flags[0]?.detail).toBe('256 m from the site');
+  });
+
+  it('flags a photo sent before: for another site, or again for the same one', async () => {
+    const photo = await jpegTaken(71);
+    const first = await sendUpdate(service, { sno: 101, photos: [photo] });
+    const elsewhere = await sendUpdate(service, {
+      sno: 105,
+      lat: '13.1',
+      lon: '77.6',
+      photos: [photo],
+    });
+    const again = await sendUpdate(service, { sno: 101, photos: [await jpegTaken(72), photo] });
+    expect(kinds(await entry(101, first))).toEqual([]);
+    const other = await entry(105, elsewhere);
+    expect(kinds(other)).toEqual(['photoAtOtherSite']);
+    expect(other.flags[0]?.detail).toMatch(/site 101\b/);
+    // Sent for 105 meanwhile as well: both at once.
+    const repeated = await entry(101, again);
+    expect(kinds(repeated)).toEqual(['photoAtOtherSite', 'photoRepeated']);
+    expect(repeated.flags[1]?.detail).toMatch(new RegExp(`update ${first}\\b`));
+  });
+
+  it.each([
+    ['taken 30 days before', 30, ['photoTakenLongBefore']],
+    ['taken 2 days before', 2, []],
+    ['without a time of its own', undefined, []],
+  ] as const)('judges a photo %s', async (_case, daysBefore, expected) => {
+    const takenAt =
+      daysBefore === undefined ? undefined : new Date(Date.now() - daysBefore * DAY_MS);
+    const id = await sendUpdate(service, {
+      sno: 101,
+      photos: [await jpegTaken(80 + (daysBefore ?? 0), takenAt)],
+    });
+    const e = await entry(101, id);
+    expect(kinds(e)).toEqual(expected);
+    if (daysBefore === 30) expect(e.flags[0]?.detail).toMatch(/\b(29|30) days before/);
+  });
+
+  it('places a site without an imported position at the median of its updates, and judges again when one is imported', async () => {
+    const ids = [];
+    for (const lat of ['12.5000', '12.5010', '12.9000']) {
+      ids.push(await sendUpdate(service, { sno: 107, lat, lon: '77.6' }));
+    }
+    const before = await history(107);
+    expect(before.site).toMatchObject({ lat: 12.501, lon: 77.6, positionSource: 'updates' });
+    const byId = new Map(before.updates.map((u) => [u.id, kinds(u)]));
+    expect(ids.map((id) => byId.get(id))).toEqual([[], [], ['farFromSite']]);
+
+    const db = service.database.db.kysely;
+    await setImportedPosition(db, 107, { lat: 12.9, lon: 77.6 });
+    await rejudgeSite(db, 107);
+    const after = await history(107);
+    expect(after.site).toMatchObject({ lat: 12.9, lon: 77.6, positionSource: 'imported' });
+    const now = new Map(after.updates.map((u) => [u.id, kinds(u)]));
+    expect(ids.map((id) => now.get(id))).toEqual([['farFromSite'], ['farFromSite'], []]);
+
+    const flagged = await consoleGet(service, CONSOLE_VIEW_ROUTES.updates, cookie, {
+      flagged: '1',
+      ulb: '2002',
+    });
+    expect(flagged.json<UpdatePage>().updates.map((u) => u.id)).toEqual(
+      expect.arrayContaining([ids[0], ids[1]]),
+    );
+    expect(flagged.json<UpdatePage>().updates.map((u) => u.id)).not.toContain(ids[2]);
+  });
+});
