@@ -17,6 +17,9 @@ export interface SiteMapOptions {
   readonly open: (sno: number) => void;
 }
 
+/** The share of the sites without an update in a cluster's ring: light, apart from every status. */
+const NO_UPDATE_RING = '#FFFFFF';
+
 /** The state's middle, for a map without a site to fit. */
 const FALLBACK_VIEW: L.LatLngTuple = [22.5, 79];
 
@@ -36,12 +39,39 @@ class StatusIcon extends L.DivIcon {
   }
 }
 
-function clusterIcon(cluster: L.MarkerCluster): L.DivIcon {
+/**
+ * A cluster as a ring of its sites' statuses, each in its share and colour, around their
+ * number: a cluster never hides what its sites are.
+ */
+function clusterIcon(
+  cluster: L.MarkerCluster,
+  statusOf: WeakMap<L.Marker, number>,
+  colours: readonly string[],
+): L.DivIcon {
   const n = cluster.getChildCount();
+  const counts = new Array<number>(colours.length + 1).fill(0);
+  for (const marker of cluster.getAllChildMarkers()) {
+    const status = statusOf.get(marker) ?? -1;
+    const at = status >= 0 && status < colours.length ? status : colours.length;
+    counts[at] = (counts[at] ?? 0) + 1;
+  }
+  let start = 0;
+  const stops: string[] = [];
+  counts.forEach((count, i) => {
+    if (count === 0) return;
+    const end = start + (count / n) * 100;
+    stops.push(`${colours[i] ?? NO_UPDATE_RING} ${start.toFixed(2)}% ${end.toFixed(2)}%`);
+    start = end;
+  });
+  const ring = document.createElement('span');
+  ring.className = 'cluster-ring';
+  ring.style.background = `conic-gradient(${stops.join(', ')})`;
   const inner = document.createElement('span');
+  inner.className = 'cluster-count';
   inner.textContent = String(n);
-  const size = n < 100 ? 34 : n < 1000 ? 42 : 50;
-  return L.divIcon({ html: inner, className: 'site-cluster', iconSize: [size, size] });
+  ring.append(inner);
+  const size = n < 100 ? 36 : n < 1000 ? 44 : 52;
+  return L.divIcon({ html: ring, className: 'site-cluster', iconSize: [size, size] });
 }
 
 /** The attribution as text: a setting, never markup. */
@@ -78,6 +108,7 @@ export function drawSiteMap(
   }
   const icons = options.colours.map((colour) => new StatusIcon(colour));
   const noUpdate = new StatusIcon(null);
+  const statusOf = new WeakMap<L.Marker, number>();
   const markers = data.sites.map(([sno, lat, lon, status]) => {
     const name = status >= 0 ? (data.workStatuses[status] ?? 'unknown status') : 'no update yet';
     const marker = L.marker([lat, lon], {
@@ -87,6 +118,11 @@ export function drawSiteMap(
       keyboard: true,
     });
     marker.on('click', () => options.open(sno));
+    // Leaflet makes a marker a stop of Tab; Enter on it opens the site, as a click does.
+    marker.on('keypress', (event: L.LeafletKeyboardEvent) => {
+      if (event.originalEvent.key === 'Enter') options.open(sno);
+    });
+    statusOf.set(marker, status);
     return marker;
   });
   let drawnNow: () => void = () => undefined;
@@ -103,7 +139,14 @@ export function drawSiteMap(
     showCoverageOnHover: false,
     spiderfyOnMaxZoom: true,
     maxClusterRadius: 50,
-    iconCreateFunction: clusterIcon,
+    iconCreateFunction: (cluster) => clusterIcon(cluster, statusOf, options.colours),
+  });
+  // Enter on a cluster opens it as a click does: nearer, or spread out at the closest zoom.
+  group.on('clusterkeypress', (event: L.LeafletEvent) => {
+    const { originalEvent, layer } = event as L.LeafletKeyboardEvent & { layer: L.MarkerCluster };
+    if (originalEvent.key !== 'Enter') return;
+    if (map.getZoom() >= map.getMaxZoom()) layer.spiderfy();
+    else layer.zoomToBounds({ padding: [24, 24] });
   });
   map.addLayer(group);
   if (markers.length > 0) {

@@ -138,6 +138,8 @@ export function startShell(root: HTMLElement, fetch: Fetch, parts: ShellParts): 
       });
       return;
     }
+    // The address as the console writes it: /console/ as the map, the filters in their order.
+    record(place, true);
     if (session) mountView(session, place);
     else openSession(place);
   };

@@ -37,3 +37,10 @@ export function dataTable<T>(
     });
   return { table, add };
 }
+
+/** A cell's text cut to its column, whole in its title. */
+export function clipped(text: string): HTMLElement {
+  const span = element('span', { className: 'clip', text });
+  span.title = text;
+  return span;
+}

@@ -5,7 +5,7 @@ import type { ViewContext } from '../shell/context';
 import { button, element, labelled, link } from '../ui/dom';
 import { count, dateTime } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
-import { dataTable } from '../ui/table';
+import { clipped, dataTable } from '../ui/table';
 
 function countTable(id: string, caption: string, counts: readonly NotUpdatedCount[]): HTMLElement {
   const { table, add } = dataTable<NotUpdatedCount>(id, [
@@ -70,10 +70,10 @@ export function notUpdatedView(ctx: ViewContext): void {
           cell: (s) =>
             link(hrefOf({ view: 'site', sno: s.sno, filters: place.filters }), String(s.sno)),
         },
-        { caption: 'Location', cell: (s) => s.location },
+        { caption: 'Location', cell: (s) => clipped(s.location) },
         { caption: 'ULB', cell: (s) => s.ulbName },
         { caption: 'District', cell: (s) => s.districtName },
-        { caption: 'Category', cell: (s) => s.category },
+        { caption: 'Category', cell: (s) => clipped(s.category) },
       ]);
       add(reply.sites);
       const note = element('p', {

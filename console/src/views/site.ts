@@ -109,7 +109,9 @@ export function siteView(ctx: ViewContext): void {
         }),
         history.updates.length === 0 ? empty('This site has no updates yet.') : list,
       );
-      root.querySelector('.update-card.chosen')?.scrollIntoView({ block: 'start' });
+      // An update opened from the gallery or the list is brought into view, unless it is the first.
+      const chosen = root.querySelector('.update-card.chosen');
+      if (chosen && chosen !== list.firstElementChild) chosen.scrollIntoView({ block: 'start' });
     })
     .catch((error: unknown) => {
       if (isAbort(error)) return;

@@ -7,13 +7,19 @@ import { count, dateTime, distance } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
-import { dataTable, type Column } from '../ui/table';
+import { clipped, dataTable, type Column } from '../ui/table';
 
-/** A cell's text cut to its column, whole in its title. */
-function clipped(text: string): HTMLElement {
-  const span = element('span', { className: 'clip', text });
-  span.title = text;
-  return span;
+/** The site's location over its ULB and district, in one row's height. */
+function place2(u: UpdateEntry): HTMLElement {
+  const where = `${u.ulbName}, ${u.districtName}`;
+  const cell = element(
+    'span',
+    { className: 'two-line' },
+    element('span', { className: 'clip', text: u.location }),
+    element('span', { className: 'clip sub', text: where }),
+  );
+  cell.title = `${u.location}\n${where}`;
+  return cell;
 }
 
 /** The filtered updates, newest first, a page at a time; a row opens its site. */
@@ -25,13 +31,12 @@ export function updatesView(ctx: ViewContext): void {
   const columns: Column<UpdateEntry>[] = [
     { caption: 'Received', cell: (u) => dateTime(u.receivedAt) },
     { caption: 'Site', numeric: true, cell: (u) => link(siteHref(u), String(u.sno)) },
-    { caption: 'Location', cell: (u) => clipped(u.location) },
-    { caption: 'ULB, district', cell: (u) => clipped(`${u.ulbName}, ${u.districtName}`) },
+    { caption: 'Location', cell: (u) => place2(u) },
     { caption: 'Category', cell: (u) => clipped(u.category) },
     { caption: 'Tender status', cell: (u) => clipped(u.tenderStatus) },
     { caption: 'Status of work', cell: (u) => statusBadge(u.workStatus, colours) },
     {
-      caption: 'From site',
+      caption: 'Distance',
       numeric: true,
       cell: (u) => (u.distanceM === null ? '–' : distance(u.distanceM)),
     },

@@ -119,7 +119,13 @@ describe('the updates view', () => {
     await settle();
     const rows = [...root.querySelectorAll('#updates-table tbody tr')];
     expect(rows.map((r) => [...r.querySelectorAll('td')].map(text))).toEqual([
-      expect.arrayContaining(['12', 'Median <b>2</b>', '1.3 km', '2', FLAG_LABELS.farFromSite]),
+      expect.arrayContaining([
+        '12',
+        'Median <b>2</b>Rampur, North',
+        '1.3 km',
+        '2',
+        FLAG_LABELS.farFromSite,
+      ]),
       expect.arrayContaining(['No status', '–']),
     ]);
     // Reply text stays text.
