@@ -15,6 +15,10 @@ const BENCHES: readonly Bench[] = [
   { name: 'service throughput', run: serviceThroughput },
   { name: 'chart query', run: chartQuery },
   { name: 'survey list', run: () => import('./survey-list').then((m) => m.surveyList()) },
+  {
+    name: 'console views',
+    run: () => import('./console-views').then((m) => m.consoleViews()),
+  },
   { name: 'load', run: () => import('./load').then((m) => m.load()) },
   {
     name: 'process scaling',

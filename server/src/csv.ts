@@ -44,14 +44,23 @@ export function parseCsv(text: string): string[][] {
  * exports are opened by people in spreadsheets; numbers such as "-12.5" stay as they are.
  */
 export function csvLine(values: readonly (string | number | null)[]): string {
-  return (
-    values
-      .map((value) => {
-        let text = value === null ? '' : String(value);
-        if (/^[=+@\t\r]/.test(text) || (/^-/.test(text) && !/^-\d+(\.\d+)?$/.test(text)))
-          text = `'${text}`;
-        return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-      })
-      .join(',') + '\r\n'
-  );
+  let line = '';
+  for (let i = 0; i < values.length; i++) {
+    if (i > 0) line += ',';
+    const value = values[i] ?? null;
+    // A number is never read as a formula, nor holds a comma or a quote.
+    if (typeof value === 'number') {
+      line += String(value);
+      continue;
+    }
+    let text = value === null ? '' : value;
+    if (FORMULA_START.test(text) || (text.startsWith('-') && !PLAIN_NEGATIVE.test(text)))
+      text = `'${text}`;
+    line += NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  }
+  return line + '\r\n';
 }
+
+const FORMULA_START = /^[=+@\t\r]/;
+const PLAIN_NEGATIVE = /^-\d+(\.\d+)?$/;
+const NEEDS_QUOTES = /[",\r\n]/;

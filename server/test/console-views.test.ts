@@ -7,7 +7,8 @@ import {
 } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setImportedPosition } from '../src/queries/site-positions';
-import { rejudgeSite } from '../src/domain/update-checks';
+import { FLAG_DEFAULTS } from '../src/config';
+import { applyFlagSettings, rejudgeSite } from '../src/domain/update-checks';
 import { DATABASES } from './databases';
 import { seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
@@ -91,7 +92,9 @@ describe.each(DATABASES)('the flags of updates on $name', (kind) => {
     });
     const e = await entry(101, id);
     expect(kinds(e)).toEqual(expected);
-    if (daysBefore === 30) expect(e.flags[0]?.detail).toMatch(/\b(29|30) days before/);
+    if (daysBefore === 30) {
+      expect(e.flags[0]?.detail).toBe('A photo was taken 30 days before the update');
+    }
   });
 
   it('places a site without an imported position at the median of its updates, and judges again when one is imported', async () => {
@@ -120,5 +123,42 @@ describe.each(DATABASES)('the flags of updates on $name', (kind) => {
       expect.arrayContaining([ids[0], ids[1]]),
     );
     expect(flagged.json<UpdatePage>().updates.map((u) => u.id)).not.toContain(ids[2]);
+  });
+
+  it('checks every update alike in one pass at a start, and judges them all again under new thresholds', async () => {
+    const db = service.database.db.kysely;
+    const rounded = (rows: Record<string, unknown>[]) =>
+      rows.map((r) =>
+        Object.fromEntries(
+          Object.entries(r).map(([k, v]) => [k, typeof v === 'number' ? Number(v.toFixed(6)) : v]),
+        ),
+      );
+    const checks = async () =>
+      rounded(await db.selectFrom('update_checks').selectAll().orderBy('update_id').execute());
+    const sites = async () =>
+      rounded(await db.selectFrom('site_positions').selectAll().orderBy('location_sno').execute());
+    const [arrived, placed] = [await checks(), await sites()];
+    // As a database whose updates were kept before the checks existed.
+    await db.deleteFrom('update_checks').execute();
+    await db.deleteFrom('site_positions').execute();
+    await applyFlagSettings(db, FLAG_DEFAULTS);
+    expect(await sites()).toEqual(placed);
+    expect(await checks()).toEqual(arrived);
+
+    const flagged = async () =>
+      (await history(101)).updates.flatMap((u) => u.flags.map((f) => `${u.id} ${f.kind}`));
+    const before = await flagged();
+    await applyFlagSettings(db, { farMetres: 240, photoAgeDays: 1 });
+    const after = await flagged();
+    expect(after.filter((f) => !before.includes(f))).toHaveLength(2);
+    expect(after.filter((f) => !before.includes(f))).toEqual(
+      // The update 245 m away, the photo taken 2 days before.
+      expect.arrayContaining([
+        expect.stringMatching(/ farFromSite$/),
+        expect.stringMatching(/ photoTakenLongBefore$/),
+      ]),
+    );
+    await applyFlagSettings(db, FLAG_DEFAULTS);
+    expect(await flagged()).toEqual(before);
   });
 });

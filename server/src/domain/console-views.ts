@@ -11,7 +11,12 @@ import type {
   UpdatePage,
 } from '@tamberlo/protocol';
 import {
+  allCategoryNames,
+  allSiteNames,
+  allStatusNames,
+  allUlbNames,
   allUlbs,
+  bareUpdateRows,
   categoriesInOrder,
   galleryRows,
   mapRows,
@@ -19,6 +24,7 @@ import {
   siteRow,
   updateCount,
   updateRows,
+  type BareUpdateRow,
   type NotUpdatedRow,
   type UpdateRow,
 } from '../queries/console-views';
@@ -260,10 +266,55 @@ export async function summary(
   };
 }
 
+/** The names an update refers to, read once for a whole export. */
+async function namesOfAll(db: Queryable) {
+  const [sites, ulbs, categories, tender, work] = await Promise.all([
+    allSiteNames(db),
+    allUlbNames(db),
+    allCategoryNames(db),
+    allStatusNames(db, 'tender_statuses'),
+    allStatusNames(db, 'work_statuses'),
+  ]);
+  return (r: BareUpdateRow): UpdateRow => {
+    const site = sites.get(r.sno);
+    const ulb = ulbs.get(r.ulbCode);
+    const category = categories.get(r.sectionId);
+    return {
+      id: r.id,
+      receivedAt: r.receivedAt,
+      recordedAt: r.recordedAt,
+      sno: r.sno,
+      ulbCode: r.ulbCode,
+      answerDate: r.answerDate,
+      device: r.device,
+      appVersion: r.appVersion,
+      lat: r.lat,
+      lon: r.lon,
+      distanceM: r.distanceM,
+      otherSiteSno: r.otherSiteSno,
+      repeatOf: r.repeatOf,
+      photoAgeDays: r.photoAgeDays,
+      flags: r.flags,
+      location: site?.location ?? '',
+      siteLat: site?.siteLat ?? null,
+      siteLon: site?.siteLon ?? null,
+      siteSource: site?.siteSource ?? null,
+      ulbName: ulb?.ulbName ?? '',
+      districtName: ulb?.districtName ?? '',
+      typeCode: category?.typeCode ?? '',
+      caption: category?.caption ?? '',
+      tenderName: tender.get(`${r.sectionId}/${r.tenderOptionId}`) ?? '',
+      workName:
+        r.workOptionId === null ? null : (work.get(`${r.sectionId}/${r.workOptionId}`) ?? null),
+    };
+  };
+}
+
 /**
  * Every matching update, newest first, a batch at a time as the caller asks, up to the id
  * `atMost` (the newest when the export began), so that an export of any length takes the
- * memory of one batch and counts what it announced.
+ * memory of one batch and counts what it announced. The names are read once, not joined
+ * to each of a million rows: a site added meanwhile has none.
  */
 export async function* updateBatches(
   db: Queryable,
@@ -271,12 +322,13 @@ export async function* updateBatches(
   atMost: number,
   batchSize: number,
 ): AsyncGenerator<UpdateWithPhotos[]> {
+  const named = await namesOfAll(db);
   let below = atMost + 1;
   for (;;) {
-    const rows = await updateRows(db, f, { below, limit: batchSize });
+    const rows = await bareUpdateRows(db, f, below, batchSize);
     const last = rows.at(-1);
     if (!last) return;
-    yield await withPhotos(db, rows);
+    yield await withPhotos(db, rows.map(named));
     if (rows.length < batchSize) return;
     below = last.id;
   }

@@ -4,6 +4,7 @@ import type { Queryable } from '../queries/db';
 import { rebuildSitePositions } from '../queries/site-positions';
 import {
   addChecks,
+  allPhotoTimes,
   findRepeatedPhotos,
   FLAG_BIT,
   judgeDistances,
@@ -47,13 +48,22 @@ export async function applyFlagSettings(db: Queryable, thresholds: FlagThreshold
 
 /**
  * Checks every update without a check, in a few statements over the whole table, and puts
- * every site's position right. The photos' own times are read at upload only: photos kept
- * before that have none.
+ * every site's position right.
  */
 export async function checkAllUpdates(db: Queryable): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await addChecks(trx, 'unchecked');
     await findRepeatedPhotos(trx, 'all');
+    const times = new Map<number, { at: string; taken: string[] }>();
+    for (const t of await allPhotoTimes(trx)) {
+      const kept = times.get(t.updateId) ?? { at: t.at, taken: [] };
+      kept.taken.push(t.takenAt);
+      times.set(t.updateId, kept);
+    }
+    for (const [updateId, t] of times) {
+      const age = photoAgeDays(t.at, t.taken);
+      if (age !== undefined) await setPhotoAge(trx, updateId, age);
+    }
     await rebuildSitePositions(trx);
     await judgeDistances(trx, 'all');
     await judgeFlags(trx, await flagThresholds(trx), 'all');
@@ -122,8 +132,10 @@ function detailOf(kind: FlagKind, facts: CheckFacts): string {
       return `A photo was sent before for site ${facts.otherSiteSno ?? ''}`;
     case 'photoRepeated':
       return `A photo was sent before with update ${facts.repeatOf ?? ''}`;
-    case 'photoTakenLongBefore':
-      return `A photo was taken ${Math.floor(facts.photoAgeDays ?? 0)} days before the update`;
+    case 'photoTakenLongBefore': {
+      const days = Math.round(facts.photoAgeDays ?? 0);
+      return `A photo was taken ${days} day${days === 1 ? '' : 's'} before the update`;
+    }
   }
 }
 

@@ -203,6 +203,140 @@ export async function updateRows(
   }));
 }
 
+/** An update as kept, with what was found of it, without the names it refers to. */
+export interface BareUpdateRow {
+  readonly id: number;
+  readonly receivedAt: string;
+  readonly recordedAt: string | null;
+  readonly sno: number;
+  readonly ulbCode: string;
+  readonly sectionId: string;
+  readonly tenderOptionId: number;
+  readonly workOptionId: number | null;
+  readonly answerDate: string;
+  readonly device: string;
+  readonly appVersion: string;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly distanceM: number | null;
+  readonly otherSiteSno: number | null;
+  readonly repeatOf: number | null;
+  readonly photoAgeDays: number | null;
+  readonly flags: number;
+}
+
+/** Matching updates below the id `below`, newest first, at most `limit`: two tables only. */
+export async function bareUpdateRows(
+  db: Queryable,
+  w: ViewWhere,
+  below: number,
+  limit: number,
+): Promise<BareUpdateRow[]> {
+  const order = w.flagged ? 'uc.update_id' : 'su.id';
+  const rows = await db
+    .selectFrom('update_checks as uc')
+    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+    .select([
+      'su.id',
+      'su.received_at',
+      'su.recorded_at',
+      'su.location_sno',
+      'su.ulb_code',
+      'su.section_id',
+      'su.tender_option_id',
+      'su.work_option_id',
+      'su.q_answer_date',
+      'su.q_uuid',
+      'su.q_appversion',
+      'uc.lat',
+      'uc.lon',
+      'uc.distance_m',
+      'uc.other_site_sno',
+      'uc.repeat_of',
+      'uc.photo_age_days',
+      'uc.flags',
+    ])
+    .where(updateConditions(w))
+    .where(order, '<', below)
+    .orderBy(order, 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    receivedAt: r.received_at,
+    recordedAt: r.recorded_at,
+    sno: r.location_sno,
+    ulbCode: r.ulb_code,
+    sectionId: r.section_id,
+    tenderOptionId: r.tender_option_id,
+    workOptionId: r.work_option_id,
+    answerDate: r.q_answer_date,
+    device: r.q_uuid,
+    appVersion: r.q_appversion,
+    lat: r.lat,
+    lon: r.lon,
+    distanceM: r.distance_m,
+    otherSiteSno: r.other_site_sno,
+    repeatOf: r.repeat_of,
+    photoAgeDays: r.photo_age_days,
+    flags: r.flags,
+  }));
+}
+
+export interface SiteNames {
+  readonly location: string;
+  readonly siteLat: number | null;
+  readonly siteLon: number | null;
+  readonly siteSource: 'imported' | 'updates' | null;
+}
+
+/** Every site's text and position, by sno. */
+export async function allSiteNames(db: Queryable): Promise<Map<number, SiteNames>> {
+  const rows = await db
+    .selectFrom('locations as l')
+    .leftJoin('site_positions as sp', 'sp.location_sno', 'l.sno')
+    .select(['l.sno', 'l.location', 'sp.lat', 'sp.lon', 'sp.source'])
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      r.sno,
+      { location: r.location, siteLat: r.lat, siteLon: r.lon, siteSource: r.source },
+    ]),
+  );
+}
+
+/** Every ULB's name and its district's, by code. */
+export async function allUlbNames(
+  db: Queryable,
+): Promise<Map<string, { ulbName: string; districtName: string }>> {
+  const rows = await db
+    .selectFrom('ulbs as u')
+    .innerJoin('districts as d', 'd.id', 'u.district_id')
+    .select(['u.code', 'u.name', 'd.name as district_name'])
+    .execute();
+  return new Map(rows.map((r) => [r.code, { ulbName: r.name, districtName: r.district_name }]));
+}
+
+/** Every category's type code and caption, by section id. */
+export async function allCategoryNames(
+  db: Queryable,
+): Promise<Map<string, { typeCode: string; caption: string }>> {
+  const rows = await db
+    .selectFrom('project_categories')
+    .select(['section_id', 'type_code', 'caption'])
+    .execute();
+  return new Map(rows.map((r) => [r.section_id, { typeCode: r.type_code, caption: r.caption }]));
+}
+
+/** Every status's name, by `<section id>/<option id>`. */
+export async function allStatusNames(
+  db: Queryable,
+  table: 'tender_statuses' | 'work_statuses',
+): Promise<Map<string, string>> {
+  const rows = await db.selectFrom(table).select(['section_id', 'option_id', 'name']).execute();
+  return new Map(rows.map((r) => [`${r.section_id}/${r.option_id}`, r.name]));
+}
+
 /** The number of matching updates, up to the id `atMost`. */
 export async function updateCount(db: Queryable, w: ViewWhere, atMost?: number): Promise<number> {
   let query = db

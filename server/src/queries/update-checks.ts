@@ -94,6 +94,19 @@ function earlierSameContent(sameSite: boolean, pick: 'su2.location_sno' | 'sp2.u
     limit 1)`;
 }
 
+/**
+ * The updates holding a photo whose content more than one update holds: a file with several
+ * stored names, or a stored name named twice. Read from two indexes in their order, so that
+ * a check of every update looks only at these few instead of looking up each one's photos.
+ */
+const sharingContent = sql<SqlBool>`update_id in (
+  select sp.update_id from status_update_photos sp
+  where sp.stored_name in (
+      select stored_name from photos where file_name in (
+        select file_name from photos group by file_name having count(*) > 1))
+    or sp.stored_name in (
+      select stored_name from status_update_photos group by stored_name having count(*) > 1))`;
+
 /** Finds the photos of these updates that were sent before, with another site's update or this site's. */
 export async function findRepeatedPhotos(db: Queryable, scope: CheckScope): Promise<void> {
   await db
@@ -102,7 +115,7 @@ export async function findRepeatedPhotos(db: Queryable, scope: CheckScope): Prom
       other_site_sno: earlierSameContent(false, 'su2.location_sno'),
       repeat_of: earlierSameContent(true, 'sp2.update_id'),
     })
-    .where(scoped(scope))
+    .where(scope === 'all' ? sharingContent : scoped(scope))
     .execute();
 }
 
@@ -124,6 +137,29 @@ export async function photoTimes(db: Queryable, storedNames: readonly string[]):
     .where('taken_at', 'is not', null)
     .execute();
   return rows.flatMap((r) => (r.taken_at === null ? [] : [r.taken_at]));
+}
+
+export interface PhotoTime {
+  readonly updateId: number;
+  /** When the update was recorded on the phone, else received. */
+  readonly at: string;
+  readonly takenAt: string;
+}
+
+/** The photos of every update that carry a time of their own (few: the app's photos carry none). */
+export async function allPhotoTimes(db: Queryable): Promise<PhotoTime[]> {
+  const rows = await db
+    .selectFrom('photos as p')
+    .innerJoin('status_update_photos as sp', 'sp.stored_name', 'p.stored_name')
+    .innerJoin('status_updates as su', 'su.id', 'sp.update_id')
+    .select(['su.id', 'su.received_at', 'su.recorded_at', 'p.taken_at'])
+    .where('p.taken_at', 'is not', null)
+    .execute();
+  return rows.flatMap((r) =>
+    r.taken_at === null
+      ? []
+      : [{ updateId: r.id, at: r.recorded_at ?? r.received_at, takenAt: r.taken_at }],
+  );
 }
 
 /** Metres between two positions in degrees, on the mean Earth radius (haversine). */
