@@ -47,7 +47,15 @@ export function reviewPart(
 ): HTMLElement {
   const part = element('span', { className: 'review-part' });
   let badge = reviewBadge(review);
-  part.append(badge);
+  const said = element('span', { className: 'review-said' });
+  const tell = (latest: Review | null | undefined) => {
+    said.textContent = latest
+      ? `${latest.reviewer}${latest.remark ? `: ${latest.remark}` : ''}`
+      : '';
+    said.title = latest ? reviewSaid(latest) : '';
+  };
+  tell(review);
+  part.append(badge, said);
   if (ctx.user.role !== 'admin') return part;
   const open = button('Review', 'button button-small');
   open.id = `review-${updateId}`;
@@ -57,6 +65,7 @@ export function reviewPart(
       const next = reviewBadge(recorded);
       badge.replaceWith(next);
       badge = next;
+      tell(recorded);
     }),
   );
   return part;

@@ -322,6 +322,8 @@ describe('reviews in the gallery', () => {
     await settle();
     expect(sentTo(service, path)).toEqual({ verdict: 'needsLook', remark: 'far from the site' });
     expect(document.getElementById('review-panel')).toBeNull();
-    expect(text($('#review-40').previousElementSibling)).toBe('Needs a look');
+    const part = $('#review-40').parentElement;
+    expect(text(part?.querySelector('.badge-review'))).toBe('Needs a look');
+    expect(text(part?.querySelector('.review-said'))).toBe('asha: far from the site');
   });
 });
