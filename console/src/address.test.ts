@@ -30,6 +30,14 @@ describe('the address of a place', () => {
       '/console/sign-in?next=%2Fconsole%2Fgallery%3Fdistrict%3D3',
       { view: 'sign-in', filters: {}, next: '/console/gallery?district=3' },
     ],
+    [
+      '/console/audit?who=asha&what=import&since=2026-12-01&until=2026-12-23&district=3',
+      {
+        view: 'audit',
+        filters: { district: '3' },
+        audit: { actor: 'asha', event: 'import', from: '2026-12-01', to: '2026-12-23' },
+      },
+    ],
   ])('%s is read and written back the same', (href, place) => {
     const url = new URL(href, 'http://console.test');
     expect(placeOf(url.pathname, url.search)).toEqual(place);
@@ -59,6 +67,12 @@ describe('the address of a place', () => {
       { view: 'map', filters: { district: '3' } },
     ],
     ['the bare console is the map', '/console/', '', { view: 'map', filters: {} }],
+    [
+      'the audit trail’s ill-formed days are left out',
+      '/console/audit',
+      '?since=today&until=2026-12-23&who=%20',
+      { view: 'audit', filters: {}, audit: { to: '2026-12-23' } },
+    ],
     ['a site without a number is the map', '/console/sites/abc', '', { view: 'map', filters: {} }],
     [
       'the days default to 30',
