@@ -162,6 +162,10 @@ describe('the ULBs screen', () => {
     const panel = $(`#ulb-${act}-panel`);
     expect(panel.getAttribute('role')).toBe('alertdialog');
     expect(document.activeElement?.id).toBe(`ulb-${act}-panel-confirm`);
+    // Tab goes round the panel's own buttons.
+    $(`#ulb-${act}-panel-cancel`).focus();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
+    expect(document.activeElement?.id).toBe(`ulb-${act}-panel-confirm`);
     expect(service.paths()).not.toContain(path);
     click(`#ulb-${act}-panel-confirm`);
     await settle();

@@ -47,15 +47,38 @@ export function openPanel(scope: Scope, options: PanelOptions): Panel {
     options.closed?.();
   });
   own.listen(document, 'keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    close();
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+    } else if (event.key === 'Tab') {
+      keepFocusIn(root, event);
+    }
   });
   own.listen(backdrop, 'click', (event) => {
     if (event.target === backdrop) close();
   });
   document.body.append(backdrop);
   return { scope: own, root, body, actions, close };
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, [href]';
+
+/** Tab and Shift+Tab go round the panel's controls: what lies under it is out of reach. */
+function keepFocusIn(root: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (c) => c.closest('[hidden]') === null,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const at = document.activeElement;
+  if (event.shiftKey && (at === first || !root.contains(at))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (at === last || !root.contains(at))) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 /** The service's own words for a refusal, else what the console says of the failure. */
