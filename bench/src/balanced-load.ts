@@ -7,20 +7,25 @@ import { SERVING_LINE } from '@tamberlo/server/serving';
 import { nginxPath, startBalancer } from '@tamberlo/testing/balancer';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
 import { driveLoad, loadSeconds, LOAD_PASSWORD, type LoadFigures } from './load';
+import { startBenchStore, type StoreName } from './photo-stores';
 import { freePort, startNode, type Started } from './processes';
 
 /** Two processes should take at least this much more than one. */
 const GOAL = 1.6;
 
-/** The load through nginx onto `count` service processes sharing one new PostgreSQL database. */
+/**
+ * The load through nginx onto `count` service processes sharing one new PostgreSQL database
+ * and one photo store: a folder, or a bucket.
+ */
 async function behindBalancer(
   nginx: string,
   adminUrl: string,
   count: number,
+  storeName: StoreName,
 ): Promise<LoadFigures> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-balanced-'));
   const scratch = await createScratchPostgres(adminUrl, 'tamberlo_balanced');
-  const photoDir = path.join(dir, 'photos');
+  const store = await startBenchStore(storeName, path.join(dir, 'photos'));
   const services: Started[] = [];
   const stopAll = () => Promise.all(services.map((s) => s.stop())).then(() => undefined);
   let balancer: Awaited<ReturnType<typeof startBalancer>> | undefined;
@@ -35,9 +40,9 @@ async function behindBalancer(
           path.join(REPO_ROOT, 'server/src/main.ts'),
           i === 0 ? ['--seed-demo'] : [],
           {
+            ...store.env,
             PORT: String(port),
             DATABASE_URL: scratch.url,
-            PHOTO_DIR: photoDir,
             APP_DIST: path.join(dir, 'dist'),
             DEMO_PASSWORD: LOAD_PASSWORD,
             TRUST_PROXY: '1',
@@ -48,10 +53,11 @@ async function behindBalancer(
       origins.push(`http://127.0.0.1:${port}`);
     }
     balancer = await startBalancer(nginx, origins, 'auto');
-    const label = `${count} process${count === 1 ? '' : 'es'} behind nginx, PostgreSQL`;
-    return await driveLoad(label, balancer.origin, db, photoDir, stopAll);
+    const label = `${count} process${count === 1 ? '' : 'es'} behind nginx, PostgreSQL, photos in a ${storeName}`;
+    return await driveLoad(label, balancer.origin, db, store.photos, stopAll);
   } finally {
     await stopAll();
+    await store.stop();
     await balancer?.stop();
     await db.close();
     await scratch.drop();
@@ -61,8 +67,9 @@ async function behindBalancer(
 
 /**
  * The load of 200 officials and 200 readers through nginx, onto one service process and then
- * two on the same PostgreSQL: the throughput of two against one, in one run, and every
- * accepted update and photo there exactly once in both.
+ * two on the same PostgreSQL with their photos in one folder, and then one, two and three
+ * with their photos in a bucket: the throughput against one process, in one run, and every
+ * accepted update and photo there exactly once in each.
  */
 export async function balancedLoad(): Promise<void> {
   console.log(`process scaling (LOAD_SECONDS=${loadSeconds()}, loopback):`);
@@ -72,10 +79,19 @@ export async function balancedLoad(): Promise<void> {
   }
   const nginx = nginxPath();
   if (!nginx) throw new Error('no nginx: run scripts/ensure-nginx.sh or set NGINX_PATH');
-  const one = await behindBalancer(nginx, adminUrl, 1);
-  const two = await behindBalancer(nginx, adminUrl, 2);
+  const one = await behindBalancer(nginx, adminUrl, 1, 'folder');
+  const two = await behindBalancer(nginx, adminUrl, 2, 'folder');
   const ratio = two.requestsPerSecond / one.requestsPerSecond;
   console.log(
     `  two processes against one: ${ratio.toFixed(2)}x the requests (${two.requestsPerSecond.toFixed(0)}/s against ${one.requestsPerSecond.toFixed(0)}/s), ${(two.accepted / Math.max(1, one.accepted)).toFixed(2)}x the updates accepted; goal ${GOAL}x: ${ratio >= GOAL ? 'met' : 'missed'}`,
+  );
+  // A bucket lets processes on other machines share the photos; here they share one server.
+  const inBucket: LoadFigures[] = [];
+  for (const count of [1, 2, 3]) {
+    inBucket.push(await behindBalancer(nginx, adminUrl, count, 'bucket'));
+  }
+  const [first] = inBucket;
+  console.log(
+    `  photos in a bucket, 1, 2 and 3 processes: ${inBucket.map((f) => `${f.requestsPerSecond.toFixed(0)}/s`).join(', ')} (${inBucket.map((f) => `${(f.requestsPerSecond / (first?.requestsPerSecond ?? 1)).toFixed(2)}x`).join(', ')}); ${inBucket.reduce((n, f) => n + f.errors, 0)} errors`,
   );
 }

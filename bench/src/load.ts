@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,6 +11,7 @@ import { demoPhoto, withComment } from '@tamberlo/server/demo/photo';
 import { SeededRandom } from '@tamberlo/server/demo/random';
 import { SERVING_LINE } from '@tamberlo/server/serving';
 import { logIn, sendUpdate, serviceAddress, uploadPhoto } from '@tamberlo/testing/official';
+import { startBenchStore, type PhotoReader } from './photo-stores';
 import { freePort, startNode } from './processes';
 
 const OFFICIALS = 200;
@@ -200,8 +201,8 @@ async function placesOf(db: Db): Promise<Place[]> {
   }));
 }
 
-/** Every accepted update once, with its two photos; every photo once, whole, on disk. */
-async function lostOrDoubled(db: Db, photoDir: string, run: Run, updatesBefore: number) {
+/** Every accepted update once, with its two photos; every photo once, whole, in the store. */
+async function lostOrDoubled(db: Db, photos: PhotoReader, run: Run, updatesBefore: number) {
   const faults: string[] = [];
   const updates = await db.kysely
     .selectFrom('status_updates')
@@ -237,14 +238,13 @@ async function lostOrDoubled(db: Db, photoDir: string, run: Run, updatesBefore: 
     .select(['stored_name', 'file_name', 'sha256', 'size'])
     .execute();
   const byName = new Map(rows.map((r) => [r.stored_name, r]));
-  const files = new Set(readdirSync(photoDir));
   for (const name of new Set(run.photos)) {
     const row = byName.get(name);
-    if (!row || !files.has(row.file_name)) {
+    const bytes = row && (await photos.read(row.file_name));
+    if (!row || !bytes) {
       faults.push(`photo ${name} missing`);
       continue;
     }
-    const bytes = readFileSync(path.join(photoDir, row.file_name));
     if (
       bytes.length !== row.size ||
       createHash('sha256').update(bytes).digest('hex') !== row.sha256
@@ -266,13 +266,13 @@ export interface LoadFigures {
 /**
  * The load against `origin` for LOAD_SECONDS, its figures printed under `label`; then, once
  * `stopService` has stopped what answered, every accepted update and photo checked to be in
- * `db` and `photoDir` exactly once. Throws when one is lost or doubled.
+ * `db` and `photos` exactly once. Throws when one is lost or doubled.
  */
 export async function driveLoad(
   label: string,
   origin: string,
   db: Db,
-  photoDir: string,
+  photos: PhotoReader,
   stopService: () => Promise<void>,
 ): Promise<LoadFigures> {
   const places = await placesOf(db);
@@ -299,7 +299,7 @@ export async function driveLoad(
   ]);
   const elapsed = (performance.now() - started) / 1000;
   await stopService();
-  const faults = await lostOrDoubled(db, photoDir, run, Number(before.n));
+  const faults = await lostOrDoubled(db, photos, run, Number(before.n));
   let requests = 0;
   let errors = 0;
   console.log(
@@ -313,7 +313,7 @@ export async function driveLoad(
     );
   }
   console.log(
-    `    all      ${(requests / elapsed).toFixed(1).padStart(8)} req/s, ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and on disk, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}`,
+    `    all      ${(requests / elapsed).toFixed(1).padStart(8)} req/s, ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and the store, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}`,
   );
   if (faults.length > 0) throw new Error(`${label}: accepted data lost or doubled`);
   return { requestsPerSecond: requests / elapsed, errors, accepted: run.accepted.length };
@@ -324,6 +324,7 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
   const scratch = adminUrl ? await createScratchPostgres(adminUrl, 'tamberlo_load') : undefined;
   const databaseUrl = scratch?.url ?? path.join(dir, 'load.db');
   const photoDir = path.join(dir, 'photos');
+  const store = await startBenchStore('folder', photoDir);
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const service = await startNode(
@@ -341,9 +342,10 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
   );
   const db = openDatabase(databaseUrl);
   try {
-    await driveLoad(label, origin, db, photoDir, () => service.stop());
+    await driveLoad(label, origin, db, store.photos, () => service.stop());
   } finally {
     await service.stop();
+    await store.stop();
     await db.close();
     await scratch?.drop();
     rmSync(dir, { recursive: true, force: true });

@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface Started {
   readonly child: ChildProcess;
+  /** The line that told it was ready. */
+  readonly line: string;
   stop(): Promise<void>;
 }
 
@@ -22,16 +24,17 @@ export async function startNode(
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
+  const line = await new Promise<string>((resolve, reject) => {
     let partial = '';
     let listening = false;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (listening) return;
       const lines = (partial + chunk.toString('utf8')).split('\n');
       partial = lines.pop() ?? '';
-      if (!lines.some((line) => ready.test(line.trimEnd()))) return;
+      const found = lines.map((l) => l.trimEnd()).find((l) => ready.test(l));
+      if (found === undefined) return;
       listening = true;
-      resolve();
+      resolve(found);
     });
     child.once('error', reject);
     child.once('close', () => {
@@ -40,6 +43,7 @@ export async function startNode(
   });
   return {
     child,
+    line,
     async stop() {
       child.kill('SIGTERM');
       await exited;

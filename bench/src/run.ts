@@ -24,6 +24,7 @@ const BENCHES: readonly Bench[] = [
     name: 'process scaling',
     run: () => import('./balanced-load').then((m) => m.balancedLoad()),
   },
+  { name: 'photo store', run: () => import('./bucket-vs-folder').then((m) => m.photoStore()) },
   { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
   {
     name: 'thumbnail burst',

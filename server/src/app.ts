@@ -24,7 +24,7 @@ import { statusUpdateRoutes } from './routes/status-updates';
 import { uploadRoutes } from './routes/upload';
 import { versionRoutes } from './routes/version';
 import { Images } from './storage/images';
-import { PhotoStore } from './storage/photo-store';
+import { photoStoreOf } from './storage/photo-store';
 import { ReplyCache } from './routes/reply-cache';
 import { updateNotices } from './cluster/update-notices';
 import { consoleRoutes } from './console/routes';
@@ -98,7 +98,11 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
       services.images ?? new Images({ maxPixels: config.photoMaxPixels, jobs: config.photoJobs }),
   };
 
-  await securityHeaders(app, config);
+  const photos = photoStoreOf(config);
+  app.addHook('onClose', () => photos.close());
+  const photoOrigin = await photos.objects.signedOrigin();
+  const photoOrigins = photoOrigin === undefined ? [] : [photoOrigin];
+  await securityHeaders(app, config, photoOrigins);
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
   await compressReplies(app);
 
@@ -122,7 +126,6 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     return reply.code(code).type('text/plain; charset=utf-8').send(problem.message);
   });
 
-  const photos = new PhotoStore(config.photoDir);
   await photos.open();
   await applyFlagSettings(services.db.kysely, {
     farMetres: config.flagFarMetres,
@@ -138,7 +141,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   await uploadRoutes(app, deps, photos);
   photoRoutes(app, deps, photos);
   await consoleRoutes(app, deps);
-  await consolePage(app, config);
+  await consolePage(app, config, photoOrigins);
   await appFileRoutes(app, config.appDist);
   return app;
 }

@@ -11,7 +11,9 @@ import { setPassword } from './domain/login';
 import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { unlockUlb } from './domain/throttle';
 import { addStaffUser, disableStaffUser, isStaffRole } from './auth/staff-accounts';
-import { PhotoStore } from './storage/photo-store';
+import { photoStoreOf } from './storage/photo-store';
+import { BucketObjects } from './storage/bucket-objects';
+import { copyPhotos, describeCopy } from './storage/copy-photos';
 import { PHONE_APP_TYPE, recordVersion } from './domain/version';
 import { Problem } from './problems';
 
@@ -25,12 +27,16 @@ const USAGE = `Usage: npm run cli -w server -- <command>
   disable-user <login>           keep a console user from signing in; their sessions end
   unlock <ulb code>              lift the login locks of a ULB, from every address
   sweep-photos [--dry-run]       remove photos no status update named within PHOTO_RETENTION_DAYS
+  copy-photos <s3://bucket/prefix>
+                                 copy the photo folder PHOTO_DIR into a bucket; run again to resume
   import <kind> <file.csv>       add or update ${Object.entries(IMPORT_KINDS)
     .map(([kind, columns]) => `${kind} (${columns.join(',')})`)
     .join(', ')}
   export [file.csv]              write every status update as CSV (standard output without a file)`;
 
 export class UsageError extends Error {}
+/** Some files were not copied: the run ends with a failure, the others stay copied. */
+class CopyFailed extends Error {}
 
 type Command = (db: Db, args: readonly string[]) => Promise<void>;
 
@@ -95,11 +101,40 @@ const commands: Readonly<Record<string, Command>> = {
     if (args.some((a) => a !== '--dry-run'))
       throw new UsageError('sweep-photos takes only --dry-run');
     const config = configFromEnv(process.env);
-    const counts = await sweepLeftovers(db.kysely, new PhotoStore(config.photoDir), {
-      retentionDays: config.photoRetentionDays,
-      dryRun,
-    });
-    console.error(describeSweep(counts, dryRun));
+    const store = photoStoreOf(config);
+    try {
+      const counts = await sweepLeftovers(db.kysely, store, {
+        retentionDays: config.photoRetentionDays,
+        dryRun,
+      });
+      console.error(describeSweep(counts, dryRun));
+    } finally {
+      store.close();
+    }
+  },
+  'copy-photos': async (_db, args) => {
+    const [target] = args;
+    if (!target || args.length !== 1) throw new UsageError('copy-photos needs s3://bucket/prefix');
+    // The bucket's address and credentials are the service's own S3 settings.
+    let config;
+    try {
+      config = configFromEnv({ ...process.env, PHOTO_STORE: target, PHOTO_SIGNED_URLS: '' });
+    } catch (error) {
+      throw new UsageError(error instanceof Error ? error.message : String(error));
+    }
+    if (config.photoStore.kind !== 'bucket')
+      throw new UsageError('copy-photos needs s3://bucket/prefix');
+    const bucket = new BucketObjects(config.photoStore, undefined);
+    try {
+      const counts = await copyPhotos(config.photoDir, bucket, (line) => {
+        const detail = line.detail ? `: ${line.detail}` : '';
+        console.error(`${line.done}/${line.total} ${line.outcome} ${line.key}${detail}`);
+      });
+      console.error(describeCopy(counts, target));
+      if (counts.failed > 0) throw new CopyFailed(`${counts.failed} files were not copied.`);
+    } finally {
+      bucket.close();
+    }
   },
   import: async (db, args) => {
     const [kind, file] = args;
@@ -139,6 +174,9 @@ run(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   if (error instanceof UsageError) console.error(USAGE);
   const expected =
-    error instanceof UsageError || error instanceof ImportError || error instanceof Problem;
+    error instanceof UsageError ||
+    error instanceof ImportError ||
+    error instanceof Problem ||
+    error instanceof CopyFailed;
   process.exit(expected ? 2 : 1);
 });

@@ -10,6 +10,10 @@ export interface Config {
   /** A file path for SQLite or a `postgres://` address. */
   readonly databaseUrl: string;
   readonly photoDir: string;
+  /** Where photos and thumbnails are kept: the folder `photoDir`, or a bucket. */
+  readonly photoStore: PhotoStoreSetting;
+  /** Seconds a redirect to a bucket's signed address is good for; unset: photos pass through. */
+  readonly photoSignedUrlSeconds: number | undefined;
   readonly appDist: string;
   /** Unset: the demo seeding makes one up and prints it. */
   readonly demoPassword: string | undefined;
@@ -53,6 +57,21 @@ export interface Config {
 
 /** The thresholds of the flags, as the settings give them and as writers without settings take them. */
 export const FLAG_DEFAULTS = { farMetres: 250, photoAgeDays: 7 } as const;
+
+/** `s3://bucket/prefix` and how to reach it; credentials unset are the SDK's usual chain. */
+export interface BucketSetting {
+  readonly kind: 'bucket';
+  readonly bucket: string;
+  /** Without slashes at either end; empty for the bucket's top. */
+  readonly prefix: string;
+  readonly endpoint: string | undefined;
+  readonly region: string;
+  readonly forcePathStyle: boolean;
+  readonly accessKeyId: string | undefined;
+  readonly secretAccessKey: string | undefined;
+}
+
+export type PhotoStoreSetting = { readonly kind: 'folder' } | BucketSetting;
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -148,6 +167,53 @@ function tileSettings(env: Readonly<Record<string, string | undefined>>) {
   };
 }
 
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+/** S3's own bound on the life of a signed address: seven days. */
+const MAX_SIGNED_SECONDS = 604_800;
+
+function photoStoreSetting(env: Readonly<Record<string, string | undefined>>): PhotoStoreSetting {
+  const text = optional(env.PHOTO_STORE);
+  if (text === undefined) return { kind: 'folder' };
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(text);
+  const bucket = match?.[1] ?? '';
+  const prefix = (match?.[2] ?? '').replace(/\/+$/, '');
+  if (!BUCKET_NAME.test(bucket) || prefix.startsWith('/') || prefix.includes('//')) {
+    throw new ConfigError(
+      'PHOTO_STORE must be s3://bucket/prefix, or unset for the folder PHOTO_DIR',
+    );
+  }
+  const accessKeyId = optional(env.S3_ACCESS_KEY_ID);
+  const secretAccessKey = optional(env.S3_SECRET_ACCESS_KEY);
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    kind: 'bucket',
+    bucket,
+    prefix,
+    endpoint: optional(env.S3_ENDPOINT),
+    region:
+      optional(env.S3_REGION) ??
+      optional(env.AWS_REGION) ??
+      optional(env.AWS_DEFAULT_REGION) ??
+      'us-east-1',
+    forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
+    accessKeyId,
+    secretAccessKey,
+  };
+}
+
+function signedUrlSeconds(text: string | undefined, store: PhotoStoreSetting): number | undefined {
+  const seconds = integer('PHOTO_SIGNED_URLS', text, 0);
+  if (seconds === 0) return undefined;
+  if (store.kind !== 'bucket')
+    throw new ConfigError('PHOTO_SIGNED_URLS needs a bucket in PHOTO_STORE');
+  if (seconds < 2 || seconds > MAX_SIGNED_SECONDS) {
+    throw new ConfigError(`PHOTO_SIGNED_URLS must be between 2 and ${MAX_SIGNED_SECONDS} seconds`);
+  }
+  return seconds;
+}
+
 export function configFromEnv(env: Readonly<Record<string, string | undefined>>): Config {
   // `npm run -w server` starts in server/: relative paths mean the folder npm was run from.
   const base = env.INIT_CWD ?? process.cwd();
@@ -160,6 +226,7 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
   const ownOrigins = [`http://${bracketed(host)}:${port}`];
   if (publicOrigin) ownOrigins.push(publicOrigin);
   const corsList = optional(env.CORS_ORIGINS);
+  const photoStore = photoStoreSetting(env);
   return {
     port,
     host,
@@ -168,6 +235,8 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
         ? databaseUrl
         : file(databaseUrl, path.join(REPO_ROOT, 'var', 'tamberlo.db')),
     photoDir: file(env.PHOTO_DIR, path.join(REPO_ROOT, 'var', 'photos')),
+    photoStore,
+    photoSignedUrlSeconds: signedUrlSeconds(env.PHOTO_SIGNED_URLS, photoStore),
     appDist: file(env.APP_DIST, path.join(REPO_ROOT, 'app', 'dist')),
     demoPassword:
       env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,

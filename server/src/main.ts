@@ -8,19 +8,19 @@ import { migrateToLatest } from './db/migrate';
 import { seedDemoIfEmpty } from './demo/seed';
 import { servingLine } from './serving';
 import { describeSweep, sweepLeftovers } from './domain/sweep';
-import { PhotoStore } from './storage/photo-store';
+import { photoStoreOf } from './storage/photo-store';
 import { runAlone } from './cluster/sweep-lock';
 
 const SWEEP_EVERY_MS = 24 * 60 * 60_000;
 
 /**
  * The sweep of leftovers, once soon after the start and then every day. Its own store
- * object: opening one would empty the staging folder under uploads in progress. Stopping
+ * object, never opened: opening one would empty the staging folder under uploads in progress. Stopping
  * waits for a sweep under way, so the database is never closed under it. Of several
  * processes on one PostgreSQL, only one sweeps at a time; the others skip their turn.
  */
 function dailySweep(db: Db, config: Config, log: FastifyBaseLogger): () => Promise<void> {
-  const store = new PhotoStore(config.photoDir);
+  const store = photoStoreOf(config);
   let running = Promise.resolve();
   const sweep = () => {
     running = runAlone(config.databaseUrl, db.kind === 'postgres', () =>
@@ -42,7 +42,7 @@ function dailySweep(db: Db, config: Config, log: FastifyBaseLogger): () => Promi
   return () => {
     clearImmediate(first);
     clearInterval(timer);
-    return running;
+    return running.finally(() => store.close());
   };
 }
 

@@ -48,6 +48,10 @@ export const PROBLEMS = {
   uploadPixels: { status: 413, message: 'The photo has more pixels than this service accepts' },
   uploadDamaged: { status: 422, message: 'The photo is not one whole JPEG or PNG image' },
   photoStorageFull: { status: 507, message: 'The service has no room for photos; try again later' },
+  photoStorageUnavailable: {
+    status: 503,
+    message: 'The photo storage does not answer; try again later',
+  },
   photoNotFound: { status: 404, message: 'No such photo' },
   thumbnailFailed: {
     status: 404,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { CLIENT_SETTINGS_ROUTE, CONSOLE_ROUTES, type ClientSettings } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser } from '../src/auth/staff-accounts';
-import { tileSource } from '../src/console/page-policy';
+import { consolePolicy, tileSource } from '../src/console/page-policy';
 import { CONSOLE_NOT_BUILT_TEXT } from '../src/console/page';
 import { ConfigError, configFromEnv, DEFAULT_TILE_URL } from '../src/config';
 import { DATABASES, SQLITE } from './databases';
@@ -124,6 +124,17 @@ describe('the tile settings', () => {
     ['no tiles', '', []],
   ])('make the policy source of %s', (_name, url, source) => {
     expect(tileSource(url)).toEqual(source);
+  });
+
+  it('let in the photos where their addresses lead, besides the tiles', () => {
+    const images = consolePolicy(DEFAULT_TILE_URL, ['https://photos.bucket.example'])['img-src'];
+    expect(images).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://tile.openstreetmap.org',
+      'https://photos.bucket.example',
+    ]);
   });
 
   it('take the attribution given, and name the default host only for the default address', () => {

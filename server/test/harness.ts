@@ -6,11 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { configFromEnv, type Config } from '../src/config';
 import type { DatabaseKind, TestDatabase } from './databases';
+import { FOLDER, type StoreKind, type TestStore } from './stores';
 
 export interface TestService {
   readonly app: FastifyInstance;
   readonly database: TestDatabase;
   readonly config: Config;
+  /** Where the run's photos are kept: its folder or a bucket. */
+  readonly photos: TestStore;
   /** Folder of this run's photos, app files and other files. */
   readonly dir: string;
   /** Every log line the service wrote so far. */
@@ -25,14 +28,18 @@ export async function startService(
   env: Readonly<Record<string, string>> = {},
   /** Adds the test's own hooks before the service is ready. */
   prepare?: (app: FastifyInstance) => void,
+  store: StoreKind = FOLDER,
 ): Promise<TestService> {
   const database = await kind.create();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-run-'));
+  const photoDir = path.join(dir, 'photos');
+  const photos = await store.create(photoDir);
   const config = configFromEnv({
     DATABASE_URL: database.url,
-    PHOTO_DIR: path.join(dir, 'photos'),
+    PHOTO_DIR: photoDir,
     APP_DIST: path.join(dir, 'dist'),
     LOG_LEVEL: 'info',
+    ...photos.env,
     ...env,
   });
   const lines: string[] = [];
@@ -68,11 +75,13 @@ export async function startService(
     app,
     database,
     config,
+    photos,
     dir,
     logText: () => lines.join(''),
     logLine,
     async close() {
       await app.close();
+      await photos.drop();
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,7 +1,6 @@
 import { catalogue, RECORDED_AT_KEY, storedNameFromReply } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPassword } from '../src/domain/login';
-import { DATABASES } from './databases';
 import {
   call,
   FIXTURE,
@@ -14,6 +13,7 @@ import {
   withToken,
 } from './fixture';
 import { startService, type TestService } from './harness';
+import { PHOTO_SETUPS } from './stores';
 
 const [DEVGARHI] = FIXTURE.ulbs;
 
@@ -22,10 +22,10 @@ const [DEVGARHI] = FIXTURE.ulbs;
  * the update goes in a later one, after the old session ended. A retry of an upload whose
  * answer was lost sends the same bytes again.
  */
-describe.each(DATABASES)('an update kept on a phone on $name', (kind) => {
+describe.each(PHOTO_SETUPS)('an update kept on a phone on $name', ({ database, store }) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService(kind);
+    service = await startService(database, {}, undefined, store);
     await seedFixture(service.database.db);
   });
   afterAll(() => service.close());
@@ -57,6 +57,9 @@ describe.each(DATABASES)('an update kept on a phone on $name', (kind) => {
       .execute();
     expect(photos).toHaveLength(2);
     expect(new Set(photos.map((p) => p.file_name)).size).toBe(1);
+    expect(await service.photos.files()).toEqual(photos.slice(0, 1).map((p) => p.file_name));
+    const served = await service.app.inject(`/photos/${name}`);
+    expect(served.rawPayload.equals(bytes)).toBe(true);
   });
 
   const DAY_MS = 24 * 60 * 60_000;

@@ -1,10 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { catalogue, storedNameFromReply } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sweepLeftovers } from '../src/domain/sweep';
-import { PhotoStore } from '../src/storage/photo-store';
-import { DATABASES } from './databases';
+import { photoStoreOf, type PhotoStore } from '../src/storage/photo-store';
 import {
   call,
   FIXTURE,
@@ -16,20 +14,21 @@ import {
   withToken,
 } from './fixture';
 import { startService, type TestService } from './harness';
+import { PHOTO_SETUPS } from './stores';
 
 const DAY_MS = 24 * 60 * 60_000;
 const NOW = new Date();
 const daysAgo = (days: number) => new Date(NOW.getTime() - days * DAY_MS).toISOString();
 
-describe.each(DATABASES)('the sweep of leftovers on $name', (kind) => {
+describe.each(PHOTO_SETUPS)('the sweep of leftovers on $name', ({ database, store: storeKind }) => {
   let service: TestService;
   let store: PhotoStore;
   const names: Record<string, string> = {};
 
   beforeAll(async () => {
-    service = await startService(kind);
+    service = await startService(database, {}, undefined, storeKind);
     await seedFixture(service.database.db);
-    store = new PhotoStore(service.config.photoDir);
+    store = photoStoreOf(service.config);
     const token = await loginToken(service.app, FIXTURE.ulbs[0]);
     const upload = async (bytes: Buffer) =>
       storedNameFromReply((await uploadPhoto(service.app, bytes, { token })).body);
@@ -71,7 +70,10 @@ describe.each(DATABASES)('the sweep of leftovers on $name', (kind) => {
       ])
       .execute();
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    store.close();
+    await service.close();
+  });
 
   const fileOf = async (name: string | undefined) =>
     (
@@ -88,7 +90,8 @@ describe.each(DATABASES)('the sweep of leftovers on $name', (kind) => {
 
   it('tells in a dry run what would go, and removes nothing', async () => {
     const before = await storedNames();
-    const files = readdirSync(service.config.photoDir).sort();
+    const files = await service.photos.files();
+    const thumbs = await service.photos.thumbs();
     const counts = await sweepLeftovers(service.database.db.kysely, store, {
       retentionDays: 30,
       dryRun: true,
@@ -101,7 +104,8 @@ describe.each(DATABASES)('the sweep of leftovers on $name', (kind) => {
       loginCounts: 1,
     });
     expect(await storedNames()).toEqual(before);
-    expect(readdirSync(service.config.photoDir).sort()).toEqual(files);
+    expect(await service.photos.files()).toEqual(files);
+    expect(await service.photos.thumbs()).toEqual(thumbs);
   });
 
   it('removes photos nobody named past the retention time, a shared file only with its last name', async () => {
@@ -113,11 +117,12 @@ describe.each(DATABASES)('the sweep of leftovers on $name', (kind) => {
     });
     expect(counts).toMatchObject({ photos: 2, files: 1, loginCounts: 1 });
     expect(await storedNames()).toEqual([names.named, names.recent, names.kept].sort());
-    expect(existsSync(path.join(service.config.photoDir, lostFile))).toBe(false);
+    const files = await service.photos.files();
+    expect(files).not.toContain(lostFile);
+    expect(files).toContain(twinFile);
     expect(
-      readdirSync(store.thumbs).filter((f) => f.startsWith(path.parse(lostFile).name)),
+      (await service.photos.thumbs()).filter((f) => f.startsWith(path.parse(lostFile).name)),
     ).toEqual([]);
-    expect(existsSync(path.join(service.config.photoDir, twinFile))).toBe(true);
     for (const name of [names.named, names.recent, names.kept]) {
       expect((await service.app.inject(`/photos/${name}`)).statusCode).toBe(200);
     }

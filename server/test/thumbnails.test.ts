@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +12,11 @@ import { configFromEnv, type Config } from '../src/config';
 import { keepPhoto } from '../src/domain/photos';
 import { ImageFault, ImageScanner, scanImage } from '../src/storage/image-scan';
 import { Images, type ImageJobEvent } from '../src/storage/images';
-import { PhotoStore } from '../src/storage/photo-store';
-import { DATABASES, type TestDatabase } from './databases';
+import { photoStoreOf } from '../src/storage/photo-store';
+import type { TestDatabase } from './databases';
 import { FIXTURE, loginToken, samplePhoto, seedFixture, uploadPhoto } from './fixture';
 import { jpegBomb, jpegStartThenMarkup, pngBomb } from './support/images';
+import { PHOTO_SETUPS, type TestStore } from './stores';
 
 /** What the image jobs of the service did, in order. */
 class JobLog {
@@ -153,25 +154,28 @@ describe('the structure of an image, read without decoding', () => {
   });
 });
 
-describe.each(DATABASES)('thumbnails on $name', (kind) => {
+describe.each(PHOTO_SETUPS)('thumbnails on $name', ({ database: kind, store }) => {
   let database: TestDatabase;
+  let photos: TestStore;
   let dir: string;
   let service: Running & { config: Config };
   let token: string;
+  let env: Record<string, string>;
   beforeAll(async () => {
     database = await kind.create();
     dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-thumbs-'));
-    service = await start(database, dir, { UPLOAD_LIMIT_BYTES: String(4 * 1024 * 1024) });
+    photos = await store.create(path.join(dir, 'photos'));
+    env = { ...photos.env, UPLOAD_LIMIT_BYTES: String(4 * 1024 * 1024) };
+    service = await start(database, dir, env);
     await seedFixture(database.db);
     token = await loginToken(service.app, FIXTURE.ulbs[0]);
   });
   afterAll(async () => {
     await service.app.close();
+    await photos.drop();
     await database.drop();
     rmSync(dir, { recursive: true, force: true });
   });
-
-  const thumbs = () => path.join(service.config.photoDir, 'thumbs');
 
   async function upload(bytes: Buffer): Promise<string> {
     const res = await uploadPhoto(service.app, bytes, { token });
@@ -181,9 +185,16 @@ describe.each(DATABASES)('thumbnails on $name', (kind) => {
 
   /** A photo stored before the upload checked photos: no check, straight into the store. */
   async function storedEarlier(bytes: Buffer): Promise<string> {
-    const store = new PhotoStore(service.config.photoDir);
-    const staged = await store.stage(Readable.from([bytes]), Infinity);
-    return keepPhoto(database.db.kysely, store, staged, { uploadCode: '42', ulbCode: '2001' });
+    const earlier = photoStoreOf(service.config);
+    try {
+      const staged = await earlier.stage(Readable.from([bytes]), Infinity);
+      return await keepPhoto(database.db.kysely, earlier, staged, {
+        uploadCode: '42',
+        ulbCode: '2001',
+      });
+    } finally {
+      earlier.close();
+    }
   }
 
   it('makes JPEG thumbnails of the asked width under the names they always had', async () => {
@@ -203,7 +214,7 @@ describe.each(DATABASES)('thumbnails on $name', (kind) => {
         width,
         height: width * 0.75,
       });
-      expect(existsSync(path.join(thumbs(), `${row.sha256}-w${width}.jpg`))).toBe(true);
+      expect(await photos.thumbs()).toContain(`${row.sha256}-w${width}.jpg`);
     }
     // A photo narrower than the width keeps its own.
     const narrow = await upload(await sharp(samplePhoto(10)).resize(200).jpeg().toBuffer());
@@ -212,7 +223,7 @@ describe.each(DATABASES)('thumbnails on $name', (kind) => {
   });
 
   it('answers a photo whose thumbnail failed at once from then on, across a restart', async () => {
-    const photos = [
+    const failing = [
       await storedEarlier(pngBomb()),
       await storedEarlier(jpegBomb()),
       await storedEarlier(
@@ -220,25 +231,25 @@ describe.each(DATABASES)('thumbnails on $name', (kind) => {
       ),
     ];
     const before = service.jobs.count('start');
-    for (const name of photos) {
+    for (const name of failing) {
       const res = await service.app.inject(`/photos/${name}?w=160`);
       expect(res.statusCode).toBe(404);
       expect(res.body).toMatch(/^No thumbnail can be made of this photo/);
     }
-    expect(service.jobs.count('start')).toBe(before + photos.length);
-    expect(readdirSync(thumbs()).filter((f) => f.endsWith('.failed'))).toHaveLength(3);
+    expect(service.jobs.count('start')).toBe(before + failing.length);
+    expect((await photos.thumbs()).filter((f) => f.endsWith('.failed'))).toHaveLength(3);
 
-    for (const name of photos) {
+    for (const name of failing) {
       for (const width of [160, 320]) {
         const res = await service.app.inject(`/photos/${name}?w=${width}`);
         expect(res.statusCode).toBe(404);
       }
     }
-    expect(service.jobs.count('start')).toBe(before + photos.length);
+    expect(service.jobs.count('start')).toBe(before + failing.length);
 
     await service.app.close();
-    service = await start(database, dir, { UPLOAD_LIMIT_BYTES: String(4 * 1024 * 1024) });
-    for (const name of photos) {
+    service = await start(database, dir, env);
+    for (const name of failing) {
       const res = await service.app.inject(`/photos/${name}?w=320`);
       expect(res.statusCode).toBe(404);
       // The photo itself is still served as it was stored.
@@ -287,10 +298,7 @@ describe.each(DATABASES)('thumbnails on $name', (kind) => {
 
   it('makes at most PHOTO_JOBS images at once, the others waiting their turn', async () => {
     await service.app.close();
-    service = await start(database, dir, {
-      UPLOAD_LIMIT_BYTES: String(4 * 1024 * 1024),
-      PHOTO_JOBS: '1',
-    });
+    service = await start(database, dir, { ...env, PHOTO_JOBS: '1' });
     const names = [];
     for (let i = 0; i < 4; i++) {
       names.push(

@@ -4,28 +4,24 @@ import path from 'node:path';
 import { UPLOAD_PATH, UPLOAD_REPLY_PREFIX, storedNameFromReply } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { DATABASES, SQLITE } from './databases';
+import { SQLITE } from './databases';
 import { FIXTURE, loginToken, samplePhoto, seedFixture, uploadPhoto } from './fixture';
 import { startService, type TestService } from './harness';
 import { pngBomb } from './support/images';
+import { PHOTO_SETUPS } from './stores';
 
 /** The cut the app makes, character for character. */
 function appCut(reply: string): string {
   return reply.slice(76, reply.indexOf('</string>'));
 }
 
-function filesIn(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => e.name);
-}
-
-describe.each(DATABASES)('photo upload on $name', (kind) => {
+describe.each(PHOTO_SETUPS)('photo upload on $name', ({ database, store }) => {
   let service: TestService;
   let token: string;
   const photoDir = () => service.config.photoDir;
+  const kept = () => service.photos.files();
   beforeAll(async () => {
-    service = await startService(kind, { UPLOAD_LIMIT_BYTES: '60000' });
+    service = await startService(database, { UPLOAD_LIMIT_BYTES: '60000' }, undefined, store);
     await seedFixture(service.database.db);
     token = await loginToken(service.app, FIXTURE.ulbs[0]);
   });
@@ -70,10 +66,14 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
   it('shares one file between equal uploads, each with its own name', async () => {
     const bytes = samplePhoto(2);
     const first = appCut((await uploadPhoto(service.app, bytes, { token })).body);
-    const filesBefore = filesIn(photoDir());
+    const filesBefore = await kept();
     const second = appCut((await uploadPhoto(service.app, bytes, { token })).body);
     expect(second).not.toBe(first);
-    expect(filesIn(photoDir())).toEqual(filesBefore);
+    expect(await kept()).toEqual(filesBefore);
+    // Served from the one object under both names.
+    for (const name of [first, second]) {
+      expect((await service.app.inject(`/photos/${name}`)).rawPayload.equals(bytes)).toBe(true);
+    }
   });
 
   it.each([
@@ -105,11 +105,11 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
     ['another question id', () => samplePhoto(4), { fields: { Qid: '4001' } }, 400],
     ['the file under another name', () => samplePhoto(4), { part: 'file' }, 400],
   ] as const)('refuses %s with %#', async (_case, bytes, options, status) => {
-    const before = filesIn(photoDir());
+    const before = await kept();
     const res = await uploadPhoto(service.app, bytes(), { token, ...options });
     expect(res.statusCode).toBe(status);
     expect(res.body.length).toBeGreaterThan(0);
-    expect(filesIn(photoDir())).toEqual(before);
+    expect(await kept()).toEqual(before);
     expect(readdirSync(path.join(photoDir(), 'staging'))).toEqual([]);
     expect(
       await service.app.inject({ method: 'GET', url: '/healthz' }).then((r) => r.statusCode),
@@ -119,7 +119,7 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
   it('leaves no file behind when the connection breaks off mid-upload', async () => {
     const origin = await service.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = new URL(origin);
-    const before = filesIn(photoDir());
+    const before = await kept();
     const logFrom = service.logText().length;
     const boundary = 'tamberloBoundary';
     const head = [
@@ -149,7 +149,7 @@ describe.each(DATABASES)('photo upload on $name', (kind) => {
     // The upload's own end, whenever the service notices the broken connection.
     await service.logLine(/upload refused/, logFrom);
     expect(readdirSync(path.join(photoDir(), 'staging'))).toEqual([]);
-    expect(filesIn(photoDir())).toEqual(before);
+    expect(await kept()).toEqual(before);
   });
 });
 

@@ -14,11 +14,16 @@ export function tileSource(tileUrl: string): string[] {
 
 /**
  * The console page's policy: the app's (its own files only, nothing inline, calls to its own
- * origin alone, which serves the photos too) and the map's tiles as images from their host.
+ * origin alone, which serves the photos too), the map's tiles as images from their host, and
+ * the photos from where their addresses lead.
  */
-export function consolePolicy(tileUrl: string): PolicyDirectives {
+export function consolePolicy(
+  tileUrl: string,
+  /** Where the photo addresses redirect to: a bucket's signed addresses. */
+  photoOrigins: readonly string[] = [],
+): PolicyDirectives {
   return {
-    ...contentPolicy({ connect: [], images: tileSource(tileUrl) }),
+    ...contentPolicy({ connect: [], images: [...tileSource(tileUrl), ...photoOrigins] }),
     ...HEADER_ONLY_DIRECTIVES,
   };
 }

@@ -32,11 +32,18 @@ function builtFiles(dist: string): Set<string> {
  * The built console at /console/: its files by name, and its page for every other address
  * under /console/ (the console's own deep links), but not for the API or a missing asset.
  */
-export async function consolePage(app: FastifyInstance, config: Config): Promise<void> {
+export async function consolePage(
+  app: FastifyInstance,
+  config: Config,
+  photoOrigins: readonly string[] = [],
+): Promise<void> {
   const dist = path.resolve(config.consoleDist);
   const files = builtFiles(dist);
   const helmet = {
-    contentSecurityPolicy: { useDefaults: false, directives: consolePolicy(config.consoleTileUrl) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: consolePolicy(config.consoleTileUrl, photoOrigins),
+    },
   };
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, { root: dist, serve: false, cacheControl: false });

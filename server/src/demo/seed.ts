@@ -7,7 +7,7 @@ import { keepPhoto } from '../domain/photos';
 import { recordStatusUpdate } from '../domain/status-updates';
 import { insertPlaces } from '../queries/imports';
 import { anyUlbExists } from '../queries/ulbs';
-import { PhotoStore } from '../storage/photo-store';
+import { photoStoreOf, type PhotoStore } from '../storage/photo-store';
 import { DEMO_DISTRICTS, DEMO_ULBS, ISLANDS, ROADS, STRETCHES } from './places';
 import { SeededRandom } from './random';
 import { sitePhotos } from './site-photo';
@@ -52,7 +52,7 @@ function locationText(
 /** Seeds the demo districts, ULBs and locations; nothing when the database holds ULBs. */
 export async function seedDemoIfEmpty(
   db: Db,
-  config: Pick<Config, 'demoPassword' | 'photoDir'>,
+  config: Pick<Config, 'demoPassword' | 'photoDir'> & Partial<Pick<Config, 'photoStore'>>,
   now = new Date(),
 ): Promise<SeedResult | undefined> {
   if (await anyUlbExists(db.kysely)) return undefined;
@@ -79,7 +79,13 @@ export async function seedDemoIfEmpty(
   await db.kysely.transaction().execute(async (trx) => {
     for (const l of locations) if (l.lat !== null) await rejudgeSite(trx, l.sno);
   });
-  await seedUpdates(db, config.photoDir, planned, photos, random);
+  const store = photoStoreOf(config);
+  try {
+    await store.open();
+    await seedUpdates(db, store, planned, photos, random);
+  } finally {
+    store.close();
+  }
   return { password, generatedPassword: config.demoPassword === undefined };
 }
 
@@ -233,13 +239,11 @@ function repeatsOf(planned: readonly PlannedUpdate[]): Map<number, number> {
 
 async function seedUpdates(
   db: Db,
-  photoDir: string,
+  store: PhotoStore,
   planned: readonly PlannedUpdate[],
   photos: readonly Promise<Buffer>[],
   random: SeededRandom,
 ): Promise<void> {
-  const store = new PhotoStore(photoDir);
-  await store.open();
   let next = 0;
   const repeats = repeatsOf(planned);
   const firstPhotos = new Map<number, Buffer>();

@@ -1,9 +1,8 @@
-import { rm, stat } from 'node:fs/promises';
 import type { Queryable } from '../queries/db';
 import { countIdleCounts, deleteIdleCounts } from '../queries/login-attempts';
 import { deleteOrphanPhotos, fileHasName, namesOfFile, orphanPhotos } from '../queries/photos';
 import type { PhotoStore } from '../storage/photo-store';
-import { thumbnailPaths } from '../storage/thumbnails';
+import { thumbnailKeys } from '../storage/thumbnails';
 import { audit, SHELL, type Acting } from './audit';
 import { FORGET_AFTER_MS } from './throttle';
 
@@ -14,7 +13,7 @@ const BATCH = 500;
 export interface SweepCounts {
   /** Stored names that no status update names, past the retention time. */
   readonly photos: number;
-  /** Files on disk that went with them: a file shared with a kept name stays. */
+  /** Files of the store that went with them: a file shared with a kept name stays. */
   readonly files: number;
   readonly bytes: number;
   /** Counts of login attempts past every lock and long quiet. */
@@ -75,15 +74,9 @@ export async function sweepLeftovers(
   }
   let bytes = 0;
   for (const file of files) {
-    const original = store.pathOf(file);
-    bytes += await stat(original).then(
-      (s) => s.size,
-      () => 0,
-    );
+    bytes += (await store.objects.size(file)) ?? 0;
     if (options.dryRun) continue;
-    for (const each of [original, ...thumbnailPaths(store.thumbs, original)]) {
-      await rm(each, { force: true });
-    }
+    for (const key of [file, ...thumbnailKeys(file)]) await store.objects.remove(key);
   }
   const quietSince = new Date(now.getTime() - FORGET_AFTER_MS).toISOString();
   const at = now.toISOString();

@@ -41,11 +41,17 @@ function photoSource(config: Config): string[] {
  * service's addresses carry passwords and tokens). Photos alone may be shown by other
  * origins: the phone build's pages are not this service's.
  */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export async function securityHeaders(
+  app: FastifyInstance,
+  config: Config,
+  /** Origins the photo addresses redirect to: a bucket's signed addresses. */
+  photoOrigins: readonly string[] = [],
+): Promise<void> {
   const service = buildServiceOrigin(config.appDist);
   const calls = service === undefined ? [] : [service];
+  const images = [...calls, ...photoSource(config), ...photoOrigins];
   const directives = {
-    ...contentPolicy({ connect: calls, images: [...calls, ...photoSource(config)] }),
+    ...contentPolicy({ connect: calls, images }),
     ...HEADER_ONLY_DIRECTIVES,
   };
   // Before the plugin, whose own hook reads each route's options as it is added.

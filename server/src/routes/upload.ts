@@ -140,6 +140,7 @@ export async function uploadRoutes(
       await store.discard(staged);
       const problem = error instanceof Problem ? error : undefined;
       if (!problem) throw error;
+      if (problem.status >= 500) request.log.error({ err: problem.cause }, problem.message);
       request.log.info({ problem: problem.code }, 'upload refused');
       // The rest of a refused body is not worth reading: the connection ends with the answer.
       if (!request.raw.complete) reply.header('connection', 'close');

@@ -1,33 +1,37 @@
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { THUMBNAIL_WIDTHS as PROTOCOL_WIDTHS } from '@tamberlo/protocol';
-import { exists } from './photo-store';
+import { CONTENT_TYPE } from './image-type';
 import { messageOf, type Images } from './images';
+import type { PhotoObjects } from './objects';
 
-/** Widths a thumbnail may be asked for; any other width would let a caller fill the disk. */
+/** Widths a thumbnail may be asked for; any other width would let a caller fill the store. */
 export const THUMBNAIL_WIDTHS = [PROTOCOL_WIDTHS.list, PROTOCOL_WIDTHS.detail] as const;
 export type ThumbnailWidth = (typeof THUMBNAIL_WIDTHS)[number];
 
-/** Every file kept beside a photo in the thumbnails folder: its thumbnails and its marker. */
-export function thumbnailPaths(dir: string, photoPath: string): string[] {
-  const name = path.parse(photoPath).name;
-  return [
-    ...THUMBNAIL_WIDTHS.map((width) => path.join(dir, `${name}-w${width}.jpg`)),
-    path.join(dir, `${name}.failed`),
-  ];
+const thumbnailKey = (fileName: string, width: ThumbnailWidth) =>
+  `thumbs/${path.parse(fileName).name}-w${width}.jpg`;
+const markerKey = (fileName: string) => `thumbs/${path.parse(fileName).name}.failed`;
+
+/** Every object kept beside a photo: its thumbnails and its marker. */
+export function thumbnailKeys(fileName: string): string[] {
+  return [...THUMBNAIL_WIDTHS.map((width) => thumbnailKey(fileName, width)), markerKey(fileName)];
 }
+
+/** Thumbnails remembered to be in the store, at most. */
+const KNOWN_AT_MOST = 100_000;
 
 /** The quality the thumbnails have always been made at. */
 const QUALITY = 75;
 
-/** A thumbnail on disk, or the reason none can be made of its photo. */
+/** A thumbnail in the store, the reason none can be made of its photo, or no photo at all. */
 export type Thumbnail =
-  | { readonly file: string }
+  | { readonly key: string }
   | {
       readonly failure: string;
       /** Found just now rather than remembered from an earlier request. */
       readonly fresh: boolean;
-    };
+    }
+  | { readonly missing: true };
 
 /**
  * A failure that says nothing of the photo: a file system error, or memory that ran out
@@ -39,46 +43,63 @@ function passing(error: unknown): boolean {
 }
 
 /**
- * The JPEG thumbnails of stored photos, made on first request and kept in `dir` as
- * `<photo file name>-w<width>.jpg`. A photo that cannot be decoded (damaged, or declaring
- * more pixels than the limit, as photos stored before the upload checked them may) gets a
- * marker `<photo file name>.failed` holding the reason: from then on, across restarts too,
- * a thumbnail of it is answered at once from the marker, never decoded again. Deleting the
- * markers (after raising `PHOTO_MAX_PIXELS`, say) lets the next request try again.
+ * The JPEG thumbnails of stored photos, made on first request and kept beside them as
+ * `thumbs/<photo file name>-w<width>.jpg`. A photo that cannot be decoded (damaged, or
+ * declaring more pixels than the limit, as photos stored before the upload checked them may)
+ * gets a marker `thumbs/<photo file name>.failed` holding the reason: from then on, across
+ * restarts too, a thumbnail of it is answered at once from the marker, never decoded again.
+ * Deleting the markers (after raising `PHOTO_MAX_PIXELS`, say) lets the next request try again.
  */
 export class Thumbnails {
   readonly #making = new Map<string, Promise<Thumbnail>>();
+  /**
+   * Thumbnails known to be in the store, so that serving one costs no look in a bucket
+   * first. A thumbnail is only ever removed with its photo's row, which is looked up before.
+   */
+  readonly #known = new Set<string>();
 
   constructor(
-    readonly dir: string,
+    private readonly objects: PhotoObjects,
     private readonly images: Images,
   ) {}
 
-  fileOf(photoPath: string, width: ThumbnailWidth): string {
-    return path.join(this.dir, `${path.parse(photoPath).name}-w${width}.jpg`);
-  }
-
-  markerOf(photoPath: string): string {
-    return path.join(this.dir, `${path.parse(photoPath).name}.failed`);
-  }
-
   /** The thumbnail of a stored photo file; requests for the same one share its making. */
-  of(photoPath: string, width: ThumbnailWidth): Promise<Thumbnail> {
-    const target = this.fileOf(photoPath, width);
+  of(fileName: string, width: ThumbnailWidth): Promise<Thumbnail> {
+    const target = thumbnailKey(fileName, width);
+    if (this.#known.has(target)) return Promise.resolve({ key: target });
     const pending = this.#making.get(target);
     if (pending) return pending;
-    const work = this.#make(photoPath, width, target).finally(() => this.#making.delete(target));
+    const work = this.#make(fileName, width, target).then(
+      (made) => {
+        this.#making.delete(target);
+        if ('key' in made) this.#remember(target);
+        return made;
+      },
+      (error: unknown) => {
+        this.#making.delete(target);
+        throw error;
+      },
+    );
     this.#making.set(target, work);
     return work;
   }
 
-  async #make(photoPath: string, width: ThumbnailWidth, target: string): Promise<Thumbnail> {
-    if (await exists(target)) return { file: target };
-    const marker = this.markerOf(photoPath);
-    const remembered = await readFile(marker, 'utf8').catch(() => undefined);
-    if (remembered !== undefined) return { failure: remembered.trim(), fresh: false };
+  #remember(key: string): void {
+    // A bound on the memory: forgetting costs one look in the store again.
+    if (this.#known.size >= KNOWN_AT_MOST) this.#known.clear();
+    this.#known.add(key);
+  }
+
+  async #make(fileName: string, width: ThumbnailWidth, target: string): Promise<Thumbnail> {
+    if ((await this.objects.size(target)) !== undefined) return { key: target };
+    const marker = markerKey(fileName);
+    const remembered = await this.objects.read(marker);
+    if (remembered !== undefined)
+      return { failure: remembered.toString('utf8').trim(), fresh: false };
+    // Read inside the job: waiting jobs hold no photo's bytes, so memory stays bounded.
     const made = await this.images.run(async () => {
-      const bytes = await readFile(photoPath);
+      const bytes = await this.objects.read(fileName);
+      if (bytes === undefined) return { missing: true as const };
       try {
         const jpeg = await this.images
           .decoder(bytes)
@@ -94,18 +115,15 @@ export class Thumbnails {
         return { failure: messageOf(error) };
       }
     });
+    if (made.missing) return { missing: true };
     if (made.failure !== undefined) {
-      // Not remembered when the disk is full: the next request tries again.
-      await writeFile(marker, `${made.failure}\n`).catch(() => undefined);
+      // Not remembered when the store has no room or does not answer: the next request tries again.
+      await this.objects
+        .write(marker, Buffer.from(`${made.failure}\n`), 'text/plain; charset=utf-8')
+        .catch(() => undefined);
       return { failure: made.failure, fresh: true };
     }
-    const temp = `${target}.${process.pid}.part`;
-    try {
-      await writeFile(temp, made.jpeg);
-      await rename(temp, target);
-    } finally {
-      await rm(temp, { force: true });
-    }
-    return { file: target };
+    await this.objects.write(target, made.jpeg, CONTENT_TYPE.jpg);
+    return { key: target };
   }
 }
