@@ -209,6 +209,11 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       }
 
       const before = memoryOf(pid);
+      // A tenth of the state first, to show whether memory grows with the export's length.
+      const tenth = await fetchTimed(`${origin}${CONSOLE_VIEW_ROUTES.exportBase}.csv?district=1`, {
+        headers: { cookie, 'accept-encoding': 'identity' },
+      });
+      const afterTenth = memoryOf(pid);
       const exported = await fetchTimed(`${origin}${CONSOLE_VIEW_ROUTES.exportBase}.csv`, {
         headers: { cookie, 'accept-encoding': 'identity' },
       });
@@ -223,7 +228,14 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
         `    CSV export, whole state: ${exported.headers['x-export-rows'] as string} rows, ${mb(exported.bytes)} MB in ${(exported.ms / 1000).toFixed(1)} s; the database's own export of the same rows ${(ownMs / 1000).toFixed(1)} s: ratio ${(ownMs / exported.ms).toFixed(2)} (goal at least 0.5)`,
       );
       console.log(
-        `    service memory (resident): ${before.rss.toFixed(0)} MiB before the export, ${after.rss.toFixed(0)} MiB after, peak ${after.peak.toFixed(0)} MiB`,
+        `    service memory (resident): ${before.rss.toFixed(0)} MiB before the exports (peak ${before.peak.toFixed(0)}), ${afterTenth.rss.toFixed(0)} MiB after one district's (${mb(tenth.bytes)} MB; peak ${afterTenth.peak.toFixed(0)}), ${after.rss.toFixed(0)} MiB after the state's (peak ${after.peak.toFixed(0)})`,
+      );
+      const sheet = await fetchTimed(`${origin}${CONSOLE_VIEW_ROUTES.exportBase}.xlsx`, {
+        headers: { cookie },
+      });
+      const afterSheet = memoryOf(pid);
+      console.log(
+        `    XLSX export, whole state: ${mb(sheet.bytes)} MB in ${(sheet.ms / 1000).toFixed(1)} s; service memory ${afterSheet.rss.toFixed(0)} MiB after, peak ${afterSheet.peak.toFixed(0)} MiB`,
       );
     } finally {
       await service.stop();

@@ -46,20 +46,28 @@ const COLUMNS: readonly Column[] = [
   {
     name: 'flags',
     value: (e) =>
-      flagsOf(e.row)
-        .map((f) => f.kind)
-        .join(' '),
+      e.row.flags === 0
+        ? ''
+        : flagsOf(e.row)
+            .map((f) => f.kind)
+            .join(' '),
   },
   {
     name: 'flag_details',
     value: (e) =>
-      flagsOf(e.row)
-        .map((f) => f.detail)
-        .join('; '),
+      e.row.flags === 0
+        ? ''
+        : flagsOf(e.row)
+            .map((f) => f.detail)
+            .join('; '),
   },
 ];
 
-const cells = (e: UpdateWithPhotos, origin: string) => COLUMNS.map((c) => c.value(e, origin));
+function cells(e: UpdateWithPhotos, origin: string): Cell[] {
+  const values: Cell[] = new Array<Cell>(COLUMNS.length);
+  for (let i = 0; i < COLUMNS.length; i++) values[i] = COLUMNS[i]?.value(e, origin) ?? null;
+  return values;
+}
 
 async function* csvText(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string) {
   yield csvLine(COLUMNS.map((c) => c.name));

@@ -17,6 +17,7 @@ import {
   allUlbNames,
   allUlbs,
   bareUpdateRows,
+  photosOfIdRange,
   categoriesInOrder,
   galleryRows,
   mapRows,
@@ -85,11 +86,27 @@ export interface UpdateWithPhotos {
   readonly photos: readonly string[];
 }
 
+/**
+ * The photos of these updates (newest first). Where their ids lie close together, as in a
+ * batch of an export, one range of the index is read instead of a look-up for each.
+ */
 async function withPhotos(db: Queryable, rows: UpdateRow[]): Promise<UpdateWithPhotos[]> {
-  const photos = await photosOfUpdates(
-    db,
-    rows.map((r) => r.id),
-  );
+  const newest = rows[0]?.id ?? 0;
+  const oldest = rows.at(-1)?.id ?? 0;
+  let photos: Map<number, string[]>;
+  if (newest - oldest < 2 * rows.length) {
+    photos = new Map();
+    for (const p of await photosOfIdRange(db, oldest, newest)) {
+      const list = photos.get(p.updateId);
+      if (list) list.push(p.storedName);
+      else photos.set(p.updateId, [p.storedName]);
+    }
+  } else {
+    photos = await photosOfUpdates(
+      db,
+      rows.map((r) => r.id),
+    );
+  }
   return rows.map((row) => ({ row, photos: photos.get(row.id) ?? [] }));
 }
 

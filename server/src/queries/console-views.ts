@@ -562,6 +562,23 @@ export async function siteRow(db: Queryable, sno: number): Promise<SiteRow | und
   );
 }
 
+/** The photos of the updates with ids from `first` to `last`, by update and in their order. */
+export async function photosOfIdRange(
+  db: Queryable,
+  first: number,
+  last: number,
+): Promise<{ updateId: number; storedName: string }[]> {
+  const rows = await db
+    .selectFrom('status_update_photos')
+    .select(['update_id', 'stored_name'])
+    .where('update_id', '>=', first)
+    .where('update_id', '<=', last)
+    .orderBy('update_id')
+    .orderBy('position')
+    .execute();
+  return rows.map((r) => ({ updateId: r.update_id, storedName: r.stored_name }));
+}
+
 export interface UlbRow {
   readonly code: string;
   readonly name: string;

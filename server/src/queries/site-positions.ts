@@ -97,7 +97,6 @@ export async function rebuildSitePositions(db: Queryable): Promise<void> {
   await sql`insert into site_positions (location_sno, lat, lon, source)
     select m1.location_sno, m1.v, m2.v, 'updates'
     from ${medians('lat')} m1 join ${medians('lon')} m2 on m2.location_sno = m1.location_sno
-    where not exists (select 1 from site_positions s where s.location_sno = m1.location_sno)`.execute(
-    db,
-  );
+    where not exists (select 1 from locations lx
+      where lx.sno = m1.location_sno and lx.lat is not null and lx.lon is not null)`.execute(db);
 }

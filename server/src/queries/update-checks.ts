@@ -44,17 +44,12 @@ export async function addChecks(
       sql<number | null>`case when ${none} then null else ${lat} end`.as('lat'),
       sql<number | null>`case when ${none} then null else ${lon} end`.as('lon'),
     ]);
+  // Every update, those checked already left as they are by the conflict: a test of each
+  // against the table being written would read that table anew for every row on PostgreSQL.
+  // SQLite reads an insert's select as ending in a join unless it has a where clause.
   source =
     which === 'unchecked'
-      ? source.where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('update_checks as uc')
-                .select('uc.update_id')
-                .whereRef('uc.update_id', '=', 'su.id'),
-            ),
-          ),
-        )
+      ? source.where(sql<SqlBool>`1 = 1`)
       : source.where('su.id', '=', which.updateId);
   await db
     .insertInto('update_checks')
