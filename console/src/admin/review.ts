@@ -36,16 +36,22 @@ export function reviewBadge(review: Review | null | undefined): HTMLElement {
   return badge;
 }
 
+/** Told to every part showing an update when a new review of it is recorded. */
+const REVIEWED = 'tamberlo-reviewed';
+
 /**
  * The latest review of an update, and for an admin the button that records a new one:
- * the badge shows the new review once the service has it.
+ * every part showing the update (the gallery has one per photo) shows the new review once
+ * the service has it.
  */
 export function reviewPart(
   ctx: ViewContext,
   updateId: number,
   review: Review | null | undefined,
+  id = `review-${updateId}`,
 ): HTMLElement {
   const part = element('span', { className: 'review-part' });
+  part.dataset.update = String(updateId);
   let badge = reviewBadge(review);
   const said = element('span', { className: 'review-said' });
   const tell = (latest: Review | null | undefined) => {
@@ -56,16 +62,27 @@ export function reviewPart(
   };
   tell(review);
   part.append(badge, said);
+  // Bound to the part itself: it goes with the part's DOM.
+  part.addEventListener(REVIEWED, (event) => {
+    const recorded = (event as CustomEvent<Review>).detail;
+    const next = reviewBadge(recorded);
+    badge.replaceWith(next);
+    badge = next;
+    tell(recorded);
+  });
   if (ctx.user.role !== 'admin') return part;
   const open = button('Review', 'button button-small');
-  open.id = `review-${updateId}`;
+  open.id = id;
   part.append(open);
   ctx.scope.listen(open, 'click', () =>
     openReviewPanel(ctx, updateId, open, (recorded) => {
-      const next = reviewBadge(recorded);
-      badge.replaceWith(next);
-      badge = next;
-      tell(recorded);
+      const view = part.closest('.view') ?? document;
+      for (const shown of view.querySelectorAll<HTMLElement>(
+        `.review-part[data-update="${updateId}"]`,
+      )) {
+        shown.dispatchEvent(new CustomEvent(REVIEWED, { detail: recorded }));
+      }
+      if (!part.isConnected) part.dispatchEvent(new CustomEvent(REVIEWED, { detail: recorded }));
     }),
   );
   return part;

@@ -282,6 +282,16 @@ describe('reviews in the gallery', () => {
         flags: [],
         review: null,
       },
+      {
+        name: 'c.jpg',
+        updateId: 40,
+        sno: 12,
+        location: 'Median',
+        ulbName: 'Rampur',
+        receivedAt: '2026-12-22T08:35:00Z',
+        flags: [],
+        review: null,
+      },
     ],
     next: null,
   };
@@ -291,19 +301,19 @@ describe('reviews in the gallery', () => {
     open({ view: 'gallery', filters: {} }, service, 'viewer');
     await settle();
     const badges = [...document.querySelectorAll('.badge-review')];
-    expect(badges.map(text)).toEqual(['Needs a look', 'Unreviewed']);
+    expect(badges.map(text)).toEqual(['Needs a look', 'Unreviewed', 'Unreviewed']);
     expect(badges[0]?.getAttribute('title')).toMatch(/^Needs a look by asha, .*: Photo is dark$/);
-    expect(document.getElementById('review-41')).toBeNull();
+    expect(document.querySelector('.review-part button')).toBeNull();
   });
 
-  it('records an admin’s review and shows it on the update, or the refusal in the panel', async () => {
+  it('records an admin’s review and shows it on each photo of the update, or the refusal in the panel', async () => {
     const path = adminPath(ADMIN_ROUTES.review, { id: 40 });
     const service = new StandInService()
       .answer(CONSOLE_VIEW_ROUTES.gallery, page)
       .answer(path, { code: 'unknownUpdate', message: 'No such status update' }, 404);
     open({ view: 'gallery', filters: {} }, service);
     await settle();
-    $<HTMLButtonElement>('#review-40').click();
+    $<HTMLButtonElement>('#review-40-b_jpg').click();
     expect(document.activeElement?.id).toBe('review-verdict-accepted');
     $<HTMLInputElement>('#review-verdict-needsLook').checked = true;
     $<HTMLTextAreaElement>('#review-remark').value = ' far from the site ';
@@ -322,8 +332,15 @@ describe('reviews in the gallery', () => {
     await settle();
     expect(sentTo(service, path)).toEqual({ verdict: 'needsLook', remark: 'far from the site' });
     expect(document.getElementById('review-panel')).toBeNull();
-    const part = $('#review-40').parentElement;
-    expect(text(part?.querySelector('.badge-review'))).toBe('Needs a look');
-    expect(text(part?.querySelector('.review-said'))).toBe('asha: far from the site');
+    const shown = [...document.querySelectorAll('.review-part')].map((part) => [
+      text(part.querySelector('.badge-review')),
+      text(part.querySelector('.review-said')),
+    ]);
+    expect(shown).toEqual([
+      ['Needs a look', 'asha: Photo is dark'],
+      ['Needs a look', 'asha: far from the site'],
+      ['Needs a look', 'asha: far from the site'],
+    ]);
+    expect(document.activeElement?.id).toBe('review-40-b_jpg');
   });
 });

@@ -41,7 +41,12 @@ export function galleryView(ctx: ViewContext): void {
       'div',
       { className: 'gallery-cell' },
       a,
-      reviewPart(ctx, photo.updateId, photo.review),
+      reviewPart(
+        ctx,
+        photo.updateId,
+        photo.review,
+        `review-${photo.updateId}-${photo.name.replace(/\W/g, '_')}`,
+      ),
     );
   };
 
