@@ -1,4 +1,4 @@
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
 import { PHOTO_PATH, type ExportFormat } from '@tamberlo/protocol';
 import ExcelJS from 'exceljs';
@@ -98,6 +98,26 @@ async function* geojsonText(batches: AsyncIterable<UpdateWithPhotos[]>, origin: 
   yield '\n]}\n';
 }
 
+/** What a sheet's rows wait in before the zip packs them: a stream of the zip's own kind. */
+interface Backlog extends EventEmitter {
+  readonly _writableState: { readonly needDrain: boolean };
+}
+
+/**
+ * The stream the zip reads a sheet's rows from. The library writes rows to it without
+ * heeding its fill, so that rows made faster than they are packed would pile up in memory
+ * without end: the export waits on this stream itself. It is the library's inner part (its
+ * sheet's stream, and the zip's stream of that entry, of an older kind without the public
+ * names of its state): where it is not found, the export goes on without this wait.
+ */
+function packingBacklog(sheet: ExcelJS.Worksheet): Backlog | undefined {
+  const inner = (sheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes?.[0];
+  const state = (inner as { _writableState?: { needDrain?: unknown } } | undefined)?._writableState;
+  return inner instanceof EventEmitter && typeof state?.needDrain === 'boolean'
+    ? (inner as Backlog)
+    : undefined;
+}
+
 /** A sheet holds at most this many rows, its header among them: more go on to another sheet. */
 const SHEET_ROWS = 1_048_576;
 
@@ -124,7 +144,9 @@ function xlsxStream(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string):
         sheet?.addRow(cells(e, origin)).commit();
         rows++;
       }
-      // The rows wait in the writer until the client has taken what went before.
+      // The rows wait until the zip has packed, and the client taken, what went before.
+      const backlog = sheet && packingBacklog(sheet);
+      if (backlog?._writableState.needDrain) await once(backlog, 'drain');
       if (out.writableNeedDrain) await once(out, 'drain');
     }
     if (!sheet)

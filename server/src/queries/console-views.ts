@@ -170,7 +170,10 @@ export async function updateRows(
     ])
     .where(updateConditions(w))
     .orderBy(order, 'desc');
-  if (slice.below !== undefined) query = query.where(order, '<', slice.below);
+  // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
+  if (slice.below !== undefined) {
+    query = query.where('su.id', '<', slice.below).where('uc.update_id', '<', slice.below);
+  }
   if (slice.sno !== undefined) query = query.where('su.location_sno', '=', slice.sno);
   if (slice.limit !== undefined) query = query.limit(slice.limit);
   const rows = await query.execute();
@@ -257,7 +260,9 @@ export async function bareUpdateRows(
       'uc.flags',
     ])
     .where(updateConditions(w))
-    .where(order, '<', below)
+    // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
+    .where('su.id', '<', below)
+    .where('uc.update_id', '<', below)
     .orderBy(order, 'desc')
     .limit(limit)
     .execute();
@@ -344,7 +349,9 @@ export async function updateCount(db: Queryable, w: ViewWhere, atMost?: number):
     .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(updateConditions(w));
-  if (atMost !== undefined) query = query.where('uc.update_id', '<=', atMost);
+  if (atMost !== undefined) {
+    query = query.where('uc.update_id', '<=', atMost).where('su.id', '<=', atMost);
+  }
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
 }
