@@ -216,6 +216,13 @@ export function importsView(ctx: ViewContext): void {
           return;
         }
         const body: ImportBody = { kind: kind.value as ImportFileKind, csv };
+        const lines = csv.split('\n').filter((l) => l.trim() !== '').length - 1;
+        const checking = element('p', {
+          className: 'state state-loading',
+          text: `Checking ${count(Math.max(0, lines))} lines against the service…`,
+        });
+        checking.setAttribute('role', 'status');
+        result.replaceChildren(checking);
         return job
           .wait(api.previewImport(body, job.signal))
           .then((p) => shownPreview(job, body, p));
