@@ -13,6 +13,9 @@ import {
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/csv';
+import { viewFilter } from '../src/domain/console-filters';
+import { updateBatches } from '../src/domain/console-views';
+import { newestUpdateId, updateCount, updateRows } from '../src/queries/console-views';
 import { DATABASES } from './databases';
 import { seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
@@ -316,6 +319,22 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
       (await get(`${CONSOLE_VIEW_ROUTES.exportBase}.csv`, { flagged: '1' })).rawPayload,
     );
     expect(csv).toEqual([expect.objectContaining({ sno: '105', lat: '', flags: 'noPosition' })]);
+  });
+
+  it.each([
+    ['no filter', {}],
+    ['a ULB', { ulb: '2001' }],
+    ['flagged only', { flagged: '1' }],
+  ])('reads the same rows for an export as for the list, with %s', async (_case, query) => {
+    const db = service.database.db.kysely;
+    const filter = await viewFilter(db, query);
+    const listed = await updateRows(db, filter);
+    const exported = [];
+    for await (const batch of updateBatches(db, filter, await newestUpdateId(db), 2)) {
+      exported.push(...batch.map((e) => e.row));
+    }
+    expect(exported).toEqual(listed);
+    expect(await updateCount(db, filter)).toBe(listed.length);
   });
 
   it('answers 404 for a site that does not exist', async () => {

@@ -412,12 +412,16 @@ export async function galleryRows(
     .orderBy('ph.position', 'desc')
     .limit(limit);
   if (below) {
-    query = query.where((eb) =>
-      eb.or([
-        eb('ph.update_id', '<', below.updateId),
-        eb.and([eb('ph.update_id', '=', below.updateId), eb('ph.position', '<', below.position)]),
-      ]),
-    );
+    query = query
+      .where((eb) =>
+        eb.or([
+          eb('ph.update_id', '<', below.updateId),
+          eb.and([eb('ph.update_id', '=', below.updateId), eb('ph.position', '<', below.position)]),
+        ]),
+      )
+      // On the joined tables too, as for the pages of updates.
+      .where('uc.update_id', '<=', below.updateId)
+      .where('su.id', '<=', below.updateId);
   }
   const rows = await query.execute();
   return rows.map((r) => ({
