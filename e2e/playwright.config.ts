@@ -17,6 +17,20 @@ export default defineConfig({
   timeout: 30_000,
   globalTimeout: 15 * 60_000,
   expect: { timeout: 5_000 },
+  projects: [
+    { name: 'phone', testIgnore: 'console/**' },
+    {
+      // The agency console, at a desk.
+      name: 'console',
+      testDir: './tests/console',
+      use: {
+        viewport: { width: 1280, height: 800 },
+        isMobile: false,
+        hasTouch: false,
+        deviceScaleFactor: 1,
+      },
+    },
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
