@@ -5,7 +5,7 @@ describe('the address of a place', () => {
   it.each<[string, Place]>([
     ['/console/map', { view: 'map', filters: {} }],
     [
-      '/console/map?district=3&ulb=2001&category=1&work=In+progress&tender=Tendered&from=2026-12-01&to=2026-12-23&flagged=1',
+      '/console/map?district=3&ulb=2001&category=1&work=In+progress&tender=Tendered&from=2026-12-01&to=2026-12-23&flagged=1&review=needsLook',
       {
         view: 'map',
         filters: {
@@ -17,6 +17,7 @@ describe('the address of a place', () => {
           from: '2026-12-01',
           to: '2026-12-23',
           flagged: '1',
+          review: 'needsLook',
         },
       },
     ],
@@ -55,9 +56,9 @@ describe('the address of a place', () => {
 
   it.each([
     [
-      'an ill-formed date and flag are left out',
+      'an ill-formed date, flag and review are left out',
       '/console/updates',
-      '?from=yesterday&to=2026-1-2&flagged=yes',
+      '?from=yesterday&to=2026-1-2&flagged=yes&review=rejected',
       { view: 'updates', filters: {} },
     ],
     [

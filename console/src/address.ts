@@ -3,6 +3,7 @@ import {
   FILTER_KEYS,
   NOT_UPDATED_DEFAULT_DAYS,
   PAGE_KEYS,
+  REVIEW_FILTERS,
   type ConsoleFilters,
   type FilterKey,
 } from '@tamberlo/protocol';
@@ -57,6 +58,7 @@ function filterValue(key: FilterKey, raw: string | null): string | undefined {
   // Ill-formed dates and flags would only earn a refusal of every view: they are left out.
   if ((key === 'from' || key === 'to') && !DAY.test(value)) return undefined;
   if (key === 'flagged') return value === '1' ? '1' : undefined;
+  if (key === 'review') return REVIEW_FILTERS.find((r) => r === value);
   return value;
 }
 

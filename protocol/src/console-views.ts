@@ -36,6 +36,7 @@ export const FILTER_KEYS = [
   'from',
   'to',
   'flagged',
+  'review',
 ] as const;
 export type FilterKey = (typeof FILTER_KEYS)[number];
 
@@ -55,6 +56,8 @@ export interface ConsoleFilters {
   readonly to?: string;
   /** `1`: flagged updates only. */
   readonly flagged?: string;
+  /** The latest review of an update: `accepted`, `needsLook` or `unreviewed`. */
+  readonly review?: string;
 }
 
 export const FLAG_KINDS = [
