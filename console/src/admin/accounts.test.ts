@@ -187,7 +187,7 @@ describe('the staff screen', () => {
   it('lists the accounts with role and state as words', async () => {
     const { root } = open('users', new StandInService().answer(ADMIN_ROUTES.staff, STAFF));
     await settle();
-    const rows = [...root.querySelectorAll('#staff-table tbody tr')].map((r) =>
+    const rows = [...root.querySelectorAll('#users-table tbody tr')].map((r) =>
       cells(r).slice(0, 3),
     );
     expect(rows).toEqual([

@@ -1,5 +1,6 @@
 import './admin.css';
 import { hrefOf } from '../address';
+import { API_FAILURES } from '../api/errors';
 import type { View } from '../shell/context';
 import { element, link } from '../ui/dom';
 
@@ -13,13 +14,16 @@ export function adminsOnly(view: View): View {
       view(ctx);
       return;
     }
+    const refusal = element('p', { text: API_FAILURES.forbidden });
+    refusal.setAttribute('role', 'alert');
     ctx.root.append(
       element(
         'div',
         { id: 'admins-only', className: 'state state-empty' },
         element('h1', { text: 'Admins only' }),
+        refusal,
         element('p', {
-          text: `This page is for the agency's administrators. You are signed in as ${ctx.user.login}, a viewer.`,
+          text: `This page is for the agency's administrators; you are signed in as ${ctx.user.login}, a viewer.`,
         }),
         link(hrefOf({ view: 'map', filters: ctx.place.filters }), 'Back to the map'),
       ),

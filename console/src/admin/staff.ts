@@ -96,7 +96,7 @@ export function staffView(ctx: ViewContext): void {
           body.replaceChildren(empty('No staff accounts yet.'));
           return;
         }
-        const { table, add: addRows } = dataTable<StaffListEntry>('staff-table', [
+        const { table, add: addRows } = dataTable<StaffListEntry>('users-table', [
           {
             caption: 'Login',
             cell: (u) =>

@@ -1,30 +1,20 @@
-import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { addStaffUser, signIn } from '../support/console-staff';
-import { DEMO_PASSWORD, expect, REPO_ROOT, test, type Service } from '../support/server';
-import { dialog, dismiss, logIn, openLogin, submitLogin } from './status-steps';
+import {
+  ADMIN,
+  addStaff,
+  CONSOLE_ENV,
+  consoleScreenshot,
+  signIn,
+  VIEWER,
+} from '../../support/console';
+import { DEMO_PASSWORD, expect, test, type Service } from '../../support/server';
+import { dialog, dismiss, logIn, openLogin, submitLogin } from '../status-steps';
 
-const ADMIN = { login: 'asha', password: 'Admin pass 12' };
-const VIEWER = { login: 'vera', password: 'Viewer pass 12' };
-const DESK = { width: 1280, height: 800 };
-
-test.use({
-  viewport: DESK,
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-  // No tile host is reachable from the journeys: the map draws on its plain background.
-  serviceEnv: { CONSOLE_TILE_URL: '' },
-});
+test.use({ serviceEnv: CONSOLE_ENV });
 // One service for the file: the audit trail at the end finds the acts of the journeys before it.
 test.describe.configure({ mode: 'serial' });
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({
-    path: join(REPO_ROOT, 'docs', 'screenshots', `console-admin-${name}.png`),
-    scale: 'css',
-  });
-}
+const shoot = (page: Page, name: string) => consoleScreenshot(page, `admin-${name}`);
 
 /** The phone app in a context of its own, at a phone's size. */
 async function phone(browser: Browser, service: Service): Promise<Page> {
@@ -40,8 +30,8 @@ async function phone(browser: Browser, service: Service): Promise<Page> {
 let staffAdded = false;
 test.beforeEach(async ({ service }) => {
   if (staffAdded) return;
-  await addStaffUser(service, ADMIN.login, 'admin', ADMIN.password);
-  await addStaffUser(service, VIEWER.login, 'viewer', VIEWER.password);
+  await addStaff(service, ADMIN);
+  await addStaff(service, VIEWER);
   staffAdded = true;
 });
 
@@ -50,7 +40,7 @@ test('an admin sets a ULB’s new password, made by the service, and the phone l
   browser,
   service,
 }) => {
-  await signIn(page, ADMIN.login, ADMIN.password);
+  await signIn(page, ADMIN);
   await page.locator('#tab-ulbs').click();
   await expect(page.locator('#ulb-1009')).toContainText('Neelavaram');
   await shoot(page, 'ulbs');
@@ -81,7 +71,7 @@ test('an admin unlocks a ULB that failed logins locked', async ({ page, browser,
     await dismiss(official, 'Please check the details');
   }
 
-  await signIn(page, ADMIN.login, ADMIN.password);
+  await signIn(page, ADMIN);
   await page.goto('/console/ulbs');
   await expect(page.locator('#ulb-1010')).toContainText('Locked until');
   await page.locator('#ulb-1010-unlock').click();
@@ -102,7 +92,7 @@ test('an import with a faulty line changes nothing and names the line; a good on
   db,
 }) => {
   const ulbs = () => db.prepare("SELECT code FROM ulbs WHERE code IN ('3101', '3102')").all();
-  await signIn(page, ADMIN.login, ADMIN.password);
+  await signIn(page, ADMIN);
   await page.locator('#tab-imports').click();
   await page.locator('#import-kind').selectOption('ulbs');
   const file = (csv: string) => ({
@@ -134,7 +124,7 @@ test('an import with a faulty line changes nothing and names the line; a good on
 });
 
 test('an admin adds a staff user, and the last admin cannot be made a viewer', async ({ page }) => {
-  await signIn(page, ADMIN.login, ADMIN.password);
+  await signIn(page, ADMIN);
   await page.locator('#tab-users').click();
   await page.locator('#staff-add').click();
   await page.locator('#staff-add-login').fill('ravi');
@@ -142,15 +132,41 @@ test('an admin adds a staff user, and the last admin cannot be made a viewer', a
   await page.locator('#staff-add-submit').click();
   await expect(page.locator('#staff-add-result')).toHaveText('ravi is added as a viewer.');
   await page.keyboard.press('Escape');
-  await expect(page.locator('#staff-table')).toContainText('ravi');
+  await expect(page.locator('#users-table')).toContainText('ravi');
   await shoot(page, 'staff');
 
-  await page.locator('#staff-asha-role').click();
+  await page.locator('#staff-asha_admin-role').click();
   await page.locator('#staff-role-panel-confirm').click();
   await expect(page.locator('#staff-role-panel-result')).toHaveText(
     'This would leave no active administrator: make another one first',
   );
   await page.keyboard.press('Escape');
+});
+
+test('an admin marks an update “needs a look”, and the filter finds it', async ({ page, db }) => {
+  const { id, sno } = db
+    .prepare('SELECT id, location_sno AS sno FROM status_updates ORDER BY id DESC LIMIT 1')
+    .get() as { id: number; sno: number };
+  await signIn(page, ADMIN);
+  await page.goto(`/console/sites/${sno}?update=${id}`);
+  await page.locator(`#review-${id}`).click();
+  await page.locator('#review-verdict-needsLook').check();
+  await page.locator('#review-remark').fill('The photo shows another median');
+  await page.locator('#review-submit').click();
+  await expect(page.locator('#review-panel')).toHaveCount(0);
+  const badge = page.locator(`#update-${id} .badge-review`);
+  await expect(badge).toHaveText('Needs a look');
+  await shoot(page, 'review');
+
+  await page.goto('/console/updates');
+  await page.locator('#filter-review').selectOption('needsLook');
+  await expect(page).toHaveURL(/review=needsLook/);
+  const rows = page.locator('#updates-table tbody tr');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().locator('a')).toHaveText(String(sno));
+  await page.locator('#filter-review').selectOption('unreviewed');
+  await expect(rows.first()).toBeVisible();
+  await expect(page.locator(`#updates-table a[href*="update=${id}&"]`)).toHaveCount(0);
 });
 
 test('an admin names a new app version, and the phone’s start shows its message', async ({
@@ -159,7 +175,7 @@ test('an admin names a new app version, and the phone’s start shows its messag
   service,
 }) => {
   const message = 'Version 9.9.9 is out: please update from the store.';
-  await signIn(page, ADMIN.login, ADMIN.password);
+  await signIn(page, ADMIN);
   await page.locator('#tab-version').click();
   await page.locator('#version-id').fill('9.9.9');
   await page.locator('#version-message').fill(message);
@@ -176,11 +192,11 @@ test('an admin names a new app version, and the phone’s start shows its messag
 });
 
 test('the audit trail names each of these acts, and exports them as CSV', async ({ page }) => {
-  await signIn(page, ADMIN.login, ADMIN.password);
+  await signIn(page, ADMIN);
   await page.locator('#tab-audit').click();
   await page.locator('#audit-who').fill(ADMIN.login);
   await page.locator('#audit-filters').getByRole('button', { name: 'Show' }).click();
-  await expect(page).toHaveURL(/\/console\/audit\?who=asha$/);
+  await expect(page).toHaveURL(`/console/audit?who=${ADMIN.login}`);
   const what = page.locator('#audit-table tbody td:nth-child(3)');
   await expect(what.first()).toBeVisible();
   const acts = new Set(await what.allTextContents());
@@ -189,6 +205,7 @@ test('the audit trail names each of these acts, and exports them as CSV', async 
     'ulb unlocked',
     'import',
     'staff user added',
+    'review',
     'version set',
   ]) {
     expect(acts, act).toContain(act);
@@ -208,7 +225,7 @@ test('the audit trail names each of these acts, and exports them as CSV', async 
 test('a viewer sees none of the administration, and a link to it says it is for admins', async ({
   page,
 }) => {
-  await signIn(page, VIEWER.login, VIEWER.password);
+  await signIn(page, VIEWER);
   for (const tab of ['ulbs', 'imports', 'users', 'version', 'audit']) {
     await expect(page.locator(`#tab-${tab}`)).toHaveCount(0);
   }
