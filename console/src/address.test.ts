@@ -5,7 +5,7 @@ describe('the address of a place', () => {
   it.each<[string, Place]>([
     ['/console/map', { view: 'map', filters: {} }],
     [
-      '/console/map?district=3&ulb=2001&category=1&work=In+progress&tender=Tendered&from=2026-12-01&to=2026-12-23&flagged=1',
+      '/console/map?district=3&ulb=2001&category=1&work=In+progress&tender=Tendered&from=2026-12-01&to=2026-12-23&flagged=1&review=needsLook',
       {
         view: 'map',
         filters: {
@@ -17,6 +17,7 @@ describe('the address of a place', () => {
           from: '2026-12-01',
           to: '2026-12-23',
           flagged: '1',
+          review: 'needsLook',
         },
       },
     ],
@@ -29,6 +30,14 @@ describe('the address of a place', () => {
     [
       '/console/sign-in?next=%2Fconsole%2Fgallery%3Fdistrict%3D3',
       { view: 'sign-in', filters: {}, next: '/console/gallery?district=3' },
+    ],
+    [
+      '/console/audit?who=asha&what=import&since=2026-12-01&until=2026-12-23&district=3',
+      {
+        view: 'audit',
+        filters: { district: '3' },
+        audit: { actor: 'asha', event: 'import', from: '2026-12-01', to: '2026-12-23' },
+      },
     ],
   ])('%s is read and written back the same', (href, place) => {
     const url = new URL(href, 'http://console.test');
@@ -47,9 +56,9 @@ describe('the address of a place', () => {
 
   it.each([
     [
-      'an ill-formed date and flag are left out',
+      'an ill-formed date, flag and review are left out',
       '/console/updates',
-      '?from=yesterday&to=2026-1-2&flagged=yes',
+      '?from=yesterday&to=2026-1-2&flagged=yes&review=rejected',
       { view: 'updates', filters: {} },
     ],
     [
@@ -59,6 +68,12 @@ describe('the address of a place', () => {
       { view: 'map', filters: { district: '3' } },
     ],
     ['the bare console is the map', '/console/', '', { view: 'map', filters: {} }],
+    [
+      'the audit trail’s ill-formed days are left out',
+      '/console/audit',
+      '?since=today&until=2026-12-23&who=%20',
+      { view: 'audit', filters: {}, audit: { to: '2026-12-23' } },
+    ],
     ['a site without a number is the map', '/console/sites/abc', '', { view: 'map', filters: {} }],
     [
       'the days default to 30',

@@ -3,9 +3,11 @@ import {
   FILTER_KEYS,
   NOT_UPDATED_DEFAULT_DAYS,
   PAGE_KEYS,
+  REVIEW_FILTERS,
   type ConsoleFilters,
   type FilterKey,
 } from '@tamberlo/protocol';
+import { auditFiltersFrom, auditAddressPairs, type AuditFilters } from './admin/audit-address';
 
 /**
  * Where the console is: the view, its own values and the filters, all in the address so that
@@ -19,9 +21,16 @@ export const VIEWS = [
   'gallery',
   'exports',
   'users',
+  'ulbs',
+  'imports',
+  'version',
+  'audit',
   'sign-in',
 ] as const;
 export type ViewName = (typeof VIEWS)[number];
+
+/** The views of the administration: admins alone see them. */
+export const ADMIN_VIEWS: readonly ViewName[] = ['ulbs', 'imports', 'users', 'version', 'audit'];
 
 export interface Place {
   readonly view: ViewName;
@@ -34,6 +43,8 @@ export interface Place {
   readonly days?: number;
   /** Where the sign-in page goes once signed in: a path and query of the console. */
   readonly next?: string;
+  /** The audit trail's own filters. */
+  readonly audit?: AuditFilters;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -47,6 +58,7 @@ function filterValue(key: FilterKey, raw: string | null): string | undefined {
   // Ill-formed dates and flags would only earn a refusal of every view: they are left out.
   if ((key === 'from' || key === 'to') && !DAY.test(value)) return undefined;
   if (key === 'flagged') return value === '1' ? '1' : undefined;
+  if (key === 'review') return REVIEW_FILTERS.find((r) => r === value);
   return value;
 }
 
@@ -103,6 +115,7 @@ export function placeOf(pathname: string, search: string): Place {
     const safe = next !== null && next.startsWith(`${CONSOLE_PATH}/`) && !next.startsWith('//');
     return { view: 'sign-in', filters: {}, ...(safe ? { next } : {}) };
   }
+  if (first === 'audit') return { view: first, filters, audit: auditFiltersFrom(query) };
   const view = VIEWS.find((name) => name === first && name !== 'site');
   return { view: view ?? 'map', filters };
 }
@@ -125,6 +138,10 @@ export function hrefOf(place: Place): string {
     case 'sign-in':
       path = place.view;
       if (place.next !== undefined) pairs.push(['next', place.next]);
+      break;
+    case 'audit':
+      path = place.view;
+      pairs.push(...auditAddressPairs(place.audit ?? {}));
       break;
     default:
       path = place.view;

@@ -3,6 +3,7 @@
  * dashboard row, the update list, a site's history, the not-updated list, the gallery and the
  * exports. The service's routes and the console's client both build on these types.
  */
+import type { Review } from './console-admin';
 import { CONSOLE_API_PATH } from './console-api';
 
 export const CONSOLE_VIEW_ROUTES = {
@@ -35,6 +36,7 @@ export const FILTER_KEYS = [
   'from',
   'to',
   'flagged',
+  'review',
 ] as const;
 export type FilterKey = (typeof FILTER_KEYS)[number];
 
@@ -54,6 +56,8 @@ export interface ConsoleFilters {
   readonly to?: string;
   /** `1`: flagged updates only. */
   readonly flagged?: string;
+  /** The latest review of an update: `accepted`, `needsLook` or `unreviewed`. */
+  readonly review?: string;
 }
 
 export const FLAG_KINDS = [
@@ -153,6 +157,8 @@ export interface UpdateEntry {
   readonly distanceM: number | null;
   readonly photos: readonly PhotoRef[];
   readonly flags: readonly Flag[];
+  /** Its latest review, the one that counts; null while it has none. */
+  readonly review?: Review | null;
 }
 
 /** A page of updates, newest first; `next` is the `before` of the next page. */
@@ -213,6 +219,8 @@ export interface GalleryPhoto {
   readonly ulbName: string;
   readonly receivedAt: string;
   readonly flags: readonly Flag[];
+  /** Its update's latest review; null while it has none. */
+  readonly review?: Review | null;
 }
 
 export interface GalleryPage {

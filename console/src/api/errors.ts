@@ -22,6 +22,8 @@ export class ApiError extends Error {
     readonly status: number,
     /** The service's own message, where it gave one. */
     readonly detail?: string,
+    /** The refusal's whole body, for refusals that carry more than a message. */
+    readonly reply?: unknown,
   ) {
     super(API_FAILURES[kind]);
     this.name = 'ApiError';
@@ -46,7 +48,7 @@ export function failureOf(status: number, body: unknown): ApiError {
   if (status === 403) return new ApiError('forbidden', status, detail);
   if (status === 404) return new ApiError('notFound', status, detail);
   if (status >= 500) return new ApiError('unavailable', status, detail);
-  return new ApiError('refused', status, detail);
+  return new ApiError('refused', status, detail, body);
 }
 
 /** True for the abort of a request whose view has ended: nobody is left to tell. */

@@ -29,12 +29,20 @@ function bar() {
 describe('the filter bar', () => {
   it('shows a link’s filters, and "all" for a value the choices do not know', () => {
     const { show, control } = bar();
-    show({ district: '1', ulb: '2002', work: 'Abandoned', from: '2026-12-01', flagged: '1' });
+    show({
+      district: '1',
+      ulb: '2002',
+      work: 'Abandoned',
+      from: '2026-12-01',
+      flagged: '1',
+      review: 'needsLook',
+    });
     expect(control<HTMLSelectElement>('filter-district').value).toBe('1');
     expect(control<HTMLSelectElement>('filter-ulb').value).toBe('2002');
     expect(control<HTMLSelectElement>('filter-work').value).toBe('');
     expect(control<HTMLInputElement>('filter-from').value).toBe('2026-12-01');
     expect(control<HTMLInputElement>('filter-flagged').checked).toBe(true);
+    expect(control<HTMLSelectElement>('filter-review').value).toBe('needsLook');
   });
 
   it('drops a ULB of another district when the district changes, and clears everything at once', () => {

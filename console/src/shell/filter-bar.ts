@@ -1,4 +1,10 @@
-import type { ConsoleFilters, FilterKey, FilterOptions } from '@tamberlo/protocol';
+import {
+  REVIEW_FILTERS,
+  type ConsoleFilters,
+  type FilterKey,
+  type FilterOptions,
+} from '@tamberlo/protocol';
+import { REVIEW_LABELS } from '../admin/review';
 import type { Scope } from '../scope';
 import { button, element, labelled, option } from '../ui/dom';
 
@@ -48,6 +54,7 @@ export function filterBar(
   from.type = 'date';
   const to = element('input');
   to.type = 'date';
+  const [reviewField, review] = select('filter-review', 'Review', 'Any review');
   const flagged = element('input');
   flagged.type = 'checkbox';
   const flaggedField = labelled('filter-flagged', 'Flagged only', flagged);
@@ -75,6 +82,11 @@ export function filterBar(
     'Any tender status',
     options.tenderStatuses.map((s) => [s, s]),
   );
+  fill(
+    review,
+    'Any review',
+    REVIEW_FILTERS.map((r) => [r, REVIEW_LABELS[r]]),
+  );
 
   /** The ULBs of the chosen district, or all of them. */
   const narrowUlbs = (districtId: string) => {
@@ -98,6 +110,7 @@ export function filterBar(
       from: from.value,
       to: to.value,
       flagged: flagged.checked ? '1' : '',
+      review: review.value,
     };
     return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== '')) as ConsoleFilters;
   };
@@ -118,13 +131,14 @@ export function filterBar(
     from.value = filters.from ?? '';
     to.value = filters.to ?? '';
     flagged.checked = filters.flagged === '1';
+    pick(review, filters.review);
   };
 
   scope.listen(district, 'change', () => {
     narrowUlbs(district.value);
     change(read());
   });
-  for (const control of [ulb, category, work, tender, from, to, flagged]) {
+  for (const control of [ulb, category, work, tender, from, to, flagged, review]) {
     scope.listen(control, 'change', () => change(read()));
   }
   scope.listen(clear, 'click', () => change({}));
@@ -139,6 +153,7 @@ export function filterBar(
     workField,
     tenderField,
     dates,
+    reviewField,
     flaggedField,
     clear,
   );

@@ -39,6 +39,10 @@ const PARTS: ShellParts = {
     gallery: recorder,
     exports: recorder,
     users: recorder,
+    ulbs: recorder,
+    imports: recorder,
+    version: recorder,
+    audit: recorder,
   },
   signIn: signInPage,
 };

@@ -1,5 +1,5 @@
 import type { ClientSettings, FilterOptions, StaffUser } from '@tamberlo/protocol';
-import { hrefOf, type Place, type ViewName } from '../address';
+import { ADMIN_VIEWS, hrefOf, type Place, type ViewName } from '../address';
 import { ConsoleClient, type Fetch } from '../api/client';
 import { Scope } from '../scope';
 import { button, element } from '../ui/dom';
@@ -71,6 +71,8 @@ export function startShell(root: HTMLElement, fetch: Fetch, parts: ShellParts): 
     live.view = scope;
     live.top.show(place);
     live.filters.show(place.filters);
+    // The shared filters choose updates and sites: the administration has none to choose.
+    live.filters.root.hidden = ADMIN_VIEWS.includes(place.view);
     const viewRoot = element('section', { id: `view-${place.view}`, className: 'view' });
     live.host.replaceChildren(viewRoot);
     if (place.view === 'sign-in') return;

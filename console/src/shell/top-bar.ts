@@ -14,7 +14,11 @@ const TABS: readonly {
   { view: 'not-updated', caption: 'Not updated' },
   { view: 'gallery', caption: 'Gallery' },
   { view: 'exports', caption: 'Exports' },
-  { view: 'users', caption: 'Users', admin: true },
+  { view: 'ulbs', caption: 'ULBs', admin: true },
+  { view: 'imports', caption: 'Imports', admin: true },
+  { view: 'users', caption: 'Staff', admin: true },
+  { view: 'version', caption: 'App version', admin: true },
+  { view: 'audit', caption: 'Audit trail', admin: true },
 ];
 
 export interface TopBar {

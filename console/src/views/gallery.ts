@@ -1,4 +1,5 @@
 import { THUMBNAIL_WIDTHS, type GalleryPhoto } from '@tamberlo/protocol';
+import { reviewPart } from '../admin/review';
 import { hrefOf } from '../address';
 import type { ViewContext } from '../shell/context';
 import { element } from '../ui/dom';
@@ -35,7 +36,18 @@ export function galleryView(ctx: ViewContext): void {
       element('span', { text: `${photo.ulbName} · ${dateTime(photo.receivedAt)}` }),
     );
     a.append(img, caption, flagBadges(photo.flags));
-    return a;
+    // The review's button may not sit inside the tile's link.
+    return element(
+      'div',
+      { className: 'gallery-cell' },
+      a,
+      reviewPart(
+        ctx,
+        photo.updateId,
+        photo.review,
+        `review-${photo.updateId}-${photo.name.replace(/\W/g, '_')}`,
+      ),
+    );
   };
 
   pageOnScroll(scope, grid, {

@@ -4,6 +4,7 @@ import {
   type SiteHistory,
   type UpdateEntry,
 } from '@tamberlo/protocol';
+import { reviewPart } from '../admin/review';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { element } from '../ui/dom';
@@ -44,6 +45,7 @@ export function siteView(ctx: ViewContext): void {
       element('h2', { text: dateTime(u.receivedAt) }),
       statusBadge(u.workStatus, colours),
       flagBadges(u.flags),
+      reviewPart(ctx, u.id, u.review),
     );
     const rows: [string, Node | string][] = [
       ['Tender status', u.tenderStatus],

@@ -1,4 +1,9 @@
-import type { View } from '../shell/context';
+import { adminsOnly } from '../admin/admins-only';
+import { auditView } from '../admin/audit';
+import { importsView } from '../admin/imports';
+import { staffView } from '../admin/staff';
+import { ulbsView } from '../admin/ulbs';
+import { versionView } from '../admin/version';
 import type { ShellParts } from '../shell/shell';
 import { exportsView } from './exports';
 import { galleryView } from './gallery';
@@ -7,7 +12,6 @@ import { notUpdatedView } from './not-updated';
 import { signInPage } from './sign-in';
 import { siteView } from './site';
 import { updatesView } from './updates';
-import { usersView } from './users';
 
 /** Every view of the console by the name its address gives. */
 export const VIEW_TABLE: ShellParts['views'] = {
@@ -17,7 +21,11 @@ export const VIEW_TABLE: ShellParts['views'] = {
   'not-updated': notUpdatedView,
   gallery: galleryView,
   exports: exportsView,
-  users: usersView satisfies View,
+  users: adminsOnly(staffView),
+  ulbs: adminsOnly(ulbsView),
+  imports: adminsOnly(importsView),
+  version: adminsOnly(versionView),
+  audit: adminsOnly(auditView),
 };
 
 export const CONSOLE_PARTS: ShellParts = { views: VIEW_TABLE, signIn: signInPage };

@@ -4,6 +4,9 @@ import {
   NOT_UPDATED_DEFAULT_DAYS,
   PAGE_KEYS,
   PAGE_LIMITS,
+  REVIEW_FILTER_KEY,
+  REVIEW_FILTERS,
+  REVIEW_VERDICTS,
 } from '@tamberlo/protocol';
 import { problemReply } from './schemas';
 
@@ -17,7 +20,9 @@ const filterKeys = Object.fromEntries(
     key,
     key === 'flagged'
       ? { type: 'string', enum: ['', '0', '1'] }
-      : { type: 'string', maxLength: 100 },
+      : key === REVIEW_FILTER_KEY
+        ? { type: 'string', enum: ['', ...REVIEW_FILTERS] }
+        : { type: 'string', maxLength: 100 },
   ]),
 );
 
@@ -59,6 +64,18 @@ const list = (items: unknown) => ({ type: 'array', items });
 
 const flag = object({ kind: { type: 'string', enum: [...FLAG_KINDS] }, detail: text });
 const option = object({ value: text, label: text });
+/** An update's latest review, or null while it has none. */
+const review = {
+  ...object({
+    id: count,
+    updateId: count,
+    verdict: { type: 'string', enum: [...REVIEW_VERDICTS] },
+    remark: text,
+    reviewer: text,
+    at: text,
+  }),
+  type: ['object', 'null'],
+};
 
 const updateEntry = object({
   id: count,
@@ -76,6 +93,7 @@ const updateEntry = object({
   distanceM: maybeNumber,
   photos: list(object({ name: text })),
   flags: list(flag),
+  review,
 });
 
 export const filterOptionsSchema = {
@@ -182,6 +200,7 @@ export const gallerySchema = {
           ulbName: text,
           receivedAt: text,
           flags: list(flag),
+          review,
         }),
       ),
       next: maybeText,

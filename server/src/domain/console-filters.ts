@@ -1,4 +1,4 @@
-import type { ConsoleFilters } from '@tamberlo/protocol';
+import { REVIEW_FILTERS, type ConsoleFilters, type ReviewFilter } from '@tamberlo/protocol';
 import type { ViewWhere } from '../queries/console-views';
 import type { Queryable } from '../queries/db';
 import { allCategories, districtExists } from '../queries/places';
@@ -75,5 +75,6 @@ export async function viewFilter(db: Queryable, q: ConsoleFilters): Promise<View
     from,
     until,
     flagged: q.flagged === '1',
+    review: REVIEW_FILTERS.find((r: ReviewFilter) => r === q.review),
   };
 }

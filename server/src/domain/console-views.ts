@@ -5,6 +5,7 @@ import type {
   MapSite,
   NotUpdated,
   NotUpdatedCount,
+  Review,
   SiteHistory,
   Summary,
   UpdateEntry,
@@ -34,6 +35,7 @@ import { allDistricts } from '../queries/places';
 import { statusNamesOf } from '../queries/statuses';
 import { Problem } from '../problems';
 import { NOT_STARTED } from './charts';
+import { latestReviewsOf } from './reviews';
 import type { ViewFilter } from './console-filters';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
@@ -60,7 +62,11 @@ export async function filterOptions(db: Queryable): Promise<FilterOptions> {
 /** A site whose latest update has no status of work counts as not started, as on the pies. */
 const noneIsWork = (f: ViewFilter) => f.workStatus === NOT_STARTED;
 
-export function updateEntry(row: UpdateRow, photos: readonly string[]): UpdateEntry {
+export function updateEntry(
+  row: UpdateRow,
+  photos: readonly string[],
+  review: Review | null = null,
+): UpdateEntry {
   return {
     id: row.id,
     sno: row.sno,
@@ -77,6 +83,7 @@ export function updateEntry(row: UpdateRow, photos: readonly string[]): UpdateEn
     distanceM: row.distanceM === null ? null : Math.round(row.distanceM),
     photos: photos.map((name) => ({ name })),
     flags: flagsOf(row),
+    review,
   };
 }
 
@@ -110,6 +117,15 @@ async function withPhotos(db: Queryable, rows: UpdateRow[]): Promise<UpdateWithP
   return rows.map((row) => ({ row, photos: photos.get(row.id) ?? [] }));
 }
 
+/** The entries of the console's lists, each with its latest review. */
+async function entriesOf(db: Queryable, entries: readonly UpdateWithPhotos[]) {
+  const reviews = await latestReviewsOf(
+    db,
+    entries.map((e) => e.row.id),
+  );
+  return entries.map((e) => updateEntry(e.row, e.photos, reviews.get(e.row.id) ?? null));
+}
+
 export async function updatePage(
   db: Queryable,
   f: ViewFilter,
@@ -121,7 +137,7 @@ export async function updatePage(
   const entries = await withPhotos(db, page);
   const last = page.at(-1);
   return {
-    updates: entries.map((e) => updateEntry(e.row, e.photos)),
+    updates: await entriesOf(db, entries),
     next: rows.length > limit && last ? String(last.id) : null,
   };
 }
@@ -142,7 +158,7 @@ export async function siteHistory(db: Queryable, sno: number, f: ViewFilter): Pr
       lon: site.lon,
       positionSource: site.source,
     },
-    updates: entries.map((e) => updateEntry(e.row, e.photos)),
+    updates: await entriesOf(db, entries),
   };
 }
 
@@ -169,6 +185,7 @@ export async function galleryPage(
   const rows = await galleryRows(db, f, before, limit + 1);
   const page = rows.slice(0, limit);
   const last = page.at(-1);
+  const reviews = await latestReviewsOf(db, [...new Set(page.map((r) => r.updateId))]);
   return {
     photos: page.map((r) => ({
       name: r.storedName,
@@ -178,6 +195,7 @@ export async function galleryPage(
       ulbName: r.ulbName,
       receivedAt: r.receivedAt,
       flags: flagsOf(r),
+      review: reviews.get(r.updateId) ?? null,
     })),
     next: rows.length > limit && last ? galleryCursor(last) : null,
   };

@@ -6,7 +6,13 @@ import {
   type ReviewVerdict,
 } from '@tamberlo/protocol';
 import type { Queryable } from '../queries/db';
-import { insertReview, reviewsOf, statusUpdateExists, type ReviewRow } from '../queries/reviews';
+import {
+  insertReview,
+  latestReviews,
+  reviewsOf,
+  statusUpdateExists,
+  type ReviewRow,
+} from '../queries/reviews';
 import { Problem } from '../problems';
 import { audit, type Acting } from './audit';
 
@@ -58,4 +64,13 @@ export async function reviewUpdate(
 export async function reviewHistory(db: Queryable, updateId: number): Promise<ReviewHistory> {
   if (!(await statusUpdateExists(db, updateId))) throw new Problem('unknownUpdate');
   return { updateId, reviews: (await reviewsOf(db, updateId)).map(reviewOf) };
+}
+
+/** The review that counts of each of these updates, for the lists that show them. */
+export async function latestReviewsOf(
+  db: Queryable,
+  updateIds: readonly number[],
+): Promise<Map<number, Review>> {
+  const rows = await latestReviews(db, updateIds);
+  return new Map([...rows].map(([id, row]) => [id, reviewOf(row)]));
 }

@@ -1,5 +1,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { ReviewFilter } from '@tamberlo/protocol';
 import type { Queryable } from './db';
+import { reviewIs } from './reviews';
 
 /** Which updates or sites a console view takes; undefined is no filter. */
 export interface ViewWhere {
@@ -14,6 +16,8 @@ export interface ViewWhere {
   /** Received before this time. */
   readonly until: string | undefined;
   readonly flagged: boolean;
+  /** The latest review of the update (of some update of a site, for the views of sites). */
+  readonly review?: ReviewFilter | undefined;
 }
 
 const all = (parts: RawBuilder<unknown>[]): RawBuilder<SqlBool> =>
@@ -39,6 +43,7 @@ function updateConditions(w: ViewWhere): RawBuilder<SqlBool> {
   if (w.until !== undefined) parts.push(sql`su.received_at < ${w.until}`);
   // Written as the partial index's own condition, so that the flagged ones are read from it.
   if (w.flagged) parts.push(sql`uc.flags <> 0`);
+  if (w.review !== undefined) parts.push(sql`${reviewIs(w.review, 'su.id')}`);
   return all(parts);
 }
 
@@ -70,6 +75,10 @@ function siteConditions(w: ViewWhere, noneIsWork: boolean): RawBuilder<SqlBool> 
   if (w.flagged) {
     parts.push(sql`exists (select 1 from update_checks ux where ux.location_sno = l.sno
       and ux.flags <> 0)`);
+  }
+  if (w.review !== undefined) {
+    parts.push(sql`exists (select 1 from status_updates sr where sr.location_sno = l.sno
+      and ${reviewIs(w.review, 'sr.id')})`);
   }
   return all(parts);
 }

@@ -1,0 +1,150 @@
+import { AUDIT_EVENTS, type AuditEntryView } from '@tamberlo/protocol';
+import { readExport, saveFile, type DownloadProgress } from '../api/download';
+import { isAbort } from '../api/errors';
+import type { ViewContext } from '../shell/context';
+import { button, element, labelled, option } from '../ui/dom';
+import { bytes, count, dateTime } from '../ui/format';
+import { pageOnScroll } from '../ui/pager';
+import { empty, failed } from '../ui/states';
+import { dataTable } from '../ui/table';
+import { progressText } from '../views/exports';
+import { AdminApi } from './api';
+import type { AuditFilters } from './audit-address';
+
+/** An event's name as people read it. */
+export const eventText = (event: string) => event.replace(/_/g, ' ');
+
+const cell = (text: string | null) => {
+  const span = element('span', { className: 'clip', text: text ?? '–' });
+  if (text) span.title = text;
+  return span;
+};
+
+/** The audit trail newest first, filtered by who, what and when, and as a CSV file. */
+export function auditView(ctx: ViewContext): void {
+  const { root, scope, place } = ctx;
+  const api = new AdminApi(ctx.client);
+  const filters: AuditFilters = place.audit ?? {};
+
+  const who = element('input');
+  who.value = filters.actor ?? '';
+  who.placeholder = 'login, ULB code, shell';
+  const what = element('select');
+  what.append(option('', 'Every act'), ...AUDIT_EVENTS.map((e) => option(e, eventText(e))));
+  what.value = filters.event ?? '';
+  const since = element('input');
+  since.type = 'date';
+  since.value = filters.from ?? '';
+  const until = element('input');
+  until.type = 'date';
+  until.value = filters.to ?? '';
+  const apply = element('button', { id: 'audit-apply', className: 'button', text: 'Show' });
+  apply.type = 'submit';
+  const clear = button('Clear', 'button button-quiet');
+  clear.id = 'audit-clear';
+  const form = element(
+    'form',
+    { id: 'audit-filters', className: 'inline-form audit-filters' },
+    labelled('audit-who', 'Who', who),
+    labelled('audit-what', 'What', what),
+    labelled('audit-since', 'From', since),
+    labelled('audit-until', 'to', until),
+    apply,
+    clear,
+  );
+  form.setAttribute('aria-label', 'Filters of the audit trail');
+
+  const exportButton = button('Export CSV', 'button button-primary');
+  exportButton.id = 'audit-export';
+  const exportBar = element('progress', { className: 'export-progress audit-progress' });
+  exportBar.hidden = true;
+  const exportStatus = element('span', { id: 'audit-export-status', className: 'export-status' });
+  exportStatus.setAttribute('role', 'status');
+  const shown = element('p', { id: 'audit-count', className: 'view-note' });
+
+  const { table, add } = dataTable<AuditEntryView>('audit-table', [
+    { caption: 'When', cell: (e) => dateTime(e.at) },
+    { caption: 'Who', cell: (e) => e.actor ?? '–' },
+    { caption: 'What', cell: (e) => eventText(e.event) },
+    { caption: 'On', cell: (e) => cell(e.target) },
+    { caption: 'ULB', cell: (e) => e.ulbCode ?? '–' },
+    { caption: 'Address', cell: (e) => e.address ?? '–' },
+    { caption: 'Detail', cell: (e) => cell(e.detail) },
+  ]);
+  const wrap = element('div', { className: 'table-wrap' }, table);
+  root.append(
+    element(
+      'div',
+      { className: 'view-head' },
+      element('h1', { text: 'Audit trail' }),
+      shown,
+      element('span', { className: 'audit-export' }, exportButton, exportBar, exportStatus),
+    ),
+    form,
+    wrap,
+  );
+
+  const read = (): AuditFilters => {
+    const chosen: Record<string, string> = {
+      actor: who.value.trim(),
+      event: what.value,
+      from: since.value,
+      to: until.value,
+    };
+    return Object.fromEntries(Object.entries(chosen).filter(([, v]) => v !== '')) as AuditFilters;
+  };
+  scope.listen(form, 'submit', (event) => {
+    event.preventDefault();
+    ctx.go({ ...place, audit: read() });
+  });
+  scope.listen(clear, 'click', () => ctx.go({ ...place, audit: {} }));
+
+  let running: ReturnType<typeof scope.child> | undefined;
+  scope.listen(exportButton, 'click', () => {
+    if (running) return;
+    const job = scope.child();
+    running = job;
+    exportButton.disabled = true;
+    exportBar.hidden = false;
+    exportBar.removeAttribute('value');
+    exportStatus.textContent = 'Asking the service…';
+    const progress = (p: DownloadProgress) => {
+      exportStatus.textContent = progressText(p);
+    };
+    const finish = () => {
+      running = undefined;
+      exportButton.disabled = false;
+      exportBar.hidden = true;
+    };
+    job
+      .wait(
+        api
+          .auditCsv(filters, job.signal)
+          .then((response) => readExport(response, 'csv', job.guard(progress))),
+      )
+      .then((blob) => {
+        finish();
+        saveFile(blob, 'audit.csv');
+        exportStatus.textContent = `Saved audit.csv (${bytes(blob.size)}).`;
+      })
+      .catch((error: unknown) => {
+        if (isAbort(error)) return;
+        finish();
+        exportStatus.replaceChildren(failed(error));
+      });
+  });
+
+  let total = 0;
+  pageOnScroll(scope, wrap, {
+    load: async (before, signal) => {
+      const page = await api.audit(filters, before, signal);
+      return { items: page.entries, next: page.next };
+    },
+    add: (entries) => {
+      add(entries);
+      total += entries.length;
+      shown.textContent = `${count(total)} shown, newest first`;
+    },
+    empty: () => wrap.replaceWith(empty('No entry of the audit trail matches these filters.')),
+  });
+}

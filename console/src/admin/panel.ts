@@ -1,0 +1,154 @@
+import { ApiError, isAbort } from '../api/errors';
+import type { Scope } from '../scope';
+import { button, element } from '../ui/dom';
+
+export interface Panel {
+  /** Ends with the panel: give it every listener and request the panel starts. */
+  readonly scope: Scope;
+  readonly root: HTMLElement;
+  readonly body: HTMLElement;
+  readonly actions: HTMLElement;
+  close(): void;
+}
+
+export interface PanelOptions {
+  readonly id: string;
+  readonly title: string;
+  /** Focus goes back to it when the panel closes. */
+  readonly opener?: HTMLElement | undefined;
+  /** `alertdialog` for a question that needs an answer before anything else. */
+  readonly role?: 'dialog' | 'alertdialog';
+  /** Runs once the panel has closed, however it was closed. */
+  readonly closed?: () => void;
+}
+
+/**
+ * A panel over the view, its own scope a child of the view's: Escape, Cancel or a click
+ * beside it closes it, and everything it held (a password shown once among them) goes
+ * with its DOM.
+ */
+export function openPanel(scope: Scope, options: PanelOptions): Panel {
+  const own = scope.child();
+  const backdrop = element('div', { className: 'panel-backdrop' });
+  const root = element('div', { id: options.id, className: 'panel' });
+  root.setAttribute('role', options.role ?? 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  const title = element('h2', { id: `${options.id}-title`, text: options.title });
+  root.setAttribute('aria-labelledby', title.id);
+  const body = element('div', { className: 'panel-body' });
+  const actions = element('div', { className: 'panel-actions' });
+  root.append(title, body, actions);
+  backdrop.append(root);
+
+  const close = () => own.dispose();
+  own.onDispose(() => {
+    backdrop.remove();
+    options.opener?.focus();
+    options.closed?.();
+  });
+  own.listen(document, 'keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+    } else if (event.key === 'Tab') {
+      keepFocusIn(root, event);
+    }
+  });
+  own.listen(backdrop, 'click', (event) => {
+    if (event.target === backdrop) close();
+  });
+  document.body.append(backdrop);
+  return { scope: own, root, body, actions, close };
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, [href]';
+
+/** Tab and Shift+Tab go round the panel's controls: what lies under it is out of reach. */
+function keepFocusIn(root: HTMLElement, event: KeyboardEvent): void {
+  const controls = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (c) => c.closest('[hidden]') === null,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  const at = document.activeElement;
+  if (event.shiftKey && (at === first || !root.contains(at))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (at === last || !root.contains(at))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** The service's own words for a refusal, else what the console says of the failure. */
+export function reasonOf(error: unknown): string {
+  if (error instanceof ApiError) {
+    return error.kind === 'refused' && error.detail ? error.detail : error.message;
+  }
+  return 'Something went wrong.';
+}
+
+export interface ActOptions {
+  readonly id: string;
+  readonly title: string;
+  /** What the act will do, asked before it runs. */
+  readonly question: string;
+  readonly confirm: string;
+  readonly opener?: HTMLElement;
+  /** The act; answers the sentence that tells its result. */
+  readonly run: (signal: AbortSignal) => Promise<string>;
+  /** After the act succeeded, once the panel has closed. */
+  readonly done?: () => void;
+}
+
+/**
+ * An act asked for first, then run, then its result or refusal shown in the same panel
+ * until it is closed.
+ */
+export function confirmAct(scope: Scope, options: ActOptions): Panel {
+  let succeeded = false;
+  const panel = openPanel(scope, {
+    id: options.id,
+    title: options.title,
+    opener: options.opener,
+    role: 'alertdialog',
+    closed: () => {
+      if (succeeded) options.done?.();
+    },
+  });
+  const question = element('p', { text: options.question });
+  const result = element('p', { id: `${options.id}-result`, className: 'panel-result' });
+  result.setAttribute('role', 'status');
+  panel.body.append(question, result);
+  const go = button(options.confirm, 'button button-primary');
+  go.id = `${options.id}-confirm`;
+  const cancel = button('Cancel', 'button button-quiet');
+  cancel.id = `${options.id}-cancel`;
+  panel.actions.append(go, cancel);
+  panel.scope.listen(cancel, 'click', () => panel.close());
+  panel.scope.listen(go, 'click', () => {
+    go.disabled = true;
+    result.className = 'panel-result';
+    result.textContent = 'Working…';
+    panel.scope
+      .wait(options.run(panel.scope.signal))
+      .then((said) => {
+        succeeded = true;
+        question.remove();
+        go.remove();
+        result.textContent = said;
+        cancel.textContent = 'Close';
+        cancel.focus();
+      })
+      .catch((error: unknown) => {
+        if (isAbort(error)) return;
+        go.disabled = false;
+        result.className = 'panel-result panel-refused';
+        result.setAttribute('role', 'alert');
+        result.textContent = reasonOf(error);
+      });
+  });
+  go.focus();
+  return panel;
+}

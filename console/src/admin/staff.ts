@@ -1,0 +1,219 @@
+import {
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  STAFF_LOGIN_MAX,
+  STAFF_ROLES,
+  type NewStaffBody,
+  type StaffListEntry,
+  type StaffRole,
+} from '@tamberlo/protocol';
+import { isAbort } from '../api/errors';
+import type { ViewContext } from '../shell/context';
+import { button, element, labelled, option } from '../ui/dom';
+import { dateTime } from '../ui/format';
+import { empty, failed, loading } from '../ui/states';
+import { dataTable } from '../ui/table';
+import { AdminApi } from './api';
+import { confirmAct, openPanel, reasonOf } from './panel';
+import { generatedBox, openPasswordPanel } from './password-panel';
+
+const other = (role: StaffRole): StaffRole => (role === 'admin' ? 'viewer' : 'admin');
+
+/** The staff accounts: add one, disable or enable it, a new password, another role. */
+export function staffView(ctx: ViewContext): void {
+  const { root, scope, user } = ctx;
+  const api = new AdminApi(ctx.client);
+  const add = button('Add a staff user', 'button button-primary');
+  add.id = 'staff-add';
+  const body = element('div', {}, loading('the staff'));
+  root.append(
+    element('div', { className: 'view-head' }, element('h1', { text: 'Staff' }), add),
+    body,
+  );
+
+  const acts = (u: StaffListEntry): HTMLElement => {
+    const id = `staff-${u.login.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+    const toggle = button(u.disabled ? 'Enable' : 'Disable', 'button button-small');
+    toggle.id = `${id}-toggle`;
+    const password = button('New password', 'button button-small');
+    password.id = `${id}-password`;
+    const role = button(`Make ${other(u.role)}`, 'button button-small');
+    role.id = `${id}-role`;
+    scope.listen(toggle, 'click', () =>
+      confirmAct(scope, {
+        id: 'staff-toggle-panel',
+        title: `${u.disabled ? 'Enable' : 'Disable'} ${u.login}`,
+        question: u.disabled
+          ? `${u.login} can sign in again.`
+          : `${u.login} cannot sign in, and their sessions end now.`,
+        confirm: u.disabled ? 'Enable' : 'Disable',
+        opener: toggle,
+        run: async (signal) => {
+          await api.setStaffEnabled(u.login, u.disabled, signal);
+          return `${u.login} is ${u.disabled ? 'enabled' : 'disabled'}.`;
+        },
+        done: load,
+      }),
+    );
+    scope.listen(password, 'click', () =>
+      openPasswordPanel(scope, {
+        id: 'staff-password-panel',
+        whose: u.login,
+        consequence: 'Their sessions end: they sign in again with the new password.',
+        opener: password,
+        set: (b, signal) => api.setStaffPassword(u.login, b, signal),
+        done: load,
+      }),
+    );
+    scope.listen(role, 'click', () =>
+      confirmAct(scope, {
+        id: 'staff-role-panel',
+        title: `Make ${u.login} ${other(u.role) === 'admin' ? 'an admin' : 'a viewer'}`,
+        question:
+          other(u.role) === 'admin'
+            ? `${u.login} may act as an administrator.`
+            : `${u.login} keeps the read views and loses the administration.`,
+        confirm: `Make ${other(u.role)}`,
+        opener: role,
+        run: async (signal) => {
+          await api.setStaffRole(u.login, other(u.role), signal);
+          return `${u.login} is now ${other(u.role) === 'admin' ? 'an admin' : 'a viewer'}.`;
+        },
+        done: load,
+      }),
+    );
+    return element('span', { className: 'row-acts' }, toggle, password, role);
+  };
+
+  const badge = (text: string, kind: string) =>
+    element('span', { className: `badge badge-${kind}`, text });
+
+  function load(): void {
+    scope
+      .wait(api.staff(scope.signal))
+      .then(({ users }) => {
+        if (users.length === 0) {
+          body.replaceChildren(empty('No staff accounts yet.'));
+          return;
+        }
+        const { table, add: addRows } = dataTable<StaffListEntry>('users-table', [
+          {
+            caption: 'Login',
+            cell: (u) =>
+              u.login === user.login
+                ? element('span', {}, element('strong', { text: u.login }), ' (you)')
+                : u.login,
+          },
+          { caption: 'Role', cell: (u) => badge(u.role, u.role === 'admin' ? 'admin' : 'quiet') },
+          {
+            caption: 'State',
+            cell: (u) => (u.disabled ? badge('Disabled', 'missing') : badge('Active', 'ok')),
+          },
+          { caption: 'Created', cell: (u) => dateTime(u.createdAt) },
+          { caption: 'Acts', cell: acts },
+        ]);
+        addRows(users);
+        body.replaceChildren(element('div', { className: 'table-wrap' }, table));
+      })
+      .catch((error: unknown) => {
+        if (isAbort(error)) return;
+        body.replaceChildren(failed(error));
+      });
+  }
+
+  scope.listen(add, 'click', () => openAddPanel(ctx, api, add, load));
+  load();
+}
+
+function openAddPanel(ctx: ViewContext, api: AdminApi, opener: HTMLElement, done: () => void) {
+  let added = false;
+  const panel = openPanel(ctx.scope, {
+    id: 'staff-add-panel',
+    title: 'Add a staff user',
+    opener,
+    closed: () => {
+      if (added) done();
+    },
+  });
+  const form = element('form', { id: 'staff-add-form', className: 'panel-form' });
+  form.noValidate = true;
+  const login = element('input');
+  login.maxLength = STAFF_LOGIN_MAX;
+  login.autocomplete = 'off';
+  const role = element('select');
+  for (const r of STAFF_ROLES) role.append(option(r, r === 'admin' ? 'Admin' : 'Viewer'));
+  role.value = 'viewer';
+  const password = element('input');
+  password.type = 'password';
+  password.autocomplete = 'new-password';
+  password.maxLength = PASSWORD_MAX_LENGTH;
+  const result = element('p', { id: 'staff-add-result', className: 'panel-result' });
+  result.setAttribute('role', 'status');
+  form.append(
+    labelled('staff-add-login', 'Login', login),
+    labelled('staff-add-role', 'Role', role),
+    labelled(
+      'staff-add-password',
+      `Password (at least ${PASSWORD_MIN_LENGTH} characters; empty: the service makes one)`,
+      password,
+    ),
+    result,
+  );
+  const submit = element('button', {
+    id: 'staff-add-submit',
+    className: 'button button-primary',
+    text: 'Add',
+  });
+  submit.type = 'submit';
+  submit.setAttribute('form', form.id);
+  const cancel = button('Cancel', 'button button-quiet');
+  cancel.id = 'staff-add-cancel';
+  panel.body.append(form);
+  panel.actions.append(submit, cancel);
+  panel.scope.listen(cancel, 'click', () => panel.close());
+  panel.scope.listen(form, 'submit', (event) => {
+    event.preventDefault();
+    const name = login.value.trim();
+    if (name === '') {
+      result.className = 'panel-result panel-refused';
+      result.textContent = 'Please give a login.';
+      login.focus();
+      return;
+    }
+    const body: NewStaffBody = {
+      login: name,
+      role: role.value as StaffRole,
+      ...(password.value === '' ? {} : { password: password.value }),
+    };
+    submit.disabled = true;
+    result.className = 'panel-result';
+    result.textContent = 'Working…';
+    panel.scope
+      .wait(api.addStaff(body, panel.scope.signal))
+      .then((reply) => {
+        added = true;
+        password.value = '';
+        form.replaceChildren(
+          element('p', {
+            id: 'staff-add-result',
+            className: 'panel-result',
+            text: `${reply.login} is added as ${body.role === 'admin' ? 'an admin' : 'a viewer'}.`,
+          }),
+        );
+        if (reply.generatedPassword) {
+          form.append(generatedBox(panel.scope, 'staff-add', reply.generatedPassword));
+        }
+        submit.remove();
+        cancel.textContent = 'Close';
+        (form.querySelector<HTMLButtonElement>('button') ?? cancel).focus();
+      })
+      .catch((error: unknown) => {
+        if (isAbort(error)) return;
+        submit.disabled = false;
+        result.className = 'panel-result panel-refused';
+        result.setAttribute('role', 'alert');
+        result.textContent = reasonOf(error);
+      });
+  });
+  login.focus();
+}
