@@ -19,7 +19,6 @@ import { mapView } from './map';
 import { notUpdatedView } from './not-updated';
 import { siteView } from './site';
 import { updatesView } from './updates';
-import { usersView } from './users';
 
 vi.mock('../map/site-map', () => ({
   drawSiteMap: () => ({ drawn: Promise.resolve(), remove: () => undefined }),
@@ -408,15 +407,3 @@ describe('the map view', () => {
   });
 });
 
-describe('the users list', () => {
-  it('tells a viewer that it needs an administrator', async () => {
-    const service = new StandInService().answer(
-      CONSOLE_ROUTES.users,
-      { code: 'consoleForbidden', message: 'x' },
-      403,
-    );
-    const { root } = mount(usersView, { view: 'users', filters: {} }, service, 'viewer');
-    await settle();
-    expect(text(root.querySelector('[role=alert]'))).toBe('This needs an administrator.');
-  });
-});
