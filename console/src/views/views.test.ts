@@ -1,5 +1,4 @@
 import {
-  CONSOLE_ROUTES,
   CONSOLE_VIEW_ROUTES,
   FLAG_LABELS,
   type FilterOptions,
@@ -406,4 +405,3 @@ describe('the map view', () => {
     );
   });
 });
-
