@@ -11,7 +11,7 @@ import { DATABASES, SQLITE, type TestDatabase } from './databases';
 import { FIXTURE, loginToken, samplePhoto, seedFixture, uploadPhoto } from './fixture';
 import { startService, type TestService } from './harness';
 import { startServer } from './support/server-process';
-import { canRunPostgres, startThrowawayPostgres } from './support/throwaway-postgres';
+import { canRunPostgres, startScratchCluster } from '@tamberlo/testing/pg-cluster';
 import { login, startWriteLoad, type Acknowledged } from './support/write-load';
 
 const WRITERS = 8;
@@ -111,14 +111,14 @@ describe('PostgreSQL restarted under a running service', () => {
   it.runIf(runnable)(
     'reconnects, answers again without a restart of its own, and loses nothing acknowledged',
     async () => {
-      const cluster = await startThrowawayPostgres();
+      const cluster = await startScratchCluster({ fsync: 'off' });
       const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-pg-restart-'));
-      const db = openDatabase(cluster.url, () => {});
+      const db = openDatabase(cluster.adminUrl, () => {});
       const server = { stop: () => Promise.resolve() };
       try {
         await migrateToLatest(db);
         await seedFixture(db);
-        const env = { DATABASE_URL: cluster.url, PHOTO_DIR: path.join(dir, 'photos') };
+        const env = { DATABASE_URL: cluster.adminUrl, PHOTO_DIR: path.join(dir, 'photos') };
         const service = await startServer(env);
         server.stop = service.stop;
         const token = await login(service.origin, FIXTURE.ulbs[0]);
@@ -142,7 +142,7 @@ describe('PostgreSQL restarted under a running service', () => {
       } finally {
         await server.stop();
         await db.close();
-        cluster.stop();
+        await cluster.stop();
         rmSync(dir, { recursive: true, force: true });
       }
     },

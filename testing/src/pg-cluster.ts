@@ -11,12 +11,14 @@ const run = promisify(execFile);
 export interface ScratchCluster {
   /** The `postgres` database of the cluster, as its superuser. */
   readonly adminUrl: string;
+  /** Stops and starts the server again, on the same port, with its data. */
+  restart(): Promise<void>;
   /** Stops the server and removes the cluster's folder. */
   stop(): Promise<void>;
 }
 
 /** Debian keeps the server programs out of PATH, one folder per major version: the newest. */
-function serverPrograms(): string {
+function newestServerPrograms(): string | undefined {
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root)
     ? readdirSync(root)
@@ -24,12 +26,22 @@ function serverPrograms(): string {
         .sort((a, b) => Number(a) - Number(b))
     : [];
   const newest = versions.at(-1);
-  if (newest === undefined) {
+  return newest === undefined ? undefined : path.join(root, newest, 'bin');
+}
+
+/** Whether a cluster can be made here: PostgreSQL's server programs are installed. */
+export function canRunPostgres(): boolean {
+  return newestServerPrograms() !== undefined;
+}
+
+function serverPrograms(): string {
+  const bin = newestServerPrograms();
+  if (bin === undefined) {
     throw new Error(
       'initdb not found under /usr/lib/postgresql (Debian: apt-get install postgresql)',
     );
   }
-  return path.join(root, newest, 'bin');
+  return bin;
 }
 
 /**
@@ -76,29 +88,36 @@ export async function startScratchCluster(
       `-k ${dir}`,
       ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
     ];
+    // pg_ctl waits for the server to take connections. Its own limit is set past any test's,
+    // so that the test runner's timeout is what bounds a slow start on a loaded machine.
+    const control = (...args: string[]) =>
+      asOwner('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'server.log'),
+        '-w',
+        '-t',
+        '3600',
+        '-o',
+        `${options.join(' ')} -p ${port}`,
+        ...args,
+      ]);
     // Another process may take the port between the probe and the start: try a few.
     let port = 0;
     for (let attempt = 0; attempt < 3 && !started; attempt++) {
       port = await freePort();
       try {
-        await asOwner('pg_ctl', [
-          '-D',
-          data,
-          '-l',
-          path.join(dir, 'server.log'),
-          '-w',
-          '-t',
-          '60',
-          '-o',
-          `${options.join(' ')} -p ${port}`,
-          'start',
-        ]);
+        await control('start');
         started = true;
       } catch (error) {
         if (attempt === 2) throw error;
       }
     }
-    return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    const restart = async () => {
+      await control('-m', 'fast', 'restart');
+    };
+    return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, restart, stop };
   } catch (error) {
     await stop();
     throw error;
