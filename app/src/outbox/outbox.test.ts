@@ -187,11 +187,14 @@ describe('sending', () => {
       await settle();
       // One status update at a time.
       expect(fake.http.pending).toHaveLength(1);
+      fake.timers.advance(1_000);
       request.reply(RECORDED);
     }
     await outbox.idle();
     expect(photos()).toHaveLength(5);
     expect(outbox.count).toBe(0);
+    // The time kept is the last one's, though the writes of it were run together.
+    expect(await fake.keptRecords.get(LAST_SENT_KEY)).toBe(fake.clock.now());
   });
 });
 

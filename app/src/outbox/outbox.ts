@@ -127,6 +127,9 @@ export class Outbox {
   #items: Item[] = [];
   #nextOrder = 1;
   #lastSentAt: number | undefined;
+  /** The write of the time of the last one sent under way, and whether a newer one waits. */
+  #lastSentWrite: Promise<void> | undefined;
+  #lastSentStale = false;
   #loading: Promise<void> | undefined;
   #running: Promise<void> | undefined;
   #again = false;
@@ -659,13 +662,40 @@ export class Outbox {
         .delete(itemKey(item.id), LAZY)
         .catch((error: unknown) => this.#report('removing a sent update', error)),
     );
-    this.#goesBehind(
-      keptRecords
-        .put(LAST_SENT_KEY, this.#lastSentAt, LAZY)
-        .catch((error: unknown) => this.#report('keeping the time of the last one sent', error)),
-    );
+    this.#keepLastSent();
     this.#deletePhotos(item);
     for (const listener of [...this.#sentListeners]) this.#tell(() => listener(item.id));
+  }
+
+  /**
+   * One write of the time at once, of the latest when it lands: a drain sends an update every
+   * few milliseconds, and a write each would queue before the next update's stored names.
+   */
+  #keepLastSent(): void {
+    if (this.#lastSentWrite) {
+      this.#lastSentStale = true;
+      return;
+    }
+    const write = async (sentAt: number) => {
+      try {
+        do {
+          this.#lastSentStale = false;
+          try {
+            await this.#platform.keptRecords.put(LAST_SENT_KEY, sentAt, LAZY);
+          } catch (error) {
+            this.#report('keeping the time of the last one sent', error);
+          }
+          sentAt = this.#lastSentAt ?? sentAt;
+        } while (this.#lastSentStale);
+      } finally {
+        // In the same step as the last look at `#lastSentStale`: no newer time slips between.
+        this.#lastSentWrite = undefined;
+      }
+    };
+    const sentAt = this.#lastSentAt;
+    if (sentAt === undefined) return;
+    this.#lastSentWrite = write(sentAt);
+    this.#goesBehind(this.#lastSentWrite);
   }
 
   #goesBehind(write: Promise<void>): void {
