@@ -143,6 +143,11 @@ export class Outbox {
   readonly #removing = new Map<string, Removal>();
   /** Writes after a sent update that no step waits for; the sender lock is held until they end. */
   readonly #behind = new Set<Promise<void>>();
+  /** Sent updates whose photos are removed once the passes end, still under the sender lock. */
+  readonly #sentPhotos: Item[] = [];
+  /** Each update's write of its record under way, and the one queued behind it. */
+  readonly #writing = new Map<Item, Promise<void>>();
+  readonly #queuedWrite = new Map<Item, Promise<void>>();
   #timer: Unsubscribe | undefined;
   #stopped = false;
   readonly #changeListeners = new Set<() => void>();
@@ -447,6 +452,7 @@ export class Outbox {
             this.#report('sending the outbox', error);
           }
         } while (this.#again && !this.#stopped);
+        for (const item of this.#sentPhotos.splice(0)) this.#deletePhotos(item);
         // Another tab reading the records before these land would send those updates again.
         while (this.#behind.size > 0) await Promise.all([...this.#behind]);
       });
@@ -663,7 +669,9 @@ export class Outbox {
         .catch((error: unknown) => this.#report('removing a sent update', error)),
     );
     this.#keepLastSent();
-    this.#deletePhotos(item);
+    // Removing a photo is a write of the kept files that the next updates' stored names would
+    // queue behind in the browser's storage: the sent ones' photos go once the passes end.
+    this.#sentPhotos.push(item);
     for (const listener of [...this.#sentListeners]) this.#tell(() => listener(item.id));
   }
 
@@ -718,7 +726,26 @@ export class Outbox {
    * Keeps the item as it now stands; an item on its way out is not written back. Lazily: a
    * state lost to a power cut is one try more, a stored name lost is a photo sent once more.
    */
-  async #save(item: Item): Promise<void> {
+  #save(item: Item): Promise<void> {
+    // A write not yet started takes the item as it stands when it starts: this state too.
+    const queued = this.#queuedWrite.get(item);
+    if (queued) return queued;
+    const running = this.#writing.get(item);
+    const write = (running ?? Promise.resolve()).then(() => {
+      this.#queuedWrite.delete(item);
+      this.#writing.set(item, write);
+      return this.#write(item);
+    });
+    if (running) this.#queuedWrite.set(item, write);
+    else this.#writing.set(item, write);
+    void write.then(() => {
+      if (this.#writing.get(item) === write) this.#writing.delete(item);
+    });
+    return write;
+  }
+
+  /** One write of the item's record; the photos of a drain's update name theirs at nearly once. */
+  async #write(item: Item): Promise<void> {
     if (!this.#items.includes(item) || this.#removing.has(item.id)) return;
     const value = itemJson(item);
     try {
