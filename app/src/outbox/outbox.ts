@@ -127,8 +127,10 @@ export class Outbox {
   #items: Item[] = [];
   #nextOrder = 1;
   #lastSentAt: number | undefined;
-  /** The write of the time of the last one sent under way, and whether a newer one waits. */
-  #lastSentWrite: Promise<void> | undefined;
+  /**
+   * The time of the last one sent, not written yet: once the passes end, not on every update
+   * sent, whose writes would queue before the next updates' stored names.
+   */
   #lastSentStale = false;
   #loading: Promise<void> | undefined;
   #running: Promise<void> | undefined;
@@ -145,9 +147,6 @@ export class Outbox {
   readonly #behind = new Set<Promise<void>>();
   /** Sent updates whose photos are removed once the passes end, still under the sender lock. */
   readonly #sentPhotos: Item[] = [];
-  /** Each update's write of its record under way, and the one queued behind it. */
-  readonly #writing = new Map<Item, Promise<void>>();
-  readonly #queuedWrite = new Map<Item, Promise<void>>();
   #timer: Unsubscribe | undefined;
   #stopped = false;
   readonly #changeListeners = new Set<() => void>();
@@ -453,6 +452,7 @@ export class Outbox {
           }
         } while (this.#again && !this.#stopped);
         for (const item of this.#sentPhotos.splice(0)) this.#deletePhotos(item);
+        this.#keepLastSent();
         // Another tab reading the records before these land would send those updates again.
         while (this.#behind.size > 0) await Promise.all([...this.#behind]);
       });
@@ -668,42 +668,22 @@ export class Outbox {
         .delete(itemKey(item.id), LAZY)
         .catch((error: unknown) => this.#report('removing a sent update', error)),
     );
-    this.#keepLastSent();
+    this.#lastSentStale = true;
     // Removing a photo is a write of the kept files that the next updates' stored names would
     // queue behind in the browser's storage: the sent ones' photos go once the passes end.
     this.#sentPhotos.push(item);
     for (const listener of [...this.#sentListeners]) this.#tell(() => listener(item.id));
   }
 
-  /**
-   * One write of the time at once, of the latest when it lands: a drain sends an update every
-   * few milliseconds, and a write each would queue before the next update's stored names.
-   */
   #keepLastSent(): void {
-    if (this.#lastSentWrite) {
-      this.#lastSentStale = true;
-      return;
-    }
-    const write = async (sentAt: number) => {
-      try {
-        do {
-          this.#lastSentStale = false;
-          try {
-            await this.#platform.keptRecords.put(LAST_SENT_KEY, sentAt, LAZY);
-          } catch (error) {
-            this.#report('keeping the time of the last one sent', error);
-          }
-          sentAt = this.#lastSentAt ?? sentAt;
-        } while (this.#lastSentStale);
-      } finally {
-        // In the same step as the last look at `#lastSentStale`: no newer time slips between.
-        this.#lastSentWrite = undefined;
-      }
-    };
     const sentAt = this.#lastSentAt;
-    if (sentAt === undefined) return;
-    this.#lastSentWrite = write(sentAt);
-    this.#goesBehind(this.#lastSentWrite);
+    if (!this.#lastSentStale || sentAt === undefined) return;
+    this.#lastSentStale = false;
+    this.#goesBehind(
+      this.#platform.keptRecords
+        .put(LAST_SENT_KEY, sentAt, LAZY)
+        .catch((error: unknown) => this.#report('keeping the time of the last one sent', error)),
+    );
   }
 
   #goesBehind(write: Promise<void>): void {
@@ -726,26 +706,7 @@ export class Outbox {
    * Keeps the item as it now stands; an item on its way out is not written back. Lazily: a
    * state lost to a power cut is one try more, a stored name lost is a photo sent once more.
    */
-  #save(item: Item): Promise<void> {
-    // A write not yet started takes the item as it stands when it starts: this state too.
-    const queued = this.#queuedWrite.get(item);
-    if (queued) return queued;
-    const running = this.#writing.get(item);
-    const write = (running ?? Promise.resolve()).then(() => {
-      this.#queuedWrite.delete(item);
-      this.#writing.set(item, write);
-      return this.#write(item);
-    });
-    if (running) this.#queuedWrite.set(item, write);
-    else this.#writing.set(item, write);
-    void write.then(() => {
-      if (this.#writing.get(item) === write) this.#writing.delete(item);
-    });
-    return write;
-  }
-
-  /** One write of the item's record; the photos of a drain's update name theirs at nearly once. */
-  async #write(item: Item): Promise<void> {
+  async #save(item: Item): Promise<void> {
     if (!this.#items.includes(item) || this.#removing.has(item.id)) return;
     const value = itemJson(item);
     try {
