@@ -76,11 +76,18 @@ export function waitingCount(count: number): string {
 }
 
 /** Dates on the phone's screens: 24 Dec 2026 14:05, in the phone's time. */
+// Made once: a formatter costs a tenth of a millisecond to make, and the outbox's count shows
+// a time on every step of a drain.
+const SHOWN_DAY = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
+const SHOWN_CLOCK = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
+
 export function shownTime(ms: number): string {
   const date = new Date(ms);
-  const day = date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
-  const time = date.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
-  return `${day} ${time}`;
+  return `${SHOWN_DAY.format(date)} ${SHOWN_CLOCK.format(date)}`;
 }
 
 export function lastSent(ms: number | undefined): string {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePlatform, settle, type PendingRequest, type PendingUpload } from '../platform/fake';
 import { KeepError, type KeepFailure } from '../platform/types';
 import { LAST_RETRY_MS } from './backoff';
-import { ITEM_PREFIX, LAST_SENT_KEY, type Fault } from './item';
+import { ITEM_PREFIX, LAST_SENT_KEY, itemKey, readItem, type Fault } from './item';
 import type { Outbox } from './outbox';
 import type { ItemState } from './view';
 import { STATUS_TIME_LIMIT_MS, UPLOAD_TIME_LIMIT_MS } from './send';
@@ -129,6 +129,9 @@ describe('sending', () => {
     first.complete(stored('a.jpg'));
 
     const request = await fake.http.next();
+    // Both names are on record before the status update naming them goes.
+    const record = readItem((await fake.keptRecords.get(itemKey(id))) ?? null);
+    expect(record?.photos.map((p) => p.storedName)).toEqual(['a.jpg', 'b.jpg']);
     expect(request.endpoint).toBe('App_InsertQuestions_Ans_MORVEKA');
     expect(request.noStore).toBe(true);
     expect(request.query.map(([key, value]) => `${key}=${value}`)).toEqual([
@@ -187,11 +190,14 @@ describe('sending', () => {
       await settle();
       // One status update at a time.
       expect(fake.http.pending).toHaveLength(1);
+      fake.timers.advance(1_000);
       request.reply(RECORDED);
     }
     await outbox.idle();
     expect(photos()).toHaveLength(5);
     expect(outbox.count).toBe(0);
+    // The time kept is the last one's, though the writes of it were run together.
+    expect(await fake.keptRecords.get(LAST_SENT_KEY)).toBe(fake.clock.now());
   });
 });
 

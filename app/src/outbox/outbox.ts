@@ -127,6 +127,11 @@ export class Outbox {
   #items: Item[] = [];
   #nextOrder = 1;
   #lastSentAt: number | undefined;
+  /**
+   * The time of the last one sent, not written yet: once the passes end, not on every update
+   * sent, whose writes would queue before the next updates' stored names.
+   */
+  #lastSentStale = false;
   #loading: Promise<void> | undefined;
   #running: Promise<void> | undefined;
   #again = false;
@@ -140,6 +145,8 @@ export class Outbox {
   readonly #removing = new Map<string, Removal>();
   /** Writes after a sent update that no step waits for; the sender lock is held until they end. */
   readonly #behind = new Set<Promise<void>>();
+  /** Sent updates whose photos are removed once the passes end, still under the sender lock. */
+  readonly #sentPhotos: Item[] = [];
   #timer: Unsubscribe | undefined;
   #stopped = false;
   readonly #changeListeners = new Set<() => void>();
@@ -444,6 +451,8 @@ export class Outbox {
             this.#report('sending the outbox', error);
           }
         } while (this.#again && !this.#stopped);
+        for (const item of this.#sentPhotos.splice(0)) this.#deletePhotos(item);
+        this.#keepLastSent();
         // Another tab reading the records before these land would send those updates again.
         while (this.#behind.size > 0) await Promise.all([...this.#behind]);
       });
@@ -659,13 +668,22 @@ export class Outbox {
         .delete(itemKey(item.id), LAZY)
         .catch((error: unknown) => this.#report('removing a sent update', error)),
     );
+    this.#lastSentStale = true;
+    // Removing a photo is a write of the kept files that the next updates' stored names would
+    // queue behind in the browser's storage: the sent ones' photos go once the passes end.
+    this.#sentPhotos.push(item);
+    for (const listener of [...this.#sentListeners]) this.#tell(() => listener(item.id));
+  }
+
+  #keepLastSent(): void {
+    const sentAt = this.#lastSentAt;
+    if (!this.#lastSentStale || sentAt === undefined) return;
+    this.#lastSentStale = false;
     this.#goesBehind(
-      keptRecords
-        .put(LAST_SENT_KEY, this.#lastSentAt, LAZY)
+      this.#platform.keptRecords
+        .put(LAST_SENT_KEY, sentAt, LAZY)
         .catch((error: unknown) => this.#report('keeping the time of the last one sent', error)),
     );
-    this.#deletePhotos(item);
-    for (const listener of [...this.#sentListeners]) this.#tell(() => listener(item.id));
   }
 
   #goesBehind(write: Promise<void>): void {

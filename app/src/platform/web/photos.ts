@@ -134,7 +134,13 @@ export class WebUploader implements Uploader {
     if (!file) throw new UploadError(FILE_NOT_FOUND, request.localAddress, request.target);
     const form = new FormData();
     for (const [name, value] of request.fields) form.append(name, value);
-    form.append(request.filePart, new File([file], request.fileName, { type: request.mimeType }));
+    // A kept photo comes as a File of its own already: wrapping it again costs the page's
+    // thread a copy of its handle on every upload of a drain.
+    const part =
+      file.name === request.fileName && file.type === request.mimeType
+        ? file
+        : new File([file], request.fileName, { type: request.mimeType });
+    form.append(request.filePart, part);
     // Browsers do not let a page set `Connection`; the other headers go as given.
     const headers = Object.fromEntries(
       Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'connection'),
