@@ -152,3 +152,29 @@ export function confirmAct(scope: Scope, options: ActOptions): Panel {
   go.focus();
   return panel;
 }
+
+/**
+ * Puts `form` in the panel with its submit button (`<idPrefix>-submit`, captioned
+ * `submitText`) and a Cancel (`<idPrefix>-cancel`) that closes the panel; gives both, for
+ * the caller to disable the one while the form's work runs and rename the other once done.
+ */
+export function panelForm(
+  panel: Panel,
+  form: HTMLFormElement,
+  idPrefix: string,
+  submitText: string,
+): { submit: HTMLButtonElement; cancel: HTMLButtonElement } {
+  const submit = element('button', {
+    id: `${idPrefix}-submit`,
+    className: 'button button-primary',
+    text: submitText,
+  });
+  submit.type = 'submit';
+  submit.setAttribute('form', form.id);
+  const cancel = button('Cancel', 'button button-quiet');
+  cancel.id = `${idPrefix}-cancel`;
+  panel.body.append(form);
+  panel.actions.append(submit, cancel);
+  panel.scope.listen(cancel, 'click', () => panel.close());
+  return { submit, cancel };
+}

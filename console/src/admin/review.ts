@@ -10,7 +10,7 @@ import type { ViewContext } from '../shell/context';
 import { button, element, labelled } from '../ui/dom';
 import { dateTime } from '../ui/format';
 import { AdminApi } from './api';
-import { openPanel, reasonOf } from './panel';
+import { openPanel, panelForm, reasonOf } from './panel';
 
 /** The words of each review state, on badges and in the filter bar alike. */
 export const REVIEW_LABELS: Record<ReviewFilter, string> = {
@@ -127,18 +127,7 @@ function openReviewPanel(
   const result = element('p', { id: 'review-result', className: 'panel-result' });
   result.setAttribute('role', 'status');
   form.append(verdicts, labelled('review-remark', 'Remark', remark), result);
-  const submit = element('button', {
-    id: 'review-submit',
-    className: 'button button-primary',
-    text: 'Record the review',
-  });
-  submit.type = 'submit';
-  submit.setAttribute('form', form.id);
-  const cancel = button('Cancel', 'button button-quiet');
-  cancel.id = 'review-cancel';
-  panel.body.append(form);
-  panel.actions.append(submit, cancel);
-  panel.scope.listen(cancel, 'click', () => panel.close());
+  const { submit } = panelForm(panel, form, 'review', 'Record the review');
   panel.scope.listen(form, 'submit', (event) => {
     event.preventDefault();
     const verdict = (inputs.find((i) => i.checked)?.value ?? 'accepted') as ReviewVerdict;

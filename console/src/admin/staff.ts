@@ -14,7 +14,7 @@ import { dateTime } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
 import { dataTable } from '../ui/table';
 import { AdminApi } from './api';
-import { confirmAct, openPanel, reasonOf } from './panel';
+import { confirmAct, openPanel, panelForm, reasonOf } from './panel';
 import { generatedBox, openPasswordPanel } from './password-panel';
 
 const other = (role: StaffRole): StaffRole => (role === 'admin' ? 'viewer' : 'admin');
@@ -159,18 +159,7 @@ function openAddPanel(ctx: ViewContext, api: AdminApi, opener: HTMLElement, done
     ),
     result,
   );
-  const submit = element('button', {
-    id: 'staff-add-submit',
-    className: 'button button-primary',
-    text: 'Add',
-  });
-  submit.type = 'submit';
-  submit.setAttribute('form', form.id);
-  const cancel = button('Cancel', 'button button-quiet');
-  cancel.id = 'staff-add-cancel';
-  panel.body.append(form);
-  panel.actions.append(submit, cancel);
-  panel.scope.listen(cancel, 'click', () => panel.close());
+  const { submit, cancel } = panelForm(panel, form, 'staff-add', 'Add');
   panel.scope.listen(form, 'submit', (event) => {
     event.preventDefault();
     const name = login.value.trim();
