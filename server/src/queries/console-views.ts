@@ -493,6 +493,15 @@ export interface NotUpdatedRow {
   readonly lastUpdateAt: string | null;
 }
 
+/** Sites with their ULB, district and category, to select from. */
+function sitesWithNames(db: Queryable) {
+  return db
+    .selectFrom('locations as l')
+    .innerJoin('ulbs as u', 'u.code', 'l.ulb_code')
+    .innerJoin('districts as d', 'd.id', 'u.district_id')
+    .innerJoin('project_categories as c', 'c.section_id', 'l.section_id');
+}
+
 /** Matching sites whose latest update came before `cutoff`, or that have none: those first, then the oldest. */
 export async function notUpdatedRows(
   db: Queryable,
@@ -500,11 +509,7 @@ export async function notUpdatedRows(
   noneIsWork: boolean,
   cutoff: string,
 ): Promise<NotUpdatedRow[]> {
-  const rows = await db
-    .selectFrom('locations as l')
-    .innerJoin('ulbs as u', 'u.code', 'l.ulb_code')
-    .innerJoin('districts as d', 'd.id', 'u.district_id')
-    .innerJoin('project_categories as c', 'c.section_id', 'l.section_id')
+  const rows = await sitesWithNames(db)
     // The latest status keeps its update's time: reading it there spares a look among the
     // updates for every site (50,000 sites over 10,000,000 updates: 32 ms instead of 150).
     .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
@@ -549,11 +554,7 @@ export interface SiteRow {
 }
 
 export async function siteRow(db: Queryable, sno: number): Promise<SiteRow | undefined> {
-  const r = await db
-    .selectFrom('locations as l')
-    .innerJoin('ulbs as u', 'u.code', 'l.ulb_code')
-    .innerJoin('districts as d', 'd.id', 'u.district_id')
-    .innerJoin('project_categories as c', 'c.section_id', 'l.section_id')
+  const r = await sitesWithNames(db)
     .leftJoin('site_positions as sp', 'sp.location_sno', 'l.sno')
     .select([
       'l.sno',

@@ -8,6 +8,15 @@ export interface StaffUserRow {
   readonly createdAt: string;
 }
 
+/** A new account's columns: enabled from the start. */
+const enabledRow = (row: Omit<StaffUserRow, 'disabled'>) => ({
+  login: row.login,
+  role: row.role,
+  password_hash: row.passwordHash,
+  disabled: 0,
+  created_at: row.createdAt,
+});
+
 /** Adds a staff account, or gives an existing one this role and password and enables it. */
 export async function upsertStaffUser(
   db: Queryable,
@@ -15,13 +24,7 @@ export async function upsertStaffUser(
 ): Promise<void> {
   await db
     .insertInto('staff_users')
-    .values({
-      login: row.login,
-      role: row.role,
-      password_hash: row.passwordHash,
-      disabled: 0,
-      created_at: row.createdAt,
-    })
+    .values(enabledRow(row))
     .onConflict((oc) =>
       oc
         .column('login')
@@ -86,16 +89,7 @@ export async function insertStaffUser(
   db: Queryable,
   row: Omit<StaffUserRow, 'disabled'>,
 ): Promise<void> {
-  await db
-    .insertInto('staff_users')
-    .values({
-      login: row.login,
-      role: row.role,
-      password_hash: row.passwordHash,
-      disabled: 0,
-      created_at: row.createdAt,
-    })
-    .execute();
+  await db.insertInto('staff_users').values(enabledRow(row)).execute();
 }
 
 export async function setStaffRole(db: Queryable, login: string, role: string): Promise<boolean> {
