@@ -69,6 +69,12 @@ export interface BucketSetting {
   readonly forcePathStyle: boolean;
   readonly accessKeyId: string | undefined;
   readonly secretAccessKey: string | undefined;
+  /** How long opening a connection to the bucket may take. */
+  readonly connectTimeoutMs: number;
+  /** How long a request may wait for the start of its answer, or a connection stay silent. */
+  readonly requestTimeoutMs: number;
+  /** How long one call of the store may take in all, its retries and bodies included. */
+  readonly deadlineMs: number;
 }
 
 export type PhotoStoreSetting = { readonly kind: 'folder' } | BucketSetting;
@@ -200,6 +206,9 @@ function photoStoreSetting(env: Readonly<Record<string, string | undefined>>): P
     forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
     accessKeyId,
     secretAccessKey,
+    connectTimeoutMs: positive('S3_CONNECT_TIMEOUT_MS', env.S3_CONNECT_TIMEOUT_MS, 5_000),
+    requestTimeoutMs: positive('S3_REQUEST_TIMEOUT_MS', env.S3_REQUEST_TIMEOUT_MS, 30_000),
+    deadlineMs: positive('S3_DEADLINE_MS', env.S3_DEADLINE_MS, 60_000),
   };
 }
 

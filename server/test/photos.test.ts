@@ -1,14 +1,19 @@
-import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { storedNameFromReply } from '@tamberlo/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
+import { BucketObjects } from '../src/storage/bucket-objects';
+import { copyPhotos } from '../src/storage/copy-photos';
 import { photoStoreOf } from '../src/storage/photo-store';
 import { SQLITE } from './databases';
 import { FIXTURE, loginToken, samplePhoto, seedFixture, uploadPhoto } from './fixture';
 import { startService, type TestService } from './harness';
-import { BUCKET, PHOTO_SETUPS } from './stores';
+import { BUCKET, PHOTO_SETUPS, type StoreKind } from './stores';
+import { startPausableBucket, type PausableBucket } from './support/bucket-process';
 
 const YEAR_OF_CACHING = 'public, max-age=31536000, immutable';
 
@@ -138,6 +143,80 @@ describe('a bucket that does not answer', () => {
   });
 });
 
+describe('a bucket that stops answering', () => {
+  let bucket: PausableBucket;
+  let service: TestService;
+  // Small limits, so that the test ends soon after them.
+  const limits = {
+    S3_CONNECT_TIMEOUT_MS: '300',
+    S3_REQUEST_TIMEOUT_MS: '400',
+    S3_DEADLINE_MS: '1500',
+  };
+  beforeAll(async () => {
+    bucket = await startPausableBucket();
+    const paused: StoreKind = {
+      name: 'bucket',
+      create: () =>
+        Promise.resolve({
+          env: bucket.env('hangs/photos'),
+          files: () => Promise.resolve([]),
+          thumbs: () => Promise.resolve([]),
+          drop: () => Promise.resolve(),
+        }),
+    };
+    service = await startService(SQLITE, limits, undefined, paused);
+    await seedFixture(service.database.db);
+  });
+  afterAll(async () => {
+    await service.close();
+    await bucket.stop();
+  });
+
+  it('ends every call at its limits: 503 for uploads, photos and thumbnails, nothing staged, the copy told', async () => {
+    const name = await uploaded(service, samplePhoto(76));
+    const token = await loginToken(service.app, FIXTURE.ulbs[0]);
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-copy-'));
+    const bytes = samplePhoto(77);
+    writeFileSync(
+      path.join(folder, `${createHash('sha256').update(bytes).digest('hex')}.jpg`),
+      bytes,
+    );
+    const setting = service.config.photoStore;
+    if (setting.kind !== 'bucket') throw new Error('not a bucket');
+    const direct = new BucketObjects(setting, undefined);
+    bucket.pause();
+    try {
+      const logFrom = service.logText().length;
+      const [uploads, photo, thumbnail, copied] = await Promise.all([
+        Promise.all(
+          [78, 79, 80].map((seed) => uploadPhoto(service.app, samplePhoto(seed), { token })),
+        ),
+        service.app.inject(`/photos/${name}`),
+        service.app.inject(`/photos/${name}?w=160`),
+        copyPhotos(folder, direct, () => undefined),
+      ]);
+      for (const res of [...uploads, photo, thumbnail]) {
+        expect(res.statusCode, res.body).toBe(503);
+      }
+      expect(uploads[0]?.body).toBe('The photo storage does not answer; try again later');
+      expect(copied).toMatchObject({ copied: 0, failed: 1 });
+      expect(readdirSync(path.join(service.config.photoDir, 'staging'))).toEqual([]);
+      expect(await service.logLine(/"level":50.*photo storage does not answer/, logFrom)).toMatch(
+        /timed out|requestTimeout|S3_DEADLINE_MS|aborted/,
+      );
+      // The rest of the service went on meanwhile.
+      expect((await service.app.inject('/healthz')).statusCode).toBe(200);
+    } finally {
+      bucket.resume();
+      direct.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+    // Back once the bucket answers again.
+    const again = await uploadPhoto(service.app, samplePhoto(81), { token });
+    expect(again.statusCode, again.body).toBe(200);
+  });
+});
+
 describe('the settings of the photo store', () => {
   it.each([
     [
@@ -146,6 +225,14 @@ describe('the settings of the photo store', () => {
     ],
     [{ PHOTO_STORE: 's3://photos-example' }, { bucket: 'photos-example', prefix: '' }],
     [{ PHOTO_STORE: 's3://b1x/a/b', AWS_REGION: 'ap-south-1' }, { region: 'ap-south-1' }],
+    [
+      { PHOTO_STORE: 's3://b1x' },
+      { connectTimeoutMs: 5_000, requestTimeoutMs: 30_000, deadlineMs: 60_000 },
+    ],
+    [
+      { PHOTO_STORE: 's3://b1x', S3_REQUEST_TIMEOUT_MS: '2000', S3_DEADLINE_MS: '9000' },
+      { requestTimeoutMs: 2_000, deadlineMs: 9_000 },
+    ],
   ])('reads %o', (env, expected) => {
     expect(configFromEnv(env).photoStore).toMatchObject({ kind: 'bucket', ...expected });
   });
@@ -158,6 +245,8 @@ describe('the settings of the photo store', () => {
     [{ PHOTO_SIGNED_URLS: '60' }, /needs a bucket/],
     [{ PHOTO_STORE: 's3://bucket', PHOTO_SIGNED_URLS: '1' }, /between 2 and 604800/],
     [{ PHOTO_STORE: 's3://bucket', PHOTO_SIGNED_URLS: '604801' }, /between 2 and 604800/],
+    [{ PHOTO_STORE: 's3://bucket', S3_DEADLINE_MS: '0' }, /S3_DEADLINE_MS must be at least 1/],
+    [{ PHOTO_STORE: 's3://bucket', S3_CONNECT_TIMEOUT_MS: 'soon' }, /must be a whole number/],
   ])('refuses %o', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
   });

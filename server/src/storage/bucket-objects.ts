@@ -32,6 +32,14 @@ function notFound(error: unknown): boolean {
   return e?.name === 'NotFound' || e?.name === 'NoSuchKey' || e?.$metadata?.httpStatusCode === 404;
 }
 
+/** The cause of a call ended at the deadline, for the log. */
+class DeadlinePassed extends Error {
+  override readonly name = 'DeadlinePassed';
+  constructor(ms: number) {
+    super(`the bucket did not finish within S3_DEADLINE_MS (${ms} ms)`);
+  }
+}
+
 /** A failure of the bucket, told to clients plainly; the cause is kept for the log. */
 function unavailable(error: unknown): Problem {
   if (error instanceof Problem) return error;
@@ -64,19 +72,25 @@ export class BucketObjects implements PhotoObjects {
   readonly bucket: string;
   readonly #prefix: string;
   readonly #signedSeconds: number | undefined;
+  readonly #deadlineMs: number;
 
   constructor(setting: BucketSetting, signedSeconds: number | undefined) {
     this.bucket = setting.bucket;
     this.#prefix = setting.prefix;
     this.#signedSeconds = signedSeconds;
+    this.#deadlineMs = setting.deadlineMs;
     this.client = new S3Client({
       region: setting.region,
       forcePathStyle: setting.forcePathStyle,
-      // A bucket that stops answering must fail the request, not hold it for good; and the
-      // uploads and reads of a busy process share more connections than the SDK's 50.
+      // A bucket that stops answering must fail the request, not hold it for good: the
+      // SDK's request timeout only warns unless told to throw, and says nothing of a body
+      // that stops halfway, which the socket's own timeout ends. The uploads and reads of a
+      // busy process share more connections than the SDK's 50.
       requestHandler: {
-        connectionTimeout: 5_000,
-        requestTimeout: 60_000,
+        connectionTimeout: setting.connectTimeoutMs,
+        requestTimeout: setting.requestTimeoutMs,
+        socketTimeout: setting.requestTimeoutMs,
+        throwOnRequestTimeout: true,
         httpAgent: { keepAlive: true, maxSockets: SOCKETS },
         httpsAgent: { keepAlive: true, maxSockets: SOCKETS },
       },
@@ -92,6 +106,31 @@ export class BucketObjects implements PhotoObjects {
     });
   }
 
+  /**
+   * A signal that ends a call of the store at the deadline, retries and bodies included,
+   * whatever the bucket does meanwhile; `done` lets it go once the call has what it needs.
+   */
+  #deadline(): { signal: AbortSignal; done: () => void } {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new DeadlinePassed(this.#deadlineMs)),
+      this.#deadlineMs,
+    );
+    return { signal: controller.signal, done: () => clearTimeout(timer) };
+  }
+
+  /** Runs one call of the store under its deadline. */
+  async #within<T>(work: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
+    const deadline = this.#deadline();
+    try {
+      return await work(deadline.signal);
+    } catch (error) {
+      throw deadline.signal.aborted ? unavailable(deadline.signal.reason) : error;
+    } finally {
+      deadline.done();
+    }
+  }
+
   /** The object key of a store key. */
   keyOf(key: string): string {
     return this.#prefix ? `${this.#prefix}/${key}` : key;
@@ -102,10 +141,15 @@ export class BucketObjects implements PhotoObjects {
     return `s3://${this.bucket}/${this.keyOf(key)}`;
   }
 
-  async size(key: string): Promise<number | undefined> {
+  size(key: string): Promise<number | undefined> {
+    return this.#within((abortSignal) => this.#size(key, abortSignal));
+  }
+
+  async #size(key: string, abortSignal: AbortSignal): Promise<number | undefined> {
     try {
       const head = await this.client.send(
         new HeadObjectCommand({ Bucket: this.bucket, Key: this.keyOf(key) }),
+        { abortSignal },
       );
       return head.ContentLength;
     } catch (error) {
@@ -116,20 +160,29 @@ export class BucketObjects implements PhotoObjects {
 
   async read(key: string): Promise<Buffer | undefined> {
     try {
-      const got = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: this.keyOf(key) }),
-      );
-      return got.Body ? Buffer.from(await got.Body.transformToByteArray()) : Buffer.alloc(0);
+      return await this.#within(async (abortSignal) => {
+        const got = await this.client.send(
+          new GetObjectCommand({ Bucket: this.bucket, Key: this.keyOf(key) }),
+          { abortSignal },
+        );
+        return got.Body ? Buffer.from(await got.Body.transformToByteArray()) : Buffer.alloc(0);
+      });
     } catch (error) {
       if (notFound(error)) return undefined;
       throw unavailable(error);
     }
   }
 
+  /**
+   * The deadline holds until the object's answer begins: its body goes at the pace of the
+   * client it is sent to, and a bucket that stops sending it is ended by the socket's timeout.
+   */
   async open(key: string): Promise<ObjectBody | undefined> {
     try {
-      const got = await this.client.send(
-        new GetObjectCommand({ Bucket: this.bucket, Key: this.keyOf(key) }),
+      const got = await this.#within((abortSignal) =>
+        this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.keyOf(key) }), {
+          abortSignal,
+        }),
       );
       // In Node the body is the response's own stream.
       return { body: got.Body as Readable, size: got.ContentLength ?? 0 };
@@ -140,13 +193,25 @@ export class BucketObjects implements PhotoObjects {
   }
 
   /** Sends a file whole under `key`, for the bucket to check against `check` on arrival. */
-  async upload(key: string, file: string, check: ObjectCheck): Promise<void> {
+  upload(key: string, file: string, check: ObjectCheck): Promise<void> {
+    return this.#within((abortSignal) => this.#upload(key, file, check, abortSignal));
+  }
+
+  async #upload(
+    key: string,
+    file: string,
+    check: ObjectCheck,
+    abortSignal: AbortSignal,
+  ): Promise<void> {
     const params = {
       Bucket: this.bucket,
       Key: this.keyOf(key),
       ContentType: contentTypeOf(key),
       CacheControl: PHOTO_CACHE,
     };
+    const body = createReadStream(file);
+    // An upload ended halfway leaves its file open otherwise.
+    abortSignal.addEventListener('abort', () => body.destroy(), { once: true });
     try {
       if (check.size < MULTIPART_FROM) {
         // The checksum given up front: the SDK then sends a plain body of known length,
@@ -154,17 +219,23 @@ export class BucketObjects implements PhotoObjects {
         await this.client.send(
           new PutObjectCommand({
             ...params,
-            Body: createReadStream(file),
+            Body: body,
             ContentLength: check.size,
             ChecksumSHA256: base64OfHex(check.sha256),
           }),
+          { abortSignal },
         );
       } else {
+        const abortController = new AbortController();
+        abortSignal.addEventListener('abort', () => abortController.abort(abortSignal.reason), {
+          once: true,
+        });
         await new Upload({
           client: this.client,
-          params: { ...params, Body: createReadStream(file), ChecksumAlgorithm: 'SHA256' },
+          params: { ...params, Body: body, ChecksumAlgorithm: 'SHA256' },
           partSize: PART_SIZE,
           queueSize: 4,
+          abortController,
         }).done();
       }
     } catch (error) {
@@ -173,7 +244,11 @@ export class BucketObjects implements PhotoObjects {
   }
 
   async adopt(key: string, file: string, check: ObjectCheck): Promise<void> {
-    if ((await this.size(key)) !== check.size) await this.upload(key, file, check);
+    await this.#within(async (abortSignal) => {
+      if ((await this.#size(key, abortSignal)) !== check.size) {
+        await this.#upload(key, file, check, abortSignal);
+      }
+    });
     await rm(file, { force: true });
   }
 
@@ -181,7 +256,15 @@ export class BucketObjects implements PhotoObjects {
    * Whether the object under `key` is the file described by `check`: its size, then the
    * bucket's own SHA-256 of the whole object where it keeps one, else its bytes read back.
    */
-  async holds(key: string, check: ObjectCheck): Promise<BucketCheckResult> {
+  holds(key: string, check: ObjectCheck): Promise<BucketCheckResult> {
+    return this.#within((abortSignal) => this.#holds(key, check, abortSignal));
+  }
+
+  async #holds(
+    key: string,
+    check: ObjectCheck,
+    abortSignal: AbortSignal,
+  ): Promise<BucketCheckResult> {
     let head;
     try {
       head = await this.client.send(
@@ -190,6 +273,7 @@ export class BucketObjects implements PhotoObjects {
           Key: this.keyOf(key),
           ChecksumMode: 'ENABLED',
         }),
+        { abortSignal },
       );
     } catch (error) {
       if (notFound(error)) return { ok: false, by: 'absent' };
@@ -205,6 +289,7 @@ export class BucketObjects implements PhotoObjects {
     try {
       const got = await this.client.send(
         new GetObjectCommand({ Bucket: this.bucket, Key: this.keyOf(key) }),
+        { abortSignal },
       );
       for await (const chunk of got.Body as Readable) hash.update(chunk as Buffer);
     } catch (error) {
@@ -216,14 +301,17 @@ export class BucketObjects implements PhotoObjects {
 
   async write(key: string, bytes: Buffer, contentType: string): Promise<void> {
     try {
-      await this.client.send(
-        new PutObjectCommand({
-          Bucket: this.bucket,
-          Key: this.keyOf(key),
-          Body: bytes,
-          ContentType: contentType,
-          ChecksumSHA256: createHash('sha256').update(bytes).digest('base64'),
-        }),
+      await this.#within((abortSignal) =>
+        this.client.send(
+          new PutObjectCommand({
+            Bucket: this.bucket,
+            Key: this.keyOf(key),
+            Body: bytes,
+            ContentType: contentType,
+            ChecksumSHA256: createHash('sha256').update(bytes).digest('base64'),
+          }),
+          { abortSignal },
+        ),
       );
     } catch (error) {
       throw unavailable(error);
@@ -232,8 +320,10 @@ export class BucketObjects implements PhotoObjects {
 
   async remove(key: string): Promise<void> {
     try {
-      await this.client.send(
-        new DeleteObjectCommand({ Bucket: this.bucket, Key: this.keyOf(key) }),
+      await this.#within((abortSignal) =>
+        this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.keyOf(key) }), {
+          abortSignal,
+        }),
       );
     } catch (error) {
       if (notFound(error)) return;
