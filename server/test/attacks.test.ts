@@ -4,8 +4,11 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import {
+  ADMIN_ROUTES,
   catalogue,
   CONSOLE_ROUTES,
+  CONSOLE_SESSION_COOKIE,
+  IMPORT_MAX_CHARS,
   TOKEN_KEY,
   UPLOAD_FILE_PART,
   UPLOAD_PATH,
@@ -34,6 +37,7 @@ import {
 } from './fixture';
 import { startService, type TestService } from './harness';
 import { filesKept, jpegBomb, jpegStartThenMarkup, pngBomb } from './support/images';
+import { staffCookie } from './support/staff';
 
 const [DEVGARHI, BHIMSARAI, THIRUMALLOOR] = FIXTURE.ulbs;
 const LIMIT = 50_000;
@@ -262,6 +266,31 @@ const ATTACKS: readonly Attack[] = [
       return {
         status: Math.max(...outcomes.map((o) => o.status)),
         detail: `${early ? 'answered before the file ended' : 'read the whole file'}, ${staged}`,
+      };
+    },
+  },
+  {
+    name: 'console bodies promised at their limits (8 MB for imports) without a session, with a forged one or a viewer session, held after 64 KB',
+    expected: {
+      status: 401,
+      detail: '401 401 401 403, each answered before the body ended, its connection closed',
+    },
+    async run(service) {
+      const origin = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+      const forged = `${CONSOLE_SESSION_COOKIE}=${'f'.repeat(43)}`;
+      const viewer = await staffCookie(service, 'viewer');
+      const outcomes = await Promise.all([
+        heldConsoleBody(service, origin, ADMIN_ROUTES.importCommit, undefined, IMPORT_BYTES),
+        heldConsoleBody(service, origin, ADMIN_ROUTES.importPreview, forged, IMPORT_BYTES),
+        heldConsoleBody(service, origin, ADMIN_ROUTES.staff, forged, 1_000_000),
+        heldConsoleBody(service, origin, ADMIN_ROUTES.importCommit, viewer, IMPORT_BYTES),
+      ]);
+      const early = outcomes.every((o) => o.answeredEarly && o.closed);
+      return {
+        status: outcomes[0]?.status ?? 0,
+        detail: `${outcomes.map((o) => o.status).join(' ')}, ${
+          early ? 'each answered before the body ended, its connection closed' : 'a body was read'
+        }`,
       };
     },
   },
@@ -584,6 +613,46 @@ function heldUpload(
       socket.destroy();
     });
     socket.on('end', () => (ended = true));
+    socket.on('error', reject);
+  });
+}
+
+/** The most an import's body may be: every character of the longest file in four bytes. */
+const IMPORT_BYTES = IMPORT_MAX_CHARS * 4;
+
+/**
+ * Starts a console POST of JSON promised at `bytes` from the console's own origin and holds it
+ * after its first 64 KB: whether the service answered while it was held, and then ended
+ * the connection rather than read the rest.
+ */
+function heldConsoleBody(
+  service: TestService,
+  origin: string,
+  route: string,
+  cookie: string | undefined,
+  bytes: number,
+): Promise<{ status: number; answeredEarly: boolean; closed: boolean }> {
+  const { port } = new URL(origin);
+  const own = `http://${service.config.allowedHosts[0] ?? ''}`;
+  return new Promise((resolve, reject) => {
+    let status = 0;
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      socket.write(
+        `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${own}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${bytes}\r\n` +
+          (cookie === undefined ? '' : `Cookie: ${cookie}\r\n`) +
+          `\r\n{"kind":"locations","csv":"`,
+      );
+      socket.write('sno,ulb_code,project_type,location\\n'.padEnd(64 * 1024, 'x'));
+    });
+    socket.on('data', (chunk: Buffer) => {
+      status ||= Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? 0);
+    });
+    // Nothing more is sent: only a service that answers the head alone ends this.
+    socket.on('end', () => {
+      resolve({ status, answeredEarly: status !== 0, closed: true });
+      socket.destroy();
+    });
     socket.on('error', reject);
   });
 }

@@ -49,7 +49,9 @@ export function refuseCrossSite(config: Config): onRequestHookHandler {
 
 /**
  * A route's guard: a live session of an enabled user (401 without), of one of these roles
- * (403 otherwise). The routes read the user with `staffOf`.
+ * (403 otherwise). The routes read the user with `staffOf`. As a scope's `onRequest` hook it
+ * judges a request before its body is read; a route's own guard after it then looks up
+ * nothing again.
  */
 export function requireStaff(
   db: Db,
@@ -58,6 +60,11 @@ export function requireStaff(
 ): preHandlerAsyncHookHandler {
   const limits = sessionLimits(config);
   return async (request) => {
+    const known = signedIn.get(request);
+    if (known) {
+      if (!roles.includes(known.role)) throw new Problem('consoleForbidden');
+      return;
+    }
     const user = await sessionUser(db.kysely, sessionToken(request.headers.cookie), limits);
     if (!user) throw new Problem('consoleSignedOut');
     if (!roles.includes(user.role)) throw new Problem('consoleForbidden');

@@ -35,6 +35,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
     async (api) => {
       api.addHook('onRequest', refuseCrossSite(config));
       api.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        // Refused before its body was read: the rest of it is not read either.
+        if (!request.raw.complete) reply.header('connection', 'close');
         if (error instanceof Problem) return refuse(reply, error);
         const status = error.statusCode ?? 500;
         if (status >= 500) {
@@ -85,7 +87,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         async () => ({ users: await listStaffUsers(db.kysely) }),
       );
       clientSettingsRoute(api, db, config);
-      adminRoutes(api, deps);
+      await adminRoutes(api, deps);
 
       overviewRoutes(api, deps);
       updateRoutes(api, deps);

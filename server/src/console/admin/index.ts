@@ -10,21 +10,25 @@ import { versionRoutes } from './version';
 
 /**
  * The console's administration, inside the console's API plugin: its refusals, its check
- * of cross-site requests. Every route is for admins alone.
+ * of cross-site requests. Every route is for admins alone, judged as soon as a request's
+ * head is in: a body (an import's megabytes) is read only for an admin's session.
  */
-export function adminRoutes(api: FastifyInstance, deps: RouteDeps): void {
+export async function adminRoutes(api: FastifyInstance, deps: RouteDeps): Promise<void> {
   const admin = requireAdmin(deps.db, deps.config);
   const db = deps.db.kysely;
   // Imports and versions change what the phone's kept replies say: every process drops its own.
   const changed = () => deps.updates.recorded();
-  for (const group of [
-    ulbRoutes,
-    importRoutes,
-    staffRoutes,
-    versionRoutes,
-    reviewRoutes,
-    auditRoutes,
-  ]) {
-    group(api, db, admin, changed);
-  }
+  await api.register(async (scope) => {
+    scope.addHook('onRequest', admin);
+    for (const group of [
+      ulbRoutes,
+      importRoutes,
+      staffRoutes,
+      versionRoutes,
+      reviewRoutes,
+      auditRoutes,
+    ]) {
+      group(scope, db, admin, changed);
+    }
+  });
 }
