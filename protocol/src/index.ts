@@ -10,4 +10,5 @@ export * from './palette';
 export * from './photo-time';
 export * from './photos';
 export * from './query';
+export * from './times';
 export * from './upload';

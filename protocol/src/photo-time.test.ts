@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { photoTimeSegment, readPhotoTime, type PhotoTime } from './photo-time';
+import { photoTimeInstant, photoTimeSegment, readPhotoTime, type PhotoTime } from './photo-time';
 
 const latin1 = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const SOI = [0xff, 0xd8];
@@ -123,5 +123,54 @@ describe('the time of a picked photo', () => {
     ],
   ])('is none, without an error, when %s', (_, file) => {
     expect(readPhotoTime(file)).toBeNull();
+  });
+});
+
+describe('the moment of a photo time', () => {
+  it.each<[string, PhotoTime, string]>([
+    [
+      'with its offset',
+      { local: '2026:10:01 09:30:00', offset: '+05:30' },
+      '2026-10-01T04:00:00.000Z',
+    ],
+    ['west of UTC', { local: '2026:10:01 22:15:00', offset: '-03:30' }, '2026-10-02T01:45:00.000Z'],
+    [
+      'at the last quarter-hour zone',
+      { local: '2026:10:01 09:30:00', offset: '+05:45' },
+      '2026-10-01T03:45:00.000Z',
+    ],
+    [
+      'without an offset, read as UTC',
+      { local: '2024:02:29 23:59:59' },
+      '2024-02-29T23:59:59.000Z',
+    ],
+    [
+      'with blanks for an unknown offset, read as UTC',
+      { local: '2026:10:01 09:30:00', offset: '   :  ' },
+      '2026-10-01T09:30:00.000Z',
+    ],
+  ])('is read %s', (_, time, instant) => {
+    expect(photoTimeInstant(time)).toBe(instant);
+  });
+
+  it.each<[string, PhotoTime]>([
+    ["a camera's unknown date", { local: '0000:00:00 00:00:00' }],
+    ['30 February at 25:61:61', { local: '2026:02:30 25:61:61' }],
+    ['30 February', { local: '2026:02:30 10:00:00' }],
+    ['29 February of a common year', { local: '2025:02:29 10:00:00' }],
+    ['hour 24', { local: '2026:10:01 24:00:00' }],
+    ['month 13', { local: '2026:13:01 10:00:00' }],
+    ['a year before cameras', { local: '1899:11:30 00:00:00' }],
+    ['an offset no zone has', { local: '2026:10:01 09:30:00', offset: '+99:99' }],
+    ['an offset off the quarter hours', { local: '2026:10:01 09:30:00', offset: '+05:17' }],
+    ['an offset beyond the last zone', { local: '2026:10:01 09:30:00', offset: '+15:00' }],
+    ['blanks for an unknown date', { local: '    :  :     :  :  ' }],
+  ])('is none for %s', (_, time) => {
+    expect(photoTimeInstant(time)).toBeNull();
+  });
+
+  it('is none for a picked photo whose camera wrote its unknown date, so the app carries none on', () => {
+    const unknown = camera([[[0x8769, 4, 'ifd:1']], [[0x9003, 2, '0000:00:00 00:00:00']]]);
+    expect(readPhotoTime(jpeg(app1(unknown)))).toBeNull();
   });
 });

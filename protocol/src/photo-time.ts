@@ -1,3 +1,5 @@
+import { offsetMinutesOf, utcMillisOf } from './times';
+
 /**
  * The time a camera says it took a photo, as its EXIF holds it: the camera's local time
  * (`YYYY:MM:DD HH:MM:SS`) and, where the camera wrote it, its offset from UTC (`+05:30`).
@@ -7,8 +9,34 @@ export interface PhotoTime {
   readonly offset?: string;
 }
 
-const LOCAL = /^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/;
+const LOCAL = /^(\d{4}):(\d{2}):(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const OFFSET = /^[+-]\d{2}:\d{2}$/;
+/** No camera whose photos reach the service wrote a time before this year. */
+const EARLIEST_YEAR = 1900;
+
+/**
+ * The moment a photo's time names, as ISO 8601 UTC; null when it names none: a date or an
+ * hour that does not exist (`0000:00:00 00:00:00` is what cameras write for "unknown"), or
+ * an offset no zone has. Without an offset the camera's local time is read as UTC, off by
+ * the time zone at most. An offset not in the form EXIF prescribes (blanks, for "unknown")
+ * counts as none.
+ */
+export function photoTimeInstant(time: {
+  readonly local: string;
+  readonly offset?: string;
+}): string | null {
+  const fields = LOCAL.exec(time.local);
+  if (!fields) return null;
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = fields
+    .slice(1)
+    .map(Number);
+  if (year < EARLIEST_YEAR) return null;
+  const local = utcMillisOf({ year, month, day, hour, minute, second });
+  const written = time.offset !== undefined && OFFSET.test(time.offset) ? time.offset : 'Z';
+  const east = offsetMinutesOf(written);
+  if (local === null || east === null) return null;
+  return new Date(local - east * 60_000).toISOString();
+}
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
 const EXIF_IFD_POINTER = 0x8769;
@@ -69,9 +97,11 @@ function timeInTiff(tiff: DataView): PhotoTime | null {
   if (pointer === null || tiff.getUint16(pointer + 2, little) !== LONG) return null;
   const exifIfd = tiff.getUint32(pointer + 8, little);
   const local = ascii(tiff, entry(tiff, exifIfd, DATE_TIME_ORIGINAL, little), little);
-  if (local === null || !LOCAL.test(local)) return null;
+  if (local === null) return null;
   const offset = ascii(tiff, entry(tiff, exifIfd, OFFSET_TIME_ORIGINAL, little), little);
-  return offset !== null && OFFSET.test(offset) ? { local, offset } : { local };
+  const time = offset !== null && OFFSET.test(offset) ? { local, offset } : { local };
+  // A time that names no moment is not carried on into the photo the app sends.
+  return photoTimeInstant(time) === null ? null : time;
 }
 
 /** Where the entry of `tag` sits in the IFD at `ifd`, or null when the IFD has none. */

@@ -1,6 +1,7 @@
 import { catalogue, RECORDED_AT_KEY, storedNameFromReply } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPassword } from '../src/domain/login';
+import { recordingTime } from '../src/domain/status-updates';
 import {
   call,
   FIXTURE,
@@ -91,4 +92,31 @@ describe.each(PHOTO_SETUPS)('an update kept on a phone on $name', ({ database, s
       expect(list.data?.[0]?.rec_date).toMatch(kept ? /^\d{4}-\d\d-\d\d \d\d:\d\d$/ : /^$/);
     },
   );
+});
+
+describe('the time of recording a phone sends', () => {
+  const received = new Date('2025-01-15T12:00:00.000Z');
+  it.each([
+    ['in UTC', '2025-01-14T09:30:00.000Z', '2025-01-14T09:30:00.000Z'],
+    ['with an offset', '2025-01-14T09:30:00+05:30', '2025-01-14T04:00:00.000Z'],
+    ['with more digits of a second', '2025-01-14T09:30:00.123456Z', '2025-01-14T09:30:00.123Z'],
+    ['on a leap day', '2024-02-29T23:59:59Z', '2024-02-29T23:59:59.000Z'],
+  ])('is kept %s', (_case, sent, kept) => {
+    expect(recordingTime(sent, received)).toBe(kept);
+  });
+
+  it.each([
+    ['only a year', '2025'],
+    ['a day without its hour', '2025-01-14'],
+    ['without an offset', '2025-01-14T09:30:00'],
+    ['without seconds', '2025-01-14T09:30Z'],
+    ['30 February', '2024-02-30T10:00:00Z'],
+    ['hour 24', '2024-12-31T24:00:00Z'],
+    ['25:61:61', '2024-10-01T25:61:61Z'],
+    ['an offset no zone has', '2025-01-14T09:30:00+99:99'],
+    ['an offset off the quarter hours', '2025-01-14T09:30:00+05:17'],
+    ['words', 'yesterday'],
+  ])('is no time when it is %s', (_case, sent) => {
+    expect(recordingTime(sent, received)).toBeNull();
+  });
 });

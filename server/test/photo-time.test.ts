@@ -61,4 +61,19 @@ describe.each(DATABASES)('the time of a photo the app re-encoded, on $name', (ki
       ...(time.offset === undefined ? {} : { 0x9011: time.offset }),
     });
   });
+
+  it.each<[string, PhotoTime]>([
+    ["a camera's unknown date", { local: '0000:00:00 00:00:00' }],
+    ['a date and hour that do not exist', { local: '2026:02:30 25:61:61' }],
+    ['an offset no zone has', { local: '2026:10:01 09:30:00', offset: '+99:99' }],
+  ])('is no time for %s', async (_, time) => {
+    const res = await uploadPhoto(service.app, asTheAppSendsIt(92, time), { token });
+    expect(res.statusCode, res.body).toBe(200);
+    const row = await service.database.db.kysely
+      .selectFrom('photos')
+      .select('taken_at')
+      .where('stored_name', '=', storedNameFromReply(res.body))
+      .executeTakeFirstOrThrow();
+    expect(row.taken_at).toBeNull();
+  });
 });

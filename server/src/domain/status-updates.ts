@@ -1,4 +1,4 @@
-import type { Catalogue } from '@tamberlo/protocol';
+import { offsetMinutesOf, utcMillisOf, type Catalogue } from '@tamberlo/protocol';
 import type { Queryable } from '../queries/db';
 import { locationOfUlb } from '../queries/places';
 import { photoOwners } from '../queries/photos';
@@ -89,20 +89,36 @@ const LONGEST_KEPT_MS = 366 * 24 * 60 * 60_000;
 /** How far a phone's clock may run ahead of the service's. */
 const CLOCK_AHEAD_MS = 10 * 60_000;
 
+/** A whole ISO 8601 time to the second with its offset, as the app writes it. */
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The moment of a whole ISO 8601 time; null for a partial one (`2026`) or one that names none. */
+function instantOf(text: string): number | null {
+  const match = ISO_TIME.exec(text);
+  if (!match) return null;
+  const [year = 0, month = 0, day = 0, hour = 0, minute = 0, second = 0] = match
+    .slice(1, 7)
+    .map(Number);
+  const millisecond = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const local = utcMillisOf({ year, month, day, hour, minute, second, millisecond });
+  const east = offsetMinutesOf(match[8] ?? '');
+  return local === null || east === null ? null : local - east * 60_000;
+}
+
 /**
- * The time a phone says it recorded an update, as the service keeps it: only a real time,
- * not after the receipt (beyond a phone clock's usual error) nor more than a year before.
- * Anything else is kept as no time at all: the time of receipt stays the update's time.
+ * The time a phone says it recorded an update, as the service keeps it: only a whole, real
+ * time, not after the receipt (beyond a phone clock's usual error) nor more than a year
+ * before. Anything else is kept as no time at all: the time of receipt stays the update's time.
  */
 export function recordingTime(text: string | undefined, received: Date): string | null {
   if (text === undefined || text === '') return null;
-  const at = new Date(text);
-  const ms = at.getTime();
-  if (!Number.isFinite(ms)) return null;
+  const ms = instantOf(text);
+  if (ms === null) return null;
   if (ms > received.getTime() + CLOCK_AHEAD_MS || ms < received.getTime() - LONGEST_KEPT_MS) {
     return null;
   }
-  return at.toISOString();
+  return new Date(ms).toISOString();
 }
 
 /** Who sends an update, and the rules that let it through. */
