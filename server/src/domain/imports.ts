@@ -7,6 +7,7 @@ import {
   type ImportLine,
   type ImportPreview,
 } from '@tamberlo/protocol';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parseCsv } from '../csv';
 import type { Queryable } from '../queries/db';
 import {
@@ -43,6 +44,16 @@ export class ImportError extends Error {
 // A ULB acts under its code in the audit trail, beside these.
 const RESERVED_ACTORS: readonly string[] = [SHELL_ACTOR, SERVICE_ACTOR];
 
+/**
+ * Lines judged or written between two turns of the event loop: a batch of locations takes a
+ * few tens of milliseconds to write on SQLite, and the service answers others in between.
+ */
+export const LINES_PER_TURN = 250;
+
+/** Gives the event loop a turn at every `LINES_PER_TURN`th line. */
+const giveWay = (count: number) =>
+  count > 0 && count % LINES_PER_TURN === 0 ? nextTurn() : Promise.resolve();
+
 /** So that a file of nothing but faults gets a reply of bounded size. */
 const FAULTS_NAMED = 100;
 
@@ -73,7 +84,7 @@ class Faults {
   }
 }
 
-function linesOf(kind: ImportKind, text: string, faults: Faults): Line[] {
+async function linesOf(kind: ImportKind, text: string, faults: Faults): Promise<Line[]> {
   let table: string[][];
   try {
     table = parseCsv(text);
@@ -89,20 +100,23 @@ function linesOf(kind: ImportKind, text: string, faults: Faults): Line[] {
     faults.add(1, `the header lacks ${missing.join(', ')}`);
     return [];
   }
-  return rows.flatMap((row, i) => {
+  const lines: Line[] = [];
+  for (const [i, row] of rows.entries()) {
+    await giveWay(i);
     const line = i + 2;
     if (row.length !== names.length) {
       faults.add(line, `${row.length} fields, the header has ${names.length}`);
-      return [];
+      continue;
     }
     const record = Object.fromEntries(names.map((n, j) => [n, (row[j] ?? '').trim()]));
     const empty = expected.filter((e) => record[e] === '');
     if (empty.length > 0) {
       faults.add(line, `${empty.join(', ')} ${empty.length === 1 ? 'is' : 'are'} empty`);
-      return [];
+      continue;
     }
-    return [{ line, record }];
-  });
+    lines.push({ line, record });
+  }
+  return lines;
 }
 
 function whole(text: string | undefined): number | undefined {
@@ -142,7 +156,8 @@ async function districtSteps(db: Queryable, lines: Line[], faults: Faults): Prom
   const steps: Step[] = [];
   // The names once the file is in.
   const names = new Map(known);
-  for (const l of lines) {
+  for (const [i, l] of lines.entries()) {
+    await giveWay(i);
     const id = whole(l.record.id);
     const name = l.record.name ?? '';
     if (id === undefined) {
@@ -180,7 +195,8 @@ async function ulbSteps(db: Queryable, lines: Line[], faults: Faults): Promise<S
   const known = await existingUlbs(db);
   const seen = new Map<string, number>();
   const steps: Step[] = [];
-  for (const l of lines) {
+  for (const [i, l] of lines.entries()) {
+    await giveWay(i);
     const code = l.record.code ?? '';
     const name = l.record.name ?? '';
     const districtId = whole(l.record.district_id);
@@ -222,7 +238,8 @@ async function locationSteps(db: Queryable, lines: Line[], faults: Faults): Prom
   const known = await existingLocations(db, snos);
   const seen = new Map<string, number>();
   const steps: Step[] = [];
-  for (const l of lines) {
+  for (const [i, l] of lines.entries()) {
+    await giveWay(i);
     const sno = whole(l.record.sno);
     const ulbCode = l.record.ulb_code ?? '';
     const location = l.record.location ?? '';
@@ -281,7 +298,7 @@ async function plan(
   text: string,
 ): Promise<{ lines: number; steps: Step[] }> {
   const faults = new Faults();
-  const lines = linesOf(kind, text, faults);
+  const lines = await linesOf(kind, text, faults);
   const steps = await STEPS[kind](db, lines, faults);
   faults.throwIfAny();
   return { lines: lines.length, steps };
@@ -316,6 +333,14 @@ export async function previewImport(
  * Adds or updates districts, ULBs or locations from CSV text with a header line: all of it
  * or, on any fault, none of it. Passwords are never imported: an imported ULB has none
  * until an admin sets one.
+ *
+ * One transaction holds the whole file, written in batches that give the event loop a turn
+ * between them. On PostgreSQL other requests go on, on their own connections, and see the
+ * file once it is committed whole. On SQLite the service's one connection is the
+ * transaction's until the commit: requests that need the database wait their turn for it
+ * (in order, without a timeout of their own), and everything else goes on. Other processes
+ * writing to the same SQLite file would wait on its busy timeout, which is why SQLite is for
+ * one process.
  */
 export async function commitImport(
   db: Queryable,
@@ -325,8 +350,10 @@ export async function commitImport(
 ): Promise<ImportDone> {
   return db.transaction().execute(async (trx) => {
     const { lines, steps } = await plan(trx, kind, text);
+    let written = 0;
     for (const s of steps) {
       if (s.kind === 'unchanged') continue;
+      await giveWay(written++);
       try {
         await s.write(trx);
       } catch (error) {
