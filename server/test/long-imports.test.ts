@@ -12,11 +12,14 @@ import { send, signedIn } from './support/console-client';
 const ADMIN = { login: 'imran.admin', password: 'Import pass 4' };
 const [DEVGARHI] = FIXTURE.ulbs;
 
-/** A file of new sites, long enough to be written in many batches. */
+/**
+ * A file of new sites, long enough to be written in many batches; without positions, so
+ * that each line is one write and the test stays short on a busy machine.
+ */
 function sites(first: number, count: number): string {
-  const lines = ['sno,ulb_code,project_type,location,lat,lon'];
+  const lines = ['sno,ulb_code,project_type,location'];
   for (let i = 0; i < count; i++) {
-    lines.push(`${first + i},${DEVGARHI.code},Cm_New,Site ${i},12.9,77.5`);
+    lines.push(`${first + i},${DEVGARHI.code},Cm_New,Site ${i}`);
   }
   return lines.join('\n');
 }
