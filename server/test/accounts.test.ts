@@ -93,6 +93,7 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
     const rows = await service.database.db.kysely
       .selectFrom('login_failures')
       .select('key')
+      .where('scope', 'in', ['ulb', 'ulbAddress'])
       .where('key', 'like', '%90%')
       .execute();
     expect(rows.map((r) => r.key)).toEqual([]);

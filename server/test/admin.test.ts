@@ -10,6 +10,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser, changeStaffRole } from '../src/auth/staff-accounts';
 import { latestReviews, reviewIs } from '../src/queries/reviews';
+import { FREE_FAILURES } from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import {
   address,
@@ -187,7 +188,7 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
         .execute();
       const list = await accounts();
       const devgarhi = list.find((u) => u.code === DEVGARHI.code);
-      expect(devgarhi).toMatchObject({ district: 10, hasPassword: true, lockedUntil: null });
+      expect(devgarhi).toMatchObject({ district: 10, hasPassword: true, lock: null });
       expect(devgarhi?.lastLoginAt).toEqual(expect.any(String));
       expect(devgarhi?.lastUpdateAt).toEqual(expect.any(String));
       expect(list.find((u) => u.code === THIRUMALLOOR.code)).toMatchObject({
@@ -199,18 +200,24 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
       expect(one.districts.map((d) => d.id)).toEqual([20]);
     });
 
-    it('shows a locked ULB until when, and unlocks it for its official', async () => {
+    it('shows a locked ULB until when and why, and unlocks it for its official', async () => {
       const from = '10.20.0.1';
       for (let i = 0; i < 6; i++) await login(BHIMSARAI, 'not the password', from);
       expect(await login(BHIMSARAI, PASSWORD, from)).toBe('f');
       const locked = (await accounts()).find((u) => u.code === BHIMSARAI.code);
-      expect(Date.parse(locked?.lockedUntil ?? '')).toBeGreaterThan(Date.now());
+      expect(Date.parse(locked?.lock?.until ?? '')).toBeGreaterThan(Date.now());
+      // Only the guessing address is shut out: the page says so, with its failures.
+      expect(locked?.lock).toMatchObject({
+        reach: 'someAddresses',
+        addresses: 1,
+        failures: FREE_FAILURES,
+      });
       const res = await as(
         admin,
         post(adminPath(ADMIN_ROUTES.ulbUnlock, { code: BHIMSARAI.code })),
       );
       expect(res.json<{ lifted: number }>().lifted).toBeGreaterThan(0);
-      expect((await accounts()).find((u) => u.code === BHIMSARAI.code)?.lockedUntil).toBeNull();
+      expect((await accounts()).find((u) => u.code === BHIMSARAI.code)?.lock).toBeNull();
       // The unlock of the table above may have set Bhimsarai's password: set it back first.
       await as(
         admin,
