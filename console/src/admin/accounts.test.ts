@@ -87,7 +87,7 @@ describe('the ULBs screen', () => {
       expect.stringMatching(/^22 Dec 2026 \d\d:\d\d$/),
       'Never',
       expect.stringMatching(
-        /^Locked for everyone until .*512 failed logins within a day from many addresses: every address is refused/,
+        /^Locked for everyoneUntil .*\. 512 failed logins within a day from many addresses: every address is refused/,
       ),
     ]);
     // A lock that has run out is no lock; reply text stays text.
@@ -211,7 +211,7 @@ describe('the staff screen', () => {
         'viewer',
         'Disabled',
         expect.stringMatching(
-          /^Locked for some until .*7 failed logins from 2 addresses: only those are refused\.$/,
+          /^Locked for someUntil .*\. 7 failed sign-ins from 2 addresses: only those are refused\.$/,
         ),
       ],
     ]);

@@ -130,7 +130,7 @@ export function staffView(ctx: ViewContext): void {
             caption: 'State',
             cell: (u) => (u.disabled ? badge('Disabled', 'missing') : badge('Active', 'ok')),
           },
-          { caption: 'Sign-in lock', cell: (u) => lockCell(u.lock) },
+          { caption: 'Sign-in lock', cell: (u) => lockCell(u.lock, 'sign-in') },
           { caption: 'Created', cell: (u) => dateTime(u.createdAt) },
           { caption: 'Acts', cell: acts },
         ]);

@@ -97,7 +97,7 @@ export function ulbsView(ctx: ViewContext): void {
       u.hasPassword ? badge('Set', 'ok') : badge('None', 'missing'),
       when(u.lastLoginAt),
       when(u.lastUpdateAt),
-      lockCell(u.lock),
+      lockCell(u.lock, 'login'),
       acts(u),
     ];
     for (const cell of cells) tr.append(element('td', {}, cell));
