@@ -249,6 +249,59 @@ const ATTACKS: readonly Attack[] = [
     },
   },
   {
+    name: 'a burst of 125 guesses from 25 addresses, then three officials in turn from new ones',
+    expected: { status: 200, detail: 's s s' },
+    async run(service) {
+      const ulb = await freshUlb(service, '2094');
+      const login = (pwd: string, remoteAddress: string) =>
+        service.app.inject({
+          url: address(catalogue.login, {
+            DistID: String(ulb.district_id),
+            Ulbcode: ulb.code,
+            Pwd: pwd,
+          }),
+          remoteAddress,
+        });
+      await Promise.all(
+        Array.from({ length: 25 }, async (_, a) => {
+          for (let i = 0; i < 5; i++) await login(`burst-${i}`, `127.0.2.${a + 1}`);
+        }),
+      );
+      const codes = [];
+      for (const from of ['127.0.2.101', '127.0.2.102', '127.0.2.103']) {
+        const res = await login(PASSWORD, from);
+        codes.push(envelopeOutcome(res.statusCode, res.body).detail.replace(':', ''));
+      }
+      return { status: 200, detail: codes.join(' ') };
+    },
+  },
+  {
+    name: 'a burst of 125 guesses at a console login from 25 addresses, then three sign-ins',
+    expected: { status: 200, detail: '200 200 200' },
+    async run(service) {
+      const login = await staffUser(service, 'burst.at');
+      const own = `http://${service.config.allowedHosts[0] ?? ''}`;
+      const signIn = (password: string, remoteAddress: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: CONSOLE_ROUTES.signIn,
+          remoteAddress,
+          headers: { origin: own, 'content-type': 'application/json' },
+          payload: JSON.stringify({ login, password }),
+        });
+      await Promise.all(
+        Array.from({ length: 25 }, async (_, a) => {
+          for (let i = 0; i < 5; i++) await signIn(`burst-${i}-secret`, `127.0.3.${a + 1}`);
+        }),
+      );
+      const codes = [];
+      for (const from of ['127.0.3.101', '127.0.3.102', '127.0.3.103']) {
+        codes.push((await signIn(PASSWORD, from)).statusCode);
+      }
+      return { status: 200, detail: codes.join(' ') };
+    },
+  },
+  {
     name: 'a photo sent before any token, or before a wrong one, over a real connection',
     expected: { status: 401, detail: 'answered before the file ended, nothing staged' },
     async run(service) {
