@@ -120,18 +120,9 @@ describe.each(DATABASES)('login locks on $name', (kind) => {
   describe.each(KINDS)('for $name', (account) => {
     it('lets the right password in every time once a burst of guesses is over', async () => {
       const { account: name, right } = await account.fresh(db(), `burst.${account.name.length}`);
-      // 105 wrong guesses from 21 addresses, 5 from each, all judged.
-      const from = addressesOf('10.61', 21);
-      const wrong = await Promise.all(
-        from.map(async (address) => {
-          const refused = [];
-          for (let i = 0; i < 5; i++) {
-            refused.push(await account.signIn(db(), name, `guess-${address}-${i}`, address, at(0)));
-          }
-          return refused;
-        }),
-      );
-      expect(wrong.flat()).toEqual(Array<boolean>(105).fill(false));
+      // 105 wrong guesses from 21 addresses, 5 from each, counted as a login counts them (the
+      // attack table sends them as real logins).
+      await guesses(db(), account.throttle, name, addressesOf('10.61', 21), 5, at(0));
       // After every lock the burst set, three people sign in in turn from new addresses.
       const later = at(61 * MINUTE);
       const rights = [];
