@@ -18,7 +18,14 @@ import { importCsv } from '../src/cli/import';
 import { setPassword } from '../src/domain/login';
 import { hashPassword } from '../src/domain/passwords';
 import { addStaffUser } from '../src/auth/staff-accounts';
-import { FREE_FAILURES, LOCK_POLICY } from '../src/domain/throttle';
+import {
+  attemptFailed,
+  beginAttempt,
+  FREE_FAILURES,
+  LOCK_POLICY,
+  STAFF_THROTTLE,
+  type Throttle,
+} from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import {
   address,
@@ -262,10 +269,9 @@ const ATTACKS: readonly Attack[] = [
           }),
           remoteAddress,
         });
+      await burstBefore(service, ULB_COUNTS, ulb.code, '127.0.2');
       await Promise.all(
-        Array.from({ length: 25 }, async (_, a) => {
-          for (let i = 0; i < 5; i++) await login(`burst-${i}`, `127.0.2.${a + 1}`);
-        }),
+        Array.from({ length: 25 }, (_, a) => login('burst-last', `127.0.2.${a + 1}`)),
       );
       const codes = [];
       for (const from of ['127.0.2.101', '127.0.2.102', '127.0.2.103']) {
@@ -289,10 +295,9 @@ const ATTACKS: readonly Attack[] = [
           headers: { origin: own, 'content-type': 'application/json' },
           payload: JSON.stringify({ login, password }),
         });
+      await burstBefore(service, STAFF_THROTTLE, login, '127.0.3');
       await Promise.all(
-        Array.from({ length: 25 }, async (_, a) => {
-          for (let i = 0; i < 5; i++) await signIn(`burst-${i}-secret`, `127.0.3.${a + 1}`);
-        }),
+        Array.from({ length: 25 }, (_, a) => signIn('burst-last-secret', `127.0.3.${a + 1}`)),
       );
       const codes = [];
       for (const from of ['127.0.3.101', '127.0.3.102', '127.0.3.103']) {
@@ -587,6 +592,31 @@ const ATTACKS: readonly Attack[] = [
 async function staffUser(service: TestService, login: string): Promise<string> {
   await addStaffUser(service.database.db.kysely, login, 'admin', PASSWORD);
   return login;
+}
+
+const ULB_COUNTS: Throttle = {
+  begin: (db, k, now) => beginAttempt(db, { ulbCode: k.account, address: k.address }, now),
+  failed: (db, k, now) => attemptFailed(db, { ulbCode: k.account, address: k.address }, now),
+  succeeded: () => Promise.resolve(),
+};
+
+/**
+ * The first four guesses of each of 25 addresses at an account, counted as a login counts
+ * them (hashing them too would only make the run slow); the fifth of each is sent for real.
+ */
+async function burstBefore(
+  service: TestService,
+  counts: Throttle,
+  account: string,
+  prefix: string,
+): Promise<void> {
+  const db = service.database.db.kysely;
+  for (let a = 1; a <= 25; a++) {
+    const keys = { account, address: `${prefix}.${a}` };
+    for (let i = 0; i < 4; i++) {
+      if (await counts.begin(db, keys, new Date())) await counts.failed(db, keys, new Date());
+    }
+  }
 }
 
 /** Adds a ULB of its own to an attack, with the fixture's password. */
