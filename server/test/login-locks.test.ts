@@ -97,12 +97,15 @@ async function guesses(
   each: number,
   now: Date,
 ): Promise<void> {
-  for (const address of addresses) {
-    const keys: AccountAttempt = { account, address };
-    for (let i = 0; i < each; i++) {
-      if (await throttle.begin(db, keys, now)) await throttle.failed(db, keys, now);
-    }
-  }
+  // The addresses at once, as a spread attack comes; each address's guesses in turn.
+  await Promise.all(
+    addresses.map(async (address) => {
+      const keys: AccountAttempt = { account, address };
+      for (let i = 0; i < each; i++) {
+        if (await throttle.begin(db, keys, now)) await throttle.failed(db, keys, now);
+      }
+    }),
+  );
 }
 
 const addressesOf = (prefix: string, n: number) =>

@@ -36,32 +36,26 @@ export async function changeCount(
   create: boolean,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    // The first statement writes, so that it takes the row's lock before anything is read.
-    if (create) {
-      await trx
-        .insertInto('login_failures')
-        .values({ scope: count.scope, key: count.key, failures: 0, locked_until: null })
-        .onConflict((oc) =>
-          oc.columns(['scope', 'key']).doUpdateSet({
-            failures: sql<number>`${sql.ref('login_failures.failures')}`,
-          }),
-        )
-        .execute();
-    } else {
-      const held = await trx
-        .updateTable('login_failures')
-        .set({ failures: sql<number>`failures` })
-        .where('scope', '=', count.scope)
-        .where('key', '=', count.key)
-        .executeTakeFirst();
-      if (held.numUpdatedRows === 0n) return false;
-    }
-    const row = await trx
-      .selectFrom('login_failures')
-      .select(['attempts', 'locked_until'])
-      .where('scope', '=', count.scope)
-      .where('key', '=', count.key)
-      .executeTakeFirstOrThrow();
+    // The first statement writes, so that it takes the row's lock before the count is read.
+    const row = create
+      ? await trx
+          .insertInto('login_failures')
+          .values({ scope: count.scope, key: count.key, failures: 0, locked_until: null })
+          .onConflict((oc) =>
+            oc.columns(['scope', 'key']).doUpdateSet({
+              failures: sql<number>`${sql.ref('login_failures.failures')}`,
+            }),
+          )
+          .returning(['attempts', 'locked_until'])
+          .executeTakeFirst()
+      : await trx
+          .updateTable('login_failures')
+          .set({ failures: sql<number>`failures` })
+          .where('scope', '=', count.scope)
+          .where('key', '=', count.key)
+          .returning(['attempts', 'locked_until'])
+          .executeTakeFirst();
+    if (!row) return false;
     const next = change({ attempts: row.attempts, lockedUntil: row.locked_until });
     if (next === undefined) return false;
     if (next.failures === 0 && next.lockedUntil === null) {
