@@ -4,7 +4,7 @@
  * (403 for a viewer, 401 without a live session); every one that changes data takes a JSON
  * body from the console's own origin and writes an entry of the audit trail.
  */
-import { CONSOLE_API_PATH, CONSOLE_ROUTES, type StaffRole } from './console-api';
+import { CONSOLE_API_PATH, CONSOLE_ROUTES, type LoginLock, type StaffRole } from './console-api';
 
 const ADMIN = `${CONSOLE_API_PATH}/admin`;
 
@@ -30,6 +30,8 @@ export const ADMIN_ROUTES = {
   staffPassword: `${CONSOLE_ROUTES.users}/:login/password`,
   /** POST `RoleBody`. */
   staffRole: `${CONSOLE_ROUTES.users}/:login/role`,
+  /** POST `{}`: lifts every sign-in lock of the login, from every address (`UnlockDone`). */
+  staffUnlock: `${CONSOLE_ROUTES.users}/:login/unlock`,
   /** GET: `AppVersionView`; POST `SetVersionBody`: records a new current version. */
   version: `${ADMIN}/version`,
   /** POST `ReviewBody`: answers the `Review` recorded. */
@@ -82,8 +84,8 @@ export interface UlbAccount {
   /** Times are ISO 8601 UTC; null when it never happened. */
   readonly lastLoginAt: string | null;
   readonly lastUpdateAt: string | null;
-  /** When the last lock of its logins ends; null when it is not locked now. */
-  readonly lockedUntil: string | null;
+  /** Null when no lock of its logins holds now. */
+  readonly lock: LoginLock | null;
 }
 
 export interface DistrictAccounts {
@@ -262,6 +264,7 @@ export const AUDIT_EVENTS = [
   'staff_user_enabled',
   'staff_password_set',
   'staff_role_changed',
+  'staff_user_unlocked',
   // The service's own work.
   'sweep',
 ] as const;

@@ -34,9 +34,26 @@ export interface StaffUser {
 }
 
 /** One staff account as an admin sees it in the list. */
+/** Why an account's logins are refused for now, as the Staff and ULBs screens show it. */
+export interface LoginLock {
+  /** When the last of its locks ends (ISO 8601 UTC). */
+  readonly until: string;
+  /**
+   * `everyAddress`: guesses from many addresses shut out every address, the official's too;
+   * `someAddresses`: only the addresses that guessed are shut out.
+   */
+  readonly reach: 'everyAddress' | 'someAddresses';
+  /** The failed logins that set it, within the day they count for. */
+  readonly failures: number;
+  /** How many addresses are shut out on their own. */
+  readonly addresses: number;
+}
+
 export interface StaffListEntry extends StaffUser {
   readonly disabled: boolean;
   readonly createdAt: string;
+  /** Null when no lock holds now. */
+  readonly lock: LoginLock | null;
 }
 
 export interface StaffList {

@@ -10,7 +10,12 @@ import { readSecretLine } from './cli/stdin';
 import { setPassword } from './domain/login';
 import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { unlockUlb } from './domain/throttle';
-import { addStaffUser, disableStaffUser, isStaffRole } from './auth/staff-accounts';
+import {
+  addStaffUser,
+  disableStaffUser,
+  isStaffRole,
+  unlockStaffUser,
+} from './auth/staff-accounts';
 import { photoStoreOf } from './storage/photo-store';
 import { BucketObjects } from './storage/bucket-objects';
 import { copyPhotos, describeCopy } from './storage/copy-photos';
@@ -26,6 +31,7 @@ const USAGE = `Usage: npm run cli -w server -- <command>
   add-user <login> --role admin|viewer
                                  add or reset a console user, password from the first line of standard input
   disable-user <login>           keep a console user from signing in; their sessions end
+  unlock-user <login>            lift the sign-in locks of a console user, from every address
   unlock <ulb code>              lift the login locks of a ULB, from every address
   sweep-photos [--dry-run]       remove photos no status update named within PHOTO_RETENTION_DAYS
   copy-photos <s3://bucket/prefix>
@@ -87,6 +93,16 @@ const commands: Readonly<Record<string, Command>> = {
     if (!login || args.length !== 1) throw new UsageError('disable-user needs a login');
     await disableStaffUser(db.kysely, login);
     console.error(`Console user ${login} is disabled; their sessions have ended.`);
+  },
+  'unlock-user': async (db, args) => {
+    const [login] = args;
+    if (!login || args.length !== 1) throw new UsageError('unlock-user needs a login');
+    const lifted = await unlockStaffUser(db.kysely, login);
+    console.error(
+      lifted === 0
+        ? `Console user ${login} had no failed sign-ins counted.`
+        : `The sign-in locks and counts of console user ${login} are lifted.`,
+    );
   },
   unlock: async (db, args) => {
     const [ulbCode] = args;

@@ -1,6 +1,13 @@
 import { catalogue, type QueryPair } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FREE_FAILURES, LOCK_POLICY, lockMs, unlockUlb } from '../src/domain/throttle';
+import {
+  attemptFailed,
+  beginAttempt,
+  FREE_FAILURES,
+  LOCK_POLICY,
+  lockMs,
+  unlockUlb,
+} from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import { address, call, FIXTURE, loginToken, PASSWORD, seedFixture, withToken } from './fixture';
 import { startService, type TestService } from './harness';
@@ -69,9 +76,18 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
 
   it('locks a ULB for every address only at its much higher count, until unlocked', async () => {
     const { freeAttempts } = LOCK_POLICY.ulb;
-    // A guesser who moves between addresses, a few guesses from each.
-    const guesses = Array.from({ length: freeAttempts }, (_, i) =>
-      login(loginValues(DEVGARHI, `spread${i}`), `10.1.${Math.floor(i / 4)}.${i % 4}`),
+    // A guesser who moves between addresses, a few guesses from each: all but the last 40
+    // counted as a login counts them (hashing 500 passwords would only make the test slow),
+    // the last 40 real logins at once.
+    const real = 40;
+    for (let i = 0; i < freeAttempts - real; i++) {
+      const keys = { ulbCode: DEVGARHI.code, address: `10.1.${Math.floor(i / 4)}.${i % 4}` };
+      if (await beginAttempt(service.database.db.kysely, keys, new Date())) {
+        await attemptFailed(service.database.db.kysely, keys, new Date());
+      }
+    }
+    const guesses = Array.from({ length: real }, (_, i) =>
+      login(loginValues(DEVGARHI, `spread${i}`), `10.2.${Math.floor(i / 4)}.${i % 4}`),
     );
     expect((await Promise.all(guesses)).every((r) => r.result_code === 'f')).toBe(true);
     expect((await login(loginValues(DEVGARHI, PASSWORD), '10.1.99.1')).result_code).toBe('f');
@@ -93,6 +109,7 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
     const rows = await service.database.db.kysely
       .selectFrom('login_failures')
       .select('key')
+      .where('scope', 'in', ['ulb', 'ulbAddress'])
       .where('key', 'like', '%90%')
       .execute();
     expect(rows.map((r) => r.key)).toEqual([]);

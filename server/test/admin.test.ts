@@ -2,14 +2,17 @@ import {
   ADMIN_ROUTES,
   adminPath,
   catalogue,
+  CONSOLE_ROUTES,
   type AppVersionView,
   type ImportPreview,
   type ReviewHistory,
+  type StaffList,
   type UlbAccountList,
 } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser, changeStaffRole } from '../src/auth/staff-accounts';
 import { latestReviews, reviewIs } from '../src/queries/reviews';
+import { FREE_FAILURES } from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import {
   address,
@@ -22,7 +25,7 @@ import {
   withToken,
 } from './fixture';
 import { startService, type TestService } from './harness';
-import { send, signedIn, tokenAsCookie, type Sent } from './support/console-client';
+import { ownOrigin, send, signedIn, tokenAsCookie, type Sent } from './support/console-client';
 
 const [DEVGARHI, BHIMSARAI, THIRUMALLOOR] = FIXTURE.ulbs;
 const ADMIN = { login: 'asha.admin', password: 'Admin pass 1' };
@@ -107,6 +110,7 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
         "change a staff user's role",
         post(adminPath(ADMIN_ROUTES.staffRole, TEMP), { role: 'viewer' }),
       ],
+      ['unlock a staff user', post(adminPath(ADMIN_ROUTES.staffUnlock, TEMP))],
       ['read the app version', get(ADMIN_ROUTES.version)],
       ['set the app version', post(ADMIN_ROUTES.version, { versionId: '1.1.2', message: 'Same' })],
       ['read the audit trail', get(ADMIN_ROUTES.audit)],
@@ -187,7 +191,7 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
         .execute();
       const list = await accounts();
       const devgarhi = list.find((u) => u.code === DEVGARHI.code);
-      expect(devgarhi).toMatchObject({ district: 10, hasPassword: true, lockedUntil: null });
+      expect(devgarhi).toMatchObject({ district: 10, hasPassword: true, lock: null });
       expect(devgarhi?.lastLoginAt).toEqual(expect.any(String));
       expect(devgarhi?.lastUpdateAt).toEqual(expect.any(String));
       expect(list.find((u) => u.code === THIRUMALLOOR.code)).toMatchObject({
@@ -199,18 +203,24 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
       expect(one.districts.map((d) => d.id)).toEqual([20]);
     });
 
-    it('shows a locked ULB until when, and unlocks it for its official', async () => {
+    it('shows a locked ULB until when and why, and unlocks it for its official', async () => {
       const from = '10.20.0.1';
       for (let i = 0; i < 6; i++) await login(BHIMSARAI, 'not the password', from);
       expect(await login(BHIMSARAI, PASSWORD, from)).toBe('f');
       const locked = (await accounts()).find((u) => u.code === BHIMSARAI.code);
-      expect(Date.parse(locked?.lockedUntil ?? '')).toBeGreaterThan(Date.now());
+      expect(Date.parse(locked?.lock?.until ?? '')).toBeGreaterThan(Date.now());
+      // Only the guessing address is shut out: the page says so, with its failures.
+      expect(locked?.lock).toMatchObject({
+        reach: 'someAddresses',
+        addresses: 1,
+        failures: FREE_FAILURES,
+      });
       const res = await as(
         admin,
         post(adminPath(ADMIN_ROUTES.ulbUnlock, { code: BHIMSARAI.code })),
       );
       expect(res.json<{ lifted: number }>().lifted).toBeGreaterThan(0);
-      expect((await accounts()).find((u) => u.code === BHIMSARAI.code)?.lockedUntil).toBeNull();
+      expect((await accounts()).find((u) => u.code === BHIMSARAI.code)?.lock).toBeNull();
       // The unlock of the table above may have set Bhimsarai's password: set it back first.
       await as(
         admin,
@@ -611,6 +621,45 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
       const unknown = await as(
         admin,
         post(adminPath(ADMIN_ROUTES.staffDisable, { login: 'nobody' })),
+      );
+      expect(unknown.statusCode).toBe(404);
+    });
+
+    it('shows a locked sign-in with its reason, and lifts it with Unlock for its owner', async () => {
+      const user = { login: 'lila.l', password: 'Lila pass 8' };
+      await addStaffUser(db(), user.login, 'viewer', user.password);
+      const from = '10.30.0.1';
+      const attempt = (password: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: CONSOLE_ROUTES.signIn,
+          remoteAddress: from,
+          headers: { origin: ownOrigin(service), 'content-type': 'application/json' },
+          payload: JSON.stringify({ login: user.login, password }),
+        });
+      for (let i = 0; i < FREE_FAILURES; i++) await attempt(`guess-${i}`);
+      expect((await attempt(user.password)).statusCode).toBe(401);
+      const listed = async () =>
+        (await as(admin, get(ADMIN_ROUTES.staff)))
+          .json<StaffList>()
+          .users.find((u) => u.login === user.login);
+      expect((await listed())?.lock).toMatchObject({
+        reach: 'someAddresses',
+        addresses: 1,
+        failures: FREE_FAILURES,
+      });
+      const res = await as(admin, post(adminPath(ADMIN_ROUTES.staffUnlock, user)));
+      expect(res.json()).toEqual({ lifted: 2 });
+      expect((await listed())?.lock).toBeNull();
+      expect((await attempt(user.password)).statusCode).toBe(200);
+      expect((await auditOf('staff_user_unlocked'))[0]).toMatchObject({
+        actor: ADMIN.login,
+        target: user.login,
+        detail: '2 counts lifted',
+      });
+      const unknown = await as(
+        admin,
+        post(adminPath(ADMIN_ROUTES.staffUnlock, { login: 'nobody' })),
       );
       expect(unknown.statusCode).toBe(404);
     });

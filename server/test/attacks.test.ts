@@ -21,7 +21,14 @@ import { importCsv } from '../src/cli/import';
 import { setPassword } from '../src/domain/login';
 import { hashPassword } from '../src/domain/passwords';
 import { addStaffUser } from '../src/auth/staff-accounts';
-import { FREE_FAILURES, LOCK_POLICY } from '../src/domain/throttle';
+import {
+  attemptFailed,
+  beginAttempt,
+  FREE_FAILURES,
+  LOCK_POLICY,
+  STAFF_THROTTLE,
+  type Throttle,
+} from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import {
   address,
@@ -250,6 +257,57 @@ const ATTACKS: readonly Attack[] = [
       );
       const res = await login(PASSWORD, '127.0.1.50');
       return envelopeOutcome(res.statusCode, res.body);
+    },
+  },
+  {
+    name: 'a burst of 125 guesses from 25 addresses, then three officials in turn from new ones',
+    expected: { status: 200, detail: 's s s' },
+    async run(service) {
+      const ulb = await freshUlb(service, '2094');
+      const login = (pwd: string, remoteAddress: string) =>
+        service.app.inject({
+          url: address(catalogue.login, {
+            DistID: String(ulb.district_id),
+            Ulbcode: ulb.code,
+            Pwd: pwd,
+          }),
+          remoteAddress,
+        });
+      await burstBefore(service, ULB_COUNTS, ulb.code, '127.0.2');
+      await Promise.all(
+        Array.from({ length: 25 }, (_, a) => login('burst-last', `127.0.2.${a + 1}`)),
+      );
+      const codes = [];
+      for (const from of ['127.0.2.101', '127.0.2.102', '127.0.2.103']) {
+        const res = await login(PASSWORD, from);
+        codes.push(envelopeOutcome(res.statusCode, res.body).detail.replace(':', ''));
+      }
+      return { status: 200, detail: codes.join(' ') };
+    },
+  },
+  {
+    name: 'a burst of 125 guesses at a console login from 25 addresses, then three sign-ins',
+    expected: { status: 200, detail: '200 200 200' },
+    async run(service) {
+      const login = await staffUser(service, 'burst.at');
+      const own = `http://${service.config.allowedHosts[0] ?? ''}`;
+      const signIn = (password: string, remoteAddress: string) =>
+        service.app.inject({
+          method: 'POST',
+          url: CONSOLE_ROUTES.signIn,
+          remoteAddress,
+          headers: { origin: own, 'content-type': 'application/json' },
+          payload: JSON.stringify({ login, password }),
+        });
+      await burstBefore(service, STAFF_THROTTLE, login, '127.0.3');
+      await Promise.all(
+        Array.from({ length: 25 }, (_, a) => signIn('burst-last-secret', `127.0.3.${a + 1}`)),
+      );
+      const codes = [];
+      for (const from of ['127.0.3.101', '127.0.3.102', '127.0.3.103']) {
+        codes.push((await signIn(PASSWORD, from)).statusCode);
+      }
+      return { status: 200, detail: codes.join(' ') };
     },
   },
   {
@@ -563,6 +621,31 @@ const ATTACKS: readonly Attack[] = [
 async function staffUser(service: TestService, login: string): Promise<string> {
   await addStaffUser(service.database.db.kysely, login, 'admin', PASSWORD);
   return login;
+}
+
+const ULB_COUNTS: Throttle = {
+  begin: (db, k, now) => beginAttempt(db, { ulbCode: k.account, address: k.address }, now),
+  failed: (db, k, now) => attemptFailed(db, { ulbCode: k.account, address: k.address }, now),
+  succeeded: () => Promise.resolve(),
+};
+
+/**
+ * The first four guesses of each of 25 addresses at an account, counted as a login counts
+ * them (hashing them too would only make the run slow); the fifth of each is sent for real.
+ */
+async function burstBefore(
+  service: TestService,
+  counts: Throttle,
+  account: string,
+  prefix: string,
+): Promise<void> {
+  const db = service.database.db.kysely;
+  for (let a = 1; a <= 25; a++) {
+    const keys = { account, address: `${prefix}.${a}` };
+    for (let i = 0; i < 4; i++) {
+      if (await counts.begin(db, keys, new Date())) await counts.failed(db, keys, new Date());
+    }
+  }
 }
 
 /** Adds a ULB of its own to an attack, with the fixture's password. */

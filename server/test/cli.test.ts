@@ -224,6 +224,58 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
     expect((await cli(env, ['unlock', '9999'])).code).toBe(2);
   });
 
+  it('lifts the sign-in locks of a console user from every address, and add-user clears them too', async () => {
+    const countsOf = (login: string) => [
+      { scope: 'staff', key: login, failures: 600, locked_until: '2999-01-01T00:00:00.000Z' },
+      {
+        scope: 'staffAddress',
+        key: JSON.stringify([login, '10.0.0.9']),
+        failures: 5,
+        locked_until: '2999-01-01T00:00:00.000Z',
+      },
+    ];
+    const stranger = {
+      scope: 'staffFromAddress',
+      key: '10.0.0.9',
+      failures: 9,
+      locked_until: null,
+    };
+    // Another login that begins with the same letters keeps its own counts.
+    await db()
+      .insertInto('login_failures')
+      .values([...countsOf('lock.me'), ...countsOf('lock.me2'), stranger])
+      .execute();
+    await cli(env, ['add-user', 'lock.me', '--role', 'viewer'], 'lock-me-pw-1\n');
+    const keys = async () =>
+      (
+        await db()
+          .selectFrom('login_failures')
+          .select('key')
+          .where('key', 'like', '%lock.me%')
+          .execute()
+      )
+        .map((r) => r.key)
+        .sort();
+    // Reset by add-user: its counts went with the old password.
+    expect(await keys()).toEqual(['["lock.me2","10.0.0.9"]', 'lock.me2']);
+    await cli(env, ['add-user', 'lock.me2', '--role', 'viewer'], 'lock-me-pw-2\n');
+    await db().insertInto('login_failures').values(countsOf('lock.me2')).execute();
+    const unlocked = await cli(env, ['unlock-user', 'lock.me2']);
+    expect([unlocked.code, unlocked.stderr]).toEqual([0, expect.stringMatching(/lifted/)]);
+    expect(await keys()).toEqual([]);
+    const left = await db().selectFrom('login_failures').select('key').execute();
+    expect(left.map((r) => r.key)).toContain('10.0.0.9');
+    const entries = await db()
+      .selectFrom('audit')
+      .select(['actor', 'target', 'detail'])
+      .where('event', '=', 'staff_user_unlocked')
+      .execute();
+    expect(entries).toEqual([{ actor: 'shell', target: 'lock.me2', detail: '2 counts lifted' }]);
+    for (const args of [['unlock-user', 'nobody'], ['unlock-user'], ['unlock-user', 'a', 'b']]) {
+      expect((await cli(env, args)).code).toBe(2);
+    }
+  });
+
   it('sweeps photos nobody named, or only counts them in a dry run', async () => {
     await db()
       .insertInto('photos')
@@ -263,6 +315,7 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
         'staff_user_added',
         'staff_user_reset',
         'staff_user_disabled',
+        'staff_user_unlocked',
         'ulb_unlocked',
         'sweep',
         'version_set',
@@ -276,6 +329,7 @@ describe.each(DATABASES)('the command line on $name', (kind) => {
         'staff_user_added',
         'staff_user_reset',
         'staff_user_disabled',
+        'staff_user_unlocked',
         'ulb_unlocked',
         'sweep',
         'version_set',

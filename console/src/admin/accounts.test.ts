@@ -20,7 +20,7 @@ const ULBS: UlbAccountList = {
           hasPassword: true,
           lastLoginAt: '2026-12-22T08:00:00Z',
           lastUpdateAt: null,
-          lockedUntil: LATER,
+          lock: { until: LATER, reach: 'everyAddress', failures: 512, addresses: 3 },
         },
         {
           code: '2002',
@@ -28,7 +28,7 @@ const ULBS: UlbAccountList = {
           hasPassword: false,
           lastLoginAt: null,
           lastUpdateAt: null,
-          lockedUntil: EARLIER,
+          lock: { until: EARLIER, reach: 'someAddresses', failures: 5, addresses: 1 },
         },
       ],
     },
@@ -38,8 +38,20 @@ const ULBS: UlbAccountList = {
 
 const STAFF: StaffList = {
   users: [
-    { login: 'asha', role: 'admin', disabled: false, createdAt: '2026-12-01T06:00:00Z' },
-    { login: 'vera', role: 'viewer', disabled: true, createdAt: '2026-12-02T06:00:00Z' },
+    {
+      login: 'asha',
+      role: 'admin',
+      disabled: false,
+      createdAt: '2026-12-01T06:00:00Z',
+      lock: null,
+    },
+    {
+      login: 'vera',
+      role: 'viewer',
+      disabled: true,
+      createdAt: '2026-12-02T06:00:00Z',
+      lock: { until: LATER, reach: 'someAddresses', failures: 7, addresses: 2 },
+    },
   ],
 };
 
@@ -74,7 +86,9 @@ describe('the ULBs screen', () => {
       'Set',
       expect.stringMatching(/^22 Dec 2026 \d\d:\d\d$/),
       'Never',
-      expect.stringMatching(/^Locked until /),
+      expect.stringMatching(
+        /^Locked for everyoneUntil .*\. 512 failed logins within a day from many addresses: every address is refused/,
+      ),
     ]);
     // A lock that has run out is no lock; reply text stays text.
     expect(cells(root.querySelector('#ulb-2002')).slice(0, 6)).toEqual([
@@ -184,17 +198,45 @@ describe('the ULBs screen', () => {
 });
 
 describe('the staff screen', () => {
-  it('lists the accounts with role and state as words', async () => {
+  it('lists the accounts with role, state and sign-in lock as words', async () => {
     const { root } = open('users', new StandInService().answer(ADMIN_ROUTES.staff, STAFF));
     await settle();
     const rows = [...root.querySelectorAll('#users-table tbody tr')].map((r) =>
-      cells(r).slice(0, 3),
+      cells(r).slice(0, 4),
     );
     expect(rows).toEqual([
-      ['asha (you)', 'admin', 'Active'],
-      ['vera', 'viewer', 'Disabled'],
+      ['asha (you)', 'admin', 'Active', 'Not locked'],
+      [
+        'vera',
+        'viewer',
+        'Disabled',
+        expect.stringMatching(
+          /^Locked for someUntil .*\. 7 failed sign-ins from 2 addresses: only those are refused\.$/,
+        ),
+      ],
     ]);
     expect(text($('#staff-vera-toggle'))).toBe('Enable');
+  });
+
+  it('unlocks a login after asking, shows the result, and reads the list again', async () => {
+    const path = adminPath(ADMIN_ROUTES.staffUnlock, { login: 'vera' });
+    const service = new StandInService()
+      .answer(ADMIN_ROUTES.staff, STAFF)
+      .answer(path, { lifted: 3 });
+    open('users', service);
+    await settle();
+    click('#staff-vera-unlock');
+    expect(document.activeElement?.id).toBe('staff-unlock-panel-confirm');
+    expect(service.paths()).not.toContain(path);
+    click('#staff-unlock-panel-confirm');
+    await settle();
+    expect(sentTo(service, path)).toEqual({});
+    expect(text($('#staff-unlock-panel-result'))).toBe(
+      'vera is unlocked: 3 failed sign-in counts cleared.',
+    );
+    click('#staff-unlock-panel-cancel');
+    await settle();
+    expect(service.paths().filter((p) => p === ADMIN_ROUTES.staff)).toHaveLength(2);
   });
 
   it('shows the refusal of the last admin in the service’s words', async () => {

@@ -107,6 +107,10 @@ export class AdminApi {
     return this.post(adminPath(ADMIN_ROUTES.staffPassword, { login }), body, signal);
   }
 
+  unlockStaff(login: string, signal: AbortSignal): Promise<UnlockDone> {
+    return this.post(adminPath(ADMIN_ROUTES.staffUnlock, { login }), {}, signal);
+  }
+
   setStaffRole(login: string, role: StaffRole, signal: AbortSignal): Promise<unknown> {
     return this.post(adminPath(ADMIN_ROUTES.staffRole, { login }), { role }, signal);
   }

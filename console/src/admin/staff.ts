@@ -10,16 +10,20 @@ import {
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { button, element, labelled, option } from '../ui/dom';
-import { dateTime } from '../ui/format';
+import { count, dateTime } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
 import { dataTable } from '../ui/table';
 import { AdminApi } from './api';
+import { lockCell } from './lock-cell';
 import { confirmAct, openPanel, panelForm, reasonOf } from './panel';
 import { generatedBox, openPasswordPanel } from './password-panel';
 
 const other = (role: StaffRole): StaffRole => (role === 'admin' ? 'viewer' : 'admin');
 
-/** The staff accounts: add one, disable or enable it, a new password, another role. */
+/**
+ * The staff accounts: add one, disable or enable it, a new password, another role, and a
+ * lift of its sign-in locks.
+ */
 export function staffView(ctx: ViewContext): void {
   const { root, scope, user } = ctx;
   const api = new AdminApi(ctx.client);
@@ -39,6 +43,8 @@ export function staffView(ctx: ViewContext): void {
     password.id = `${id}-password`;
     const role = button(`Make ${other(u.role)}`, 'button button-small');
     role.id = `${id}-role`;
+    const unlock = button('Unlock', 'button button-small');
+    unlock.id = `${id}-unlock`;
     scope.listen(toggle, 'click', () =>
       confirmAct(scope, {
         id: 'staff-toggle-panel',
@@ -82,7 +88,22 @@ export function staffView(ctx: ViewContext): void {
         done: load,
       }),
     );
-    return element('span', { className: 'row-acts' }, toggle, password, role);
+    scope.listen(unlock, 'click', () =>
+      confirmAct(scope, {
+        id: 'staff-unlock-panel',
+        title: `Unlock ${u.login}`,
+        question:
+          'Their failed sign-ins are forgotten and their sign-in locks end, from every address.',
+        confirm: 'Unlock',
+        opener: unlock,
+        run: async (signal) => {
+          const { lifted } = await api.unlockStaff(u.login, signal);
+          return `${u.login} is unlocked: ${count(lifted)} failed sign-in counts cleared.`;
+        },
+        done: load,
+      }),
+    );
+    return element('span', { className: 'row-acts' }, toggle, password, role, unlock);
   };
 
   const badge = (text: string, kind: string) =>
@@ -109,6 +130,7 @@ export function staffView(ctx: ViewContext): void {
             caption: 'State',
             cell: (u) => (u.disabled ? badge('Disabled', 'missing') : badge('Active', 'ok')),
           },
+          { caption: 'Sign-in lock', cell: (u) => lockCell(u.lock, 'sign-in') },
           { caption: 'Created', cell: (u) => dateTime(u.createdAt) },
           { caption: 'Acts', cell: acts },
         ]);

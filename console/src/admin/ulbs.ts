@@ -5,6 +5,7 @@ import { button, element, labelled, option } from '../ui/dom';
 import { count, dateTime } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
 import { AdminApi } from './api';
+import { lockCell } from './lock-cell';
 import { confirmAct } from './panel';
 import { openPasswordPanel } from './password-panel';
 
@@ -15,10 +16,6 @@ function badge(text: string, kind: string): HTMLElement {
 }
 
 const when = (iso: string | null) => (iso === null ? 'Never' : dateTime(iso));
-
-/** Whether the lock still holds now: the list was read a moment ago. */
-const lockedNow = (u: UlbAccount) =>
-  u.lockedUntil !== null && new Date(u.lockedUntil).getTime() > Date.now();
 
 /**
  * The ULBs' accounts by district, and what an admin does for one: a new password, a lift
@@ -94,16 +91,13 @@ export function ulbsView(ctx: ViewContext): void {
 
   const row = (u: UlbAccount): HTMLTableRowElement => {
     const tr = element('tr', { id: `ulb-${u.code}` });
-    const lock = lockedNow(u)
-      ? badge(`Locked until ${when(u.lockedUntil)}`, 'locked')
-      : badge('Not locked', 'quiet');
     const cells: (Node | string)[] = [
       u.name,
       u.code,
       u.hasPassword ? badge('Set', 'ok') : badge('None', 'missing'),
       when(u.lastLoginAt),
       when(u.lastUpdateAt),
-      lock,
+      lockCell(u.lock, 'login'),
       acts(u),
     ];
     for (const cell of cells) tr.append(element('td', {}, cell));

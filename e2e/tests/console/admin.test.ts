@@ -73,7 +73,10 @@ test('an admin unlocks a ULB that failed logins locked', async ({ page, browser,
 
   await signIn(page, ADMIN);
   await page.goto('/console/ulbs');
-  await expect(page.locator('#ulb-1010')).toContainText('Locked until');
+  // Only the guessing phone's address is shut out, and the page says why.
+  await expect(page.locator('#ulb-1010')).toContainText('Locked for some');
+  await expect(page.locator('#ulb-1010')).toContainText('5 failed logins from 1 address');
+  await shoot(page, 'ulbs-locked');
   await page.locator('#ulb-1010-unlock').click();
   await expect(page.getByRole('alertdialog')).toContainText('Unlock Kottaimedu (1010)');
   await page.keyboard.press('Enter');
@@ -141,6 +144,41 @@ test('an admin adds a staff user, and the last admin cannot be made a viewer', a
     'This would leave no active administrator: make another one first',
   );
   await page.keyboard.press('Escape');
+});
+
+test('an admin unlocks a staff login that failed sign-ins locked', async ({
+  page,
+  browser,
+  service,
+}) => {
+  const ravi = { login: 'ravi', password: 'Ravi pass 12', role: 'viewer' } as const;
+  const own = await browser.newContext({ baseURL: service.origin });
+  const desk = await own.newPage();
+  await desk.goto('/console/');
+  for (let failure = 1; failure <= 6; failure++) {
+    await desk.locator('#sign-in-login').fill(ravi.login);
+    await desk.locator('#sign-in-password').fill(`not it ${failure}`);
+    await desk.locator('#sign-in-password').press('Enter');
+    await expect(desk.locator('#sign-in-submit')).toBeEnabled();
+    await expect(desk.locator('#sign-in-message')).not.toBeEmpty();
+  }
+
+  await signIn(page, ADMIN);
+  await page.locator('#tab-users').click();
+  const row = page.locator('#users-table tr', { hasText: ravi.login });
+  await expect(row).toContainText('Locked for some');
+  await shoot(page, 'staff-locked');
+  await page.locator('#staff-ravi-unlock').click();
+  await expect(page.getByRole('alertdialog')).toContainText('Unlock ravi');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#staff-unlock-panel-result')).toHaveText(
+    'ravi is unlocked: 2 failed sign-in counts cleared.',
+  );
+  await page.locator('#staff-unlock-panel-cancel').click();
+  await expect(row).toContainText('Not locked');
+
+  await signIn(desk, ravi);
+  await own.close();
 });
 
 test('an admin marks an update “needs a look”, and the filter finds it', async ({ page, db }) => {

@@ -3,6 +3,7 @@ import {
   SHELL_ACTOR,
   STAFF_LOGIN_MAX,
   STAFF_ROLES,
+  type LoginLock,
   type StaffRole,
 } from '@tamberlo/protocol';
 import type { Queryable } from '../queries/db';
@@ -21,6 +22,7 @@ import {
 import { audit, SHELL, type Acting, type AuditEvent } from '../domain/audit';
 import { checkNewPassword } from '../domain/password-policy';
 import { hashPassword } from '../domain/passwords';
+import { liftStaffCounts, staffLocks } from '../domain/throttle';
 import { Problem } from '../problems';
 
 const LOGIN_PATTERN = new RegExp(`^[A-Za-z0-9._-]{1,${STAFF_LOGIN_MAX}}$`);
@@ -72,8 +74,9 @@ const entryOf = (acting: Acting, e: StaffEntry) => ({
 
 /**
  * Adds a staff account, or resets one (the command line's `add-user`): its role and password
- * are set anew, it is enabled, and every session it had ends, so that a reset shuts out
- * whoever held the old password.
+ * are set anew, it is enabled, every session it had ends, so that a reset shuts out whoever
+ * held the old password, and its failed sign-ins are forgotten, so that a reset also lets
+ * its owner back in at once.
  */
 export async function addStaffUser(
   db: Queryable,
@@ -90,6 +93,7 @@ export async function addStaffUser(
     const existed = (await staffUser(trx, login)) !== undefined;
     await upsertStaffUser(trx, { login, role, passwordHash, createdAt: now.toISOString() });
     await deleteStaffSessionsOf(trx, login);
+    await liftStaffCounts(trx, login);
     const event = existed ? 'staff_user_reset' : 'staff_user_added';
     await audit(trx, entryOf(acting, { event, login, detail: role }), now);
   });
@@ -180,15 +184,37 @@ export async function changeStaffRole(
   });
 }
 
+/**
+ * Lifts every sign-in lock and count of a staff login, from every address: for an admin who
+ * knows the person locked out (or for the command line, when no admin can sign in).
+ */
+export async function unlockStaffUser(
+  db: Queryable,
+  login: string,
+  acting: Acting = SHELL,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await staffUser(trx, login))) throw new Problem('unknownStaffUser');
+    const lifted = await liftStaffCounts(trx, login);
+    await audit(
+      trx,
+      entryOf(acting, { event: 'staff_user_unlocked', login, detail: `${lifted} counts lifted` }),
+    );
+    return lifted;
+  });
+}
+
 export interface StaffAccount {
   readonly login: string;
   readonly role: StaffRole;
   readonly disabled: boolean;
   readonly createdAt: string;
+  readonly lock: LoginLock | null;
 }
 
-export async function listStaffUsers(db: Queryable): Promise<StaffAccount[]> {
-  return (await staffUsers(db)).flatMap((u) =>
-    isStaffRole(u.role) ? [{ ...u, role: u.role }] : [],
+export async function listStaffUsers(db: Queryable, now = new Date()): Promise<StaffAccount[]> {
+  const [users, locks] = await Promise.all([staffUsers(db), staffLocks(db, now)]);
+  return users.flatMap((u) =>
+    isStaffRole(u.role) ? [{ ...u, role: u.role, lock: locks.get(u.login) ?? null }] : [],
   );
 }

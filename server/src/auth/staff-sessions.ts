@@ -12,7 +12,7 @@ import { staffUser } from '../queries/staff-users';
 import { audit } from '../domain/audit';
 import { hashPassword, verifyPassword } from '../domain/passwords';
 import { tokenDigest } from '../domain/sessions';
-import { STAFF_THROTTLE } from '../domain/throttle';
+import { STAFF_THROTTLE, unknownLoginKey } from '../domain/throttle';
 import { Problem } from '../problems';
 import { isStaffRole } from './staff-accounts';
 
@@ -56,8 +56,12 @@ export async function signIn(
   now = new Date(),
 ): Promise<SignedIn> {
   const account = await staffUser(db, attempt.login);
-  // A disabled account is counted as itself: guessing at it locks it like any other.
-  const keys = { account: account ? account.login : undefined, address: attempt.address };
+  // A disabled account is counted as itself, and an unknown login under a key of its own:
+  // guessing at any login locks it alike, so that the answer and its time tell nothing.
+  const keys = {
+    account: account ? account.login : unknownLoginKey(attempt.login),
+    address: attempt.address,
+  };
   const refuse = async (event: 'staff_sign_in_failed' | 'staff_sign_in_locked') => {
     await audit(db, {
       event,
@@ -75,7 +79,7 @@ export async function signIn(
     await STAFF_THROTTLE.failed(db, keys, now);
     throw await refuse('staff_sign_in_failed');
   }
-  await STAFF_THROTTLE.succeeded(db, keys);
+  await STAFF_THROTTLE.succeeded(db, keys, now);
   const token = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (trx) => {
     await insertStaffSession(trx, {

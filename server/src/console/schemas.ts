@@ -12,6 +12,24 @@ const user = {
   },
 } as const;
 
+/** A `LoginLock`, or null when no lock holds. */
+export const loginLock = {
+  anyOf: [
+    { type: 'null' },
+    {
+      type: 'object',
+      required: ['until', 'reach', 'failures', 'addresses'],
+      additionalProperties: false,
+      properties: {
+        until: { type: 'string' },
+        reach: { type: 'string', enum: ['everyAddress', 'someAddresses'] },
+        failures: { type: 'integer' },
+        addresses: { type: 'integer' },
+      },
+    },
+  ],
+} as const;
+
 export const problemReply = {
   type: 'object',
   required: ['code', 'message'],
@@ -51,13 +69,14 @@ export const usersSchema = {
           type: 'array',
           items: {
             type: 'object',
-            required: ['login', 'role', 'disabled', 'createdAt'],
+            required: ['login', 'role', 'disabled', 'createdAt', 'lock'],
             additionalProperties: false,
             properties: {
               login: { type: 'string' },
               role: { type: 'string', enum: [...STAFF_ROLES] },
               disabled: { type: 'boolean' },
               createdAt: { type: 'string' },
+              lock: loginLock,
             },
           },
         },

@@ -167,10 +167,14 @@ export interface SessionTable {
 export interface LoginFailureTable {
   scope: string;
   key: string;
-  /** Attempts counted since the last success, each before its password was judged. */
+  /** How many attempts `attempts` holds, as of its last change. */
   failures: number;
+  /** The end of the lock its attempts set, as of its last change. */
   locked_until: Time | null;
+  /** The newest of its attempts. */
   last_at: ColumnType<Time | null, Time | null | undefined>;
+  /** JSON `[[ms, tag], …]`: the attempts within the window, each counted before it was judged. */
+  attempts: ColumnType<string, string | undefined, string>;
 }
 
 export interface StaffUserTable {

@@ -45,7 +45,7 @@ async function judgePassword(
     await attemptFailed(db, keys, now);
     return 'wrong';
   }
-  await attemptSucceeded(db, keys);
+  await attemptSucceeded(db, keys, now);
   return 'ok';
 }
 

@@ -1,48 +1,59 @@
+import { createHash } from 'node:crypto';
+import type { LoginLock } from '@tamberlo/protocol';
 import type { Queryable } from '../queries/db';
 import {
+  changeCount,
   deleteCount,
   deleteCountsOf,
-  giveBackAttempt,
+  lockedCounts,
   lockedUntil,
-  takeAttempt,
-  type LockSchedule,
+  type CountKey,
+  type NewCount,
+  type StoredCount,
 } from '../queries/login-attempts';
 import { ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
+import {
+  COUNT_WINDOW_MS,
+  lockEndOf,
+  lockMsOf,
+  parseAttempts,
+  stillCounting,
+  withoutOne,
+  type CountedAttempt,
+} from './attempt-window';
 import { audit, SHELL, type Acting } from './audit';
 
 /**
- * Who a password guess is counted against, and how many a count allows before a lock. The
- * narrow count (one ULB from one address) stops a guesser early; the wide ones stop a guesser
- * who moves between addresses or between ULBs, and sit so much higher that a burst from a few
- * addresses cannot shut the real official out of their own ULB.
+ * Who a password guess is counted against, and how many failures within a day a count
+ * allows before a lock. The narrow count (one ULB from one address) stops a guesser early;
+ * the wide ones stop a guesser who moves between addresses or between ULBs, and sit so much
+ * higher that a burst from a few dozen addresses cannot shut the real official out of their
+ * own ULB: only an attack from hundreds of addresses reaches them.
  */
 export const LOCK_POLICY = {
   ulbAddress: { freeAttempts: 5, longestLockMs: 60 * 60_000 },
-  ulb: { freeAttempts: 100, longestLockMs: 15 * 60_000 },
+  ulb: { freeAttempts: 500, longestLockMs: 15 * 60_000 },
   address: { freeAttempts: 50, longestLockMs: 60 * 60_000 },
   // Staff accounts of the console: the same counts, kept apart, so that guesses at one kind
   // of account never lock out the other.
   staffAddress: { freeAttempts: 5, longestLockMs: 60 * 60_000 },
-  staff: { freeAttempts: 100, longestLockMs: 15 * 60_000 },
+  staff: { freeAttempts: 500, longestLockMs: 15 * 60_000 },
   staffFromAddress: { freeAttempts: 50, longestLockMs: 60 * 60_000 },
 } as const;
 export type LockScope = keyof typeof LOCK_POLICY;
 
 /** Failed attempts allowed from one address at one ULB before the first lock. */
 export const FREE_FAILURES = LOCK_POLICY.ulbAddress.freeAttempts;
-const FIRST_LOCK_MS = 60_000;
-/** A count that saw no attempt for this long starts again from nothing. */
-export const FORGET_AFTER_MS = 24 * 60 * 60_000;
+/** A count whose newest attempt is older than this counts nothing any more. */
+export const FORGET_AFTER_MS = COUNT_WINDOW_MS;
 
 /**
- * How long a count stays locked once it reaches this many attempts: a minute at the free
- * limit, doubling with each attempt after it, up to the scope's longest lock.
+ * How long a count stays locked once it reaches this many attempts within the window: a
+ * minute at the free limit, doubling with each attempt after it, up to the scope's longest.
  */
 export function lockMs(attempts: number, scope: LockScope = 'ulbAddress'): number {
-  const { freeAttempts, longestLockMs } = LOCK_POLICY[scope];
-  if (attempts < freeAttempts) return 0;
-  return Math.min(longestLockMs, FIRST_LOCK_MS * 2 ** (attempts - freeAttempts));
+  return lockMsOf(attempts, LOCK_POLICY[scope]);
 }
 
 /** What an attempt names: the ULB (absent when no such ULB exists) and its address. */
@@ -72,15 +83,14 @@ const STAFF_SCOPES: CountScopes = {
   address: 'staffFromAddress',
 };
 
-/** What an attempt of any kind names: the account (absent when none such exists), the address. */
+/** What an attempt of any kind names: the account (absent when none is counted), the address. */
 export interface AccountAttempt {
   readonly account: string | undefined;
   readonly address: string;
 }
 
-interface Count {
+interface Count extends CountKey {
   readonly scope: LockScope;
-  readonly key: string;
 }
 
 // JSON, so that an account's counts are told apart by prefix whatever its name holds.
@@ -88,29 +98,80 @@ function accountAddressKey(account: string, address: string): string {
   return JSON.stringify([account, address]);
 }
 
-/** The counts taken before a judgement; guesses at accounts that do not exist have none. */
-function accountCounts(scopes: CountScopes, keys: AccountAttempt): Count[] {
+/**
+ * Whom an attempt in a wide count came from (its address in an account's count, its account
+ * in an address's count), short: a success takes back what its own side did. Two sides that
+ * happen to share a tag only forgive each other's failures.
+ */
+function tagOf(text: string): string {
+  return createHash('sha256').update(text).digest('base64url').slice(0, 10);
+}
+
+/**
+ * The key an unknown staff login is counted under: guesses at it are counted and locked
+ * like guesses at a real one, so that neither the answer nor its time tells them apart.
+ * Kept as a digest, since a typed login is sometimes a password typed in the wrong field;
+ * `#` is in no login.
+ */
+export function unknownLoginKey(typed: string): string {
+  return `#${createHash('sha256').update(typed).digest('base64url')}`;
+}
+
+/** An account's counts, each with the tag its attempts carry there. */
+function accountCounts(scopes: CountScopes, keys: AccountAttempt): [Count, string][] {
   if (keys.account === undefined) return [];
   return [
-    { scope: scopes.account, key: keys.account },
-    { scope: scopes.accountAddress, key: accountAddressKey(keys.account, keys.address) },
+    [{ scope: scopes.account, key: keys.account }, tagOf(keys.address)],
+    [{ scope: scopes.accountAddress, key: accountAddressKey(keys.account, keys.address) }, ''],
   ];
 }
 
-/** The locks a count of this scope reaches from `now`, as its statement needs them. */
-function lockSchedule(scope: LockScope, now: Date): LockSchedule {
-  const { freeAttempts, longestLockMs } = LOCK_POLICY[scope];
-  const steps: string[] = [];
-  for (let n = freeAttempts; lockMs(n, scope) < longestLockMs; n++) {
-    steps.push(new Date(now.getTime() + lockMs(n, scope)).toISOString());
-  }
-  return { freeAttempts, steps, longest: new Date(now.getTime() + longestLockMs).toISOString() };
+/** A count's new state from the attempts it keeps. */
+function countOf(attempts: readonly CountedAttempt[], scope: LockScope): NewCount {
+  const end = lockEndOf(attempts, LOCK_POLICY[scope]);
+  const newest = attempts.reduce((n, [at]) => Math.max(n, at), -Infinity);
+  return {
+    attempts: JSON.stringify(attempts),
+    failures: attempts.length,
+    lockedUntil: end === null ? null : new Date(end).toISOString(),
+    lastAt: attempts.length === 0 ? null : new Date(newest).toISOString(),
+  };
 }
 
-/** Whether an attempt of this scope and key may be judged now; if so, it is counted. */
-function takeSlot(db: Queryable, count: Count, now: Date): Promise<boolean> {
-  const forgetBefore = new Date(now.getTime() - FORGET_AFTER_MS).toISOString();
-  return takeAttempt(db, count, lockSchedule(count.scope, now), now.toISOString(), forgetBefore);
+const lockedAt = (stored: StoredCount, now: Date) =>
+  stored.lockedUntil !== null && stored.lockedUntil > now.toISOString();
+
+/** Counts an attempt unless the count is locked now. True when it was counted. */
+function takeSlot(db: Queryable, count: Count, tag: string, now: Date): Promise<boolean> {
+  return changeCount(
+    db,
+    count,
+    (stored) => {
+      if (lockedAt(stored, now)) return undefined;
+      const kept = stillCounting(parseAttempts(stored.attempts), now.getTime());
+      return countOf([...kept, [now.getTime(), tag]], count.scope);
+    },
+    true,
+  );
+}
+
+/** Takes attempts off a count (and the lock they set with them); none when it has no row. */
+function takeOff(
+  db: Queryable,
+  count: Count,
+  now: Date,
+  drop: (attempts: CountedAttempt[]) => CountedAttempt[],
+): Promise<boolean> {
+  return changeCount(
+    db,
+    count,
+    (stored) => {
+      const before = parseAttempts(stored.attempts);
+      const after = drop(stillCounting(before, now.getTime()));
+      return countOf(after, count.scope);
+    },
+    false,
+  );
 }
 
 /**
@@ -120,13 +181,15 @@ function takeSlot(db: Queryable, count: Count, now: Date): Promise<boolean> {
  * False when a count it falls under is locked: then it must not be judged at all. The count
  * of its address alone is read here and added to only by a failure: many people behind one
  * address sign in at the same moment, and their attempts in flight must not lock each other
- * out. The right password starts the person's own count again and gives the attempt back to
- * the account's count, which a guesser could otherwise empty by signing in to it.
+ * out. The right password takes back what its address did: its own attempt (and any lock
+ * that attempt set), the address's failures at the account, and its failures at this account
+ * in the address's count. A lock never outlives the attempts that set it, and no attempt
+ * counts for more than a day.
  */
 export interface Throttle {
   begin(db: Queryable, keys: AccountAttempt, now: Date): Promise<boolean>;
   failed(db: Queryable, keys: AccountAttempt, now: Date): Promise<void>;
-  succeeded(db: Queryable, keys: AccountAttempt): Promise<void>;
+  succeeded(db: Queryable, keys: AccountAttempt, now: Date): Promise<void>;
 }
 
 function throttleOf(scopes: CountScopes): Throttle {
@@ -134,27 +197,35 @@ function throttleOf(scopes: CountScopes): Throttle {
     async begin(db, keys, now) {
       const addressLock = await lockedUntil(db, { scope: scopes.address, key: keys.address });
       if (addressLock && addressLock > now.toISOString()) return false;
-      const taken: Count[] = [];
-      for (const count of accountCounts(scopes, keys)) {
-        if (!(await takeSlot(db, count, now))) {
-          for (const done of taken) await giveBackAttempt(db, done);
+      const taken: [Count, string][] = [];
+      for (const [count, tag] of accountCounts(scopes, keys)) {
+        if (!(await takeSlot(db, count, tag, now))) {
+          for (const [done, doneTag] of taken) {
+            await takeOff(db, done, now, (a) => withoutOne(a, now.getTime(), doneTag));
+          }
           return false;
         }
-        taken.push(count);
+        taken.push([count, tag]);
       }
       return true;
     },
     async failed(db, keys, now) {
-      await takeSlot(db, { scope: scopes.address, key: keys.address }, now);
+      const tag = keys.account === undefined ? '' : tagOf(keys.account);
+      await takeSlot(db, { scope: scopes.address, key: keys.address }, tag, now);
     },
-    async succeeded(db, keys) {
-      for (const count of accountCounts(scopes, keys)) {
-        if (count.scope === scopes.accountAddress) {
-          await deleteCount(db, count);
-        } else {
-          await giveBackAttempt(db, count);
-        }
-      }
+    async succeeded(db, keys, now) {
+      if (keys.account === undefined) return;
+      const [[account], [accountAddress]] = accountCounts(scopes, keys) as [
+        [Count, string],
+        [Count, string],
+      ];
+      await deleteCount(db, accountAddress);
+      const fromHere = tagOf(keys.address);
+      await takeOff(db, account, now, (a) => a.filter(([, tag]) => tag !== fromHere));
+      const atThis = tagOf(keys.account);
+      await takeOff(db, { scope: scopes.address, key: keys.address }, now, (a) =>
+        a.filter(([, tag]) => tag !== atThis),
+      );
     },
   };
 }
@@ -179,27 +250,70 @@ export function attemptFailed(db: Queryable, keys: AttemptKeys, now: Date): Prom
 }
 
 /** The right password of a ULB. */
-export function attemptSucceeded(db: Queryable, keys: AttemptKeys): Promise<void> {
-  return ULB_THROTTLE.succeeded(db, ulbAttempt(keys));
+export function attemptSucceeded(db: Queryable, keys: AttemptKeys, now: Date): Promise<void> {
+  return ULB_THROTTLE.succeeded(db, ulbAttempt(keys), now);
 }
 
-/** The ULB a count of the ULBs' own scopes is of; undefined for the other scopes. */
-export function ulbOfCount(scope: string, key: string): string | undefined {
-  if (scope === ULB_SCOPES.account) return key;
-  if (scope !== ULB_SCOPES.accountAddress) return undefined;
+/** The account a count of an account's own scopes is of; undefined for the other scopes. */
+function accountOfCount(scopes: CountScopes, scope: string, key: string): string | undefined {
+  if (scope === scopes.account) return key;
+  if (scope !== scopes.accountAddress) return undefined;
   const parsed: unknown = JSON.parse(key);
   return Array.isArray(parsed) && typeof parsed[0] === 'string' ? parsed[0] : undefined;
 }
 
-/** The scopes whose locks shut a ULB out (the address's count shuts out an address). */
-export const ULB_LOCK_SCOPES: readonly LockScope[] = [
-  ULB_SCOPES.account,
-  ULB_SCOPES.accountAddress,
-];
+/** The locks that hold now on accounts of one kind, by account, with what set them. */
+async function locksOf(
+  db: Queryable,
+  scopes: CountScopes,
+  now: Date,
+): Promise<Map<string, LoginLock>> {
+  const rows = await lockedCounts(db, [scopes.account, scopes.accountAddress], now.toISOString());
+  const locks = new Map<string, LoginLock>();
+  for (const row of rows) {
+    const account = accountOfCount(scopes, row.scope, row.key);
+    if (account === undefined) continue;
+    const known = locks.get(account);
+    const wide = row.scope === scopes.account;
+    const everyAddress = wide || known?.reach === 'everyAddress';
+    locks.set(account, {
+      until: known === undefined || row.lockedUntil > known.until ? row.lockedUntil : known.until,
+      reach: everyAddress ? 'everyAddress' : 'someAddresses',
+      // The account's own count holds every failure; the addresses' counts add up to theirs.
+      failures: wide
+        ? row.failures
+        : known?.reach === 'everyAddress'
+          ? known.failures
+          : (known?.failures ?? 0) + row.failures,
+      addresses: (known?.addresses ?? 0) + (wide ? 0 : 1),
+    });
+  }
+  return locks;
+}
 
-/** The start of the keys of a ULB's counts from one address each. */
-export function ulbAddressPrefix(ulbCode: string): string {
-  return accountAddressKey(ulbCode, '').slice(0, -'""]'.length);
+/** The ULBs locked now, each with its lock. */
+export function ulbLocks(db: Queryable, now: Date): Promise<Map<string, LoginLock>> {
+  return locksOf(db, ULB_SCOPES, now);
+}
+
+/** The staff logins locked now, each with its lock. */
+export function staffLocks(db: Queryable, now: Date): Promise<Map<string, LoginLock>> {
+  return locksOf(db, STAFF_SCOPES, now);
+}
+
+/** Deletes every count of one account (any address and each address); how many went. */
+function liftCounts(db: Queryable, scopes: CountScopes, account: string): Promise<number> {
+  return deleteCountsOf(
+    db,
+    { scope: scopes.account, key: account },
+    scopes.accountAddress,
+    accountAddressKey(account, '').slice(0, -'""]'.length),
+  );
+}
+
+/** Lifts every lock and count of a staff login (within the caller's transaction). */
+export function liftStaffCounts(db: Queryable, login: string): Promise<number> {
+  return liftCounts(db, STAFF_SCOPES, login);
 }
 
 /** Lifts every lock and count of a ULB, for an administrator who knows the official. */
@@ -210,12 +324,7 @@ export async function unlockUlb(
 ): Promise<number> {
   if (!(await ulbExists(db, ulbCode))) throw new Problem('unknownUlb');
   return db.transaction().execute(async (trx) => {
-    const lifted = await deleteCountsOf(
-      trx,
-      { scope: 'ulb', key: ulbCode },
-      'ulbAddress',
-      ulbAddressPrefix(ulbCode),
-    );
+    const lifted = await liftCounts(trx, ULB_SCOPES, ulbCode);
     await audit(trx, {
       event: 'ulb_unlocked',
       ...acting,

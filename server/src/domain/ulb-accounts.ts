@@ -1,14 +1,14 @@
 import type { UlbAccountList } from '@tamberlo/protocol';
 import { lastLogins } from '../queries/audit';
 import type { Queryable } from '../queries/db';
-import { districtsNamed, lastUpdates, lockedCounts, ulbAccounts } from '../queries/ulb-accounts';
+import { districtsNamed, lastUpdates, ulbAccounts } from '../queries/ulb-accounts';
 import { ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
 import { audit, type Acting } from './audit';
 import { setPassword } from './login';
 import { generatePassword, ULB_GENERATED_LENGTH } from './password-policy';
 import { closeSessions } from './sessions';
-import { ULB_LOCK_SCOPES, ulbOfCount } from './throttle';
+import { ulbLocks } from './throttle';
 
 /** The ULBs by district, each with what an admin needs to help its officials log in. */
 export async function listUlbAccounts(
@@ -19,17 +19,10 @@ export async function listUlbAccounts(
   const [districts, ulbs, locks] = await Promise.all([
     districtsNamed(db, districtId),
     ulbAccounts(db, districtId),
-    lockedCounts(db, ULB_LOCK_SCOPES, now.toISOString()),
+    ulbLocks(db, now),
   ]);
   const codes = ulbs.map((u) => u.code);
   const [logins, updates] = await Promise.all([lastLogins(db, codes), lastUpdates(db, codes)]);
-  const lockedUntil = new Map<string, string>();
-  for (const lock of locks) {
-    const code = ulbOfCount(lock.scope, lock.key);
-    if (code === undefined) continue;
-    const known = lockedUntil.get(code);
-    if (known === undefined || lock.lockedUntil > known) lockedUntil.set(code, lock.lockedUntil);
-  }
   return {
     districts: districts.map((d) => ({
       id: d.id,
@@ -42,7 +35,7 @@ export async function listUlbAccounts(
           hasPassword: u.hasPassword,
           lastLoginAt: logins.get(u.code) ?? null,
           lastUpdateAt: updates.get(u.code) ?? null,
-          lockedUntil: lockedUntil.get(u.code) ?? null,
+          lock: locks.get(u.code) ?? null,
         })),
     })),
   };

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Queryable } from './db';
 
@@ -8,73 +8,73 @@ export interface CountKey {
   readonly key: string;
 }
 
-/**
- * The lock an attempt sets, as times: none below `freeAttempts`, `steps[i]` at
- * `freeAttempts + i` attempts, `longest` beyond them.
- */
-export interface LockSchedule {
-  readonly freeAttempts: number;
-  readonly steps: readonly string[];
-  readonly longest: string;
+/** A count as stored: its attempts (the JSON of `attempts`) and the lock they set. */
+export interface StoredCount {
+  readonly attempts: string;
+  readonly lockedUntil: string | null;
 }
 
-/** The lock of a count that reaches `attempts`, in SQL: the whole step stays one statement. */
-function lockUntil(
-  schedule: LockSchedule,
-  attempts: RawBuilder<unknown>,
-): RawBuilder<string | null> {
-  const steps = schedule.steps.map(
-    (until, i) => sql`when ${schedule.freeAttempts + i} then ${until}`,
-  );
-  return sql<
-    string | null
-  >`case when ${attempts} < ${schedule.freeAttempts} then null else case ${attempts} ${sql.join(steps, sql` `)} else ${schedule.longest} end end`;
+/** What a change leaves of a count. */
+export interface NewCount {
+  readonly attempts: string;
+  readonly failures: number;
+  readonly lockedUntil: string | null;
+  readonly lastAt: string | null;
 }
 
 /**
- * Counts one attempt unless the count is locked at `at`; a count last seen before
- * `forgetBefore` starts again from nothing. True when the attempt was counted.
+ * Changes one count under its row's lock: `change` sees the count as the attempt before it
+ * left it, and answers what it becomes, or undefined to leave it. Concurrent changes of one
+ * count, from this process or another, wait for each other in the database. Without
+ * `create`, a count that does not exist is left so; a count left with nothing goes. True
+ * when the count was changed.
  */
-export async function takeAttempt(
+export async function changeCount(
   db: Queryable,
   count: CountKey,
-  schedule: LockSchedule,
-  at: string,
-  forgetBefore: string,
+  change: (stored: StoredCount) => NewCount | undefined,
+  create: boolean,
 ): Promise<boolean> {
-  await db
-    .insertInto('login_failures')
-    .values({ scope: count.scope, key: count.key, failures: 0, locked_until: null, last_at: at })
-    .onConflict((oc) => oc.columns(['scope', 'key']).doNothing())
-    .execute();
-  // The count before this attempt; an old count is forgotten.
-  const before = sql`(case when last_at is null or last_at < ${forgetBefore} then 0 else failures end)`;
-  const attempts = sql`(${before} + 1)`;
-  // One conditional update: the database lets concurrent attempts through one at a time, so
-  // each sees the count and the lock the one before it left.
-  const taken = await db
-    .updateTable('login_failures')
-    .set({
-      failures: sql<number>`${attempts}`,
-      locked_until: lockUntil(schedule, attempts),
-      last_at: at,
-    })
-    .where('scope', '=', count.scope)
-    .where('key', '=', count.key)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
-    .executeTakeFirst();
-  return taken.numUpdatedRows > 0n;
-}
-
-/** Takes one attempt back off a count, never below nothing. */
-export async function giveBackAttempt(db: Queryable, count: CountKey): Promise<void> {
-  await db
-    .updateTable('login_failures')
-    .set({ failures: sql<number>`failures - 1` })
-    .where('scope', '=', count.scope)
-    .where('key', '=', count.key)
-    .where('failures', '>', 0)
-    .execute();
+  return db.transaction().execute(async (trx) => {
+    // The first statement writes, so that it takes the row's lock before the count is read.
+    const row = create
+      ? await trx
+          .insertInto('login_failures')
+          .values({ scope: count.scope, key: count.key, failures: 0, locked_until: null })
+          .onConflict((oc) =>
+            oc.columns(['scope', 'key']).doUpdateSet({
+              failures: sql<number>`${sql.ref('login_failures.failures')}`,
+            }),
+          )
+          .returning(['attempts', 'locked_until'])
+          .executeTakeFirst()
+      : await trx
+          .updateTable('login_failures')
+          .set({ failures: sql<number>`failures` })
+          .where('scope', '=', count.scope)
+          .where('key', '=', count.key)
+          .returning(['attempts', 'locked_until'])
+          .executeTakeFirst();
+    if (!row) return false;
+    const next = change({ attempts: row.attempts, lockedUntil: row.locked_until });
+    if (next === undefined) return false;
+    if (next.failures === 0 && next.lockedUntil === null) {
+      await deleteCount(trx, count);
+      return true;
+    }
+    await trx
+      .updateTable('login_failures')
+      .set({
+        attempts: next.attempts,
+        failures: next.failures,
+        locked_until: next.lockedUntil,
+        last_at: next.lastAt,
+      })
+      .where('scope', '=', count.scope)
+      .where('key', '=', count.key)
+      .execute();
+    return true;
+  });
 }
 
 export async function lockedUntil(
@@ -148,4 +148,23 @@ export async function deleteIdleCounts(
     .where(idle(at, quietSince))
     .executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/** Counts of these scopes locked beyond `at`, with the end of each lock and its attempts. */
+export async function lockedCounts(
+  db: Queryable,
+  scopes: readonly string[],
+  at: string,
+): Promise<{ scope: string; key: string; lockedUntil: string; failures: number }[]> {
+  const rows = await db
+    .selectFrom('login_failures')
+    .select(['scope', 'key', 'locked_until', 'failures'])
+    .where('scope', 'in', [...scopes])
+    .where('locked_until', '>', at)
+    .execute();
+  return rows.flatMap((r) =>
+    r.locked_until === null
+      ? []
+      : [{ scope: r.scope, key: r.key, lockedUntil: r.locked_until, failures: r.failures }],
+  );
 }

@@ -61,20 +61,3 @@ export async function lastUpdates(
     .execute();
   return new Map(rows.map((r) => [r.ulb_code, r.at]));
 }
-
-/** Counts of these scopes locked beyond `at`, with the end of each lock. */
-export async function lockedCounts(
-  db: Queryable,
-  scopes: readonly string[],
-  at: string,
-): Promise<{ scope: string; key: string; lockedUntil: string }[]> {
-  const rows = await db
-    .selectFrom('login_failures')
-    .select(['scope', 'key', 'locked_until'])
-    .where('scope', 'in', [...scopes])
-    .where('locked_until', '>', at)
-    .execute();
-  return rows.flatMap((r) =>
-    r.locked_until === null ? [] : [{ scope: r.scope, key: r.key, lockedUntil: r.locked_until }],
-  );
-}

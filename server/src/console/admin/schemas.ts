@@ -10,7 +10,7 @@ import {
   VERSION_ID_MAX,
   VERSION_MESSAGE_MAX,
 } from '@tamberlo/protocol';
-import { problemReply } from '../schemas';
+import { loginLock, problemReply } from '../schemas';
 
 // The JSON schemas of the administration's routes, for the types of @tamberlo/protocol's
 // console-admin.
@@ -70,9 +70,9 @@ export const ulbListSchema = {
                     hasPassword: { type: 'boolean' },
                     lastLoginAt: nullable,
                     lastUpdateAt: nullable,
-                    lockedUntil: nullable,
+                    lock: loginLock,
                   },
-                  ['code', 'name', 'hasPassword', 'lastLoginAt', 'lastUpdateAt', 'lockedUntil'],
+                  ['code', 'name', 'hasPassword', 'lastLoginAt', 'lastUpdateAt', 'lock'],
                 ),
               },
             },
@@ -92,10 +92,12 @@ export const ulbPasswordSchema = {
   response: { 200: passwordSet, ...problems },
 } as const;
 
+const unlockDone = object({ lifted: { type: 'integer' } }, ['lifted']);
+
 export const ulbUnlockSchema = {
   params: codeParams,
   body: emptyBody,
-  response: { 200: object({ lifted: { type: 'integer' } }, ['lifted']), ...problems },
+  response: { 200: unlockDone, ...problems },
 } as const;
 
 export const ulbEndSessionsSchema = {
@@ -198,6 +200,12 @@ export const staffSwitchSchema = {
   params: loginParams,
   body: emptyBody,
   response: { 200: staffUser, ...problems },
+} as const;
+
+export const staffUnlockSchema = {
+  params: loginParams,
+  body: emptyBody,
+  response: { 200: unlockDone, ...problems },
 } as const;
 
 export const staffPasswordSchema = {

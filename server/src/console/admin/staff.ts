@@ -5,6 +5,7 @@ import {
   type RoleBody,
   type StaffListEntry,
   type StaffPasswordSet,
+  type UnlockDone,
 } from '@tamberlo/protocol';
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import {
@@ -13,12 +14,19 @@ import {
   listStaffUsers,
   setStaffEnabled,
   setStaffPassword,
+  unlockStaffUser,
 } from '../../auth/staff-accounts';
 import { generatePassword, STAFF_GENERATED_LENGTH } from '../../domain/password-policy';
 import type { Queryable } from '../../queries/db';
 import { Problem } from '../../problems';
 import { actingOf, routePath } from './paths';
-import { staffAddSchema, staffPasswordSchema, staffRoleSchema, staffSwitchSchema } from './schemas';
+import {
+  staffAddSchema,
+  staffPasswordSchema,
+  staffRoleSchema,
+  staffSwitchSchema,
+  staffUnlockSchema,
+} from './schemas';
 
 type Login = { login: string };
 type Account = Pick<StaffListEntry, 'login' | 'role' | 'disabled'>;
@@ -29,7 +37,7 @@ async function accountOf(db: Queryable, login: string): Promise<Account> {
   return { login: found.login, role: found.role, disabled: found.disabled };
 }
 
-/** Console accounts: add, disable and enable, a new password, another role. */
+/** Console accounts: add, disable and enable, a new password, another role, an unlock. */
 export function staffRoutes(
   api: FastifyInstance,
   db: Queryable,
@@ -81,5 +89,13 @@ export function staffRoutes(
       await changeStaffRole(db, request.params.login, request.body.role, actingOf(request));
       return accountOf(db, request.params.login);
     },
+  );
+
+  api.post<{ Params: Login; Reply: UnlockDone }>(
+    routePath(ADMIN_ROUTES.staffUnlock),
+    { schema: staffUnlockSchema, preHandler: admin },
+    async (request) => ({
+      lifted: await unlockStaffUser(db, request.params.login, actingOf(request)),
+    }),
   );
 }
