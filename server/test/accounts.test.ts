@@ -161,7 +161,7 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
   });
 });
 
-describe.each(DATABASES)('the login token\'s lifetime on $name', (kind) => {
+describe.each(DATABASES)("the login token's lifetime on $name", (kind) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startService(kind, { ULB_SESSION_HOURS: '3' });
@@ -169,7 +169,7 @@ describe.each(DATABASES)('the login token\'s lifetime on $name', (kind) => {
   });
   afterAll(() => service.close());
 
-  it('is the setting\'s, told with the token and kept as the session\'s end', async () => {
+  it("is the setting's, told with the token and kept as the session's end", async () => {
     const before = Date.now();
     const reply = await service.app
       .inject({ url: address(catalogue.login, loginValues(THIRUMALLOOR, PASSWORD)) })

@@ -33,6 +33,8 @@ export interface OutboxDeps {
   readonly settings: Pick<Settings, 'serviceUrl' | 'imageUploadUrl'>;
   /** Where failures nobody waits for are told. */
   readonly report?: (what: string, error: unknown) => void;
+  /** The service refused a ULB's token: whoever keeps it forgets it. */
+  readonly tokenRefused?: (ulb: string, token: string | undefined) => void;
 }
 
 /** Sending goes on behind the screens: it never shows the busy overlay. */
@@ -119,6 +121,7 @@ export class Outbox {
   readonly #platform: Platform;
   readonly #settings: OutboxDeps['settings'];
   readonly #report: (what: string, error: unknown) => void;
+  readonly #tokenRefused: OutboxDeps['tokenRefused'];
   readonly #sessions = new Sessions();
   /** Lives as long as the outbox: the triggers and the service client's replies end with it. */
   readonly #scope: Scope;
@@ -156,6 +159,7 @@ export class Outbox {
     this.#platform = deps.platform;
     this.#settings = deps.settings;
     this.#report = deps.report ?? ((what, error) => console.error(`${what} failed`, error));
+    this.#tokenRefused = deps.tokenRefused;
     const { http, timers } = deps.platform;
     this.#scope = new Scope(timers);
     const timed: Http = {
@@ -625,6 +629,7 @@ export class Outbox {
         return;
       case 'needsLogin':
         this.#sessions.refused(ulbOf(item), token);
+        this.#tokenRefused?.(ulbOf(item), token);
         return;
       case 'refused':
         item.state = { kind: 'refused', reason: outcome.reason };

@@ -62,6 +62,8 @@ interface Photo {
 export interface UploadHooks {
   started(): void;
   ended(): void;
+  /** The form works offline: a photo picked now waits for a later upload, untried. */
+  offline(): boolean;
 }
 
 /**
@@ -182,6 +184,11 @@ export class SurveyPhotos {
     this.#photos.push(photo);
     this.area.append(photo.thumbnail);
     if (this.pending.length === PENDING_LIMIT) this.camera.hidden = true;
+    if (this.hooks.offline()) {
+      // Kept with the update as a photo the link could not take, without alerts of a try.
+      photo.linkFault = true;
+      return;
+    }
     this.#uploadPass();
   }
 
