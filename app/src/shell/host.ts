@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 import { serviceClient } from '../service/call';
 import { KeptLogins } from '../service/kept-login';
 import { keptLookup, keptPrefetch } from '../service/kept-lookup';
+import { KeptSessions } from './kept-sessions';
 import { WorkingSet } from '../service/working-set';
 import type { Settings } from '../settings';
 import { writeConfiguration } from './config';
@@ -61,12 +62,9 @@ export class ScreenHost {
     this.outbox = new Outbox({
       platform,
       settings,
-      tokenRefused: (ulb, token) => {
+      sessions: new KeptSessions(this.#logins, (_, token) => {
         if (token !== undefined && this.#run.token === token) this.#run.token = undefined;
-        this.#logins
-          .forget(ulb, token)
-          .catch((error: unknown) => console.error('forgetting a login failed', error));
-      },
+      }),
     });
     this.outbox.onSent(() => {
       this.#sentUntold.count += 1;

@@ -2,18 +2,19 @@ import { CAPTIONS, MESSAGES } from '../messages';
 import { statusFailureVerdict, type NewUpdate, type UpdateValues } from '../outbox';
 import { newRequestKey } from '../service/call';
 import { dataset, isSuccess, nested, text } from '../service/envelope';
+import { tokenQuery } from '../service/token';
+import { answerString, uploadCode, type Answers } from '../service/update-request';
 import type { ScreenContext } from '../shell/screen';
-import { answerDate, answerString, tenderPieces, tenderValue, type Answers } from './answer';
+import { answerDate, tenderPieces, tenderValue } from './answer';
 import { STATUS_CAPTIONS } from './captions';
 import { primaryButton, summaryGrid } from '../ui/elements';
 import { SELECT_VALUE, isSelect, option, resetToSelect, selectField } from '../ui/lists';
-import { SurveyPhotos, uploadCode } from './photos';
+import { SurveyPhotos } from './photos';
 import { keep, offerToKeep } from './keep-offer';
 import { questionsPlace } from './kept-places';
 import { OfflineNote } from './offline-note';
 import { getmyLocation } from './position';
 import './status-update.css';
-import { tokenQuery } from './token';
 
 /** One status update of the location chosen on the project list. */
 export function buildSurveyForm(ctx: ScreenContext): void {
