@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
 import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
-import { SERVICE, UPLOAD_PATH, addPhoto, dismiss, submitLogin } from './status-steps';
+import { SERVICE, addPhoto, dismiss, submitLogin } from './status-steps';
 const INSERT = `${SERVICE}App_InsertQuestions_Ans_MORVEKA`;
 
 test.use({
@@ -49,13 +49,11 @@ test.describe('updates kept on the phone', () => {
     await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
     await shoot(page, 'count-projects');
 
-    // The app starts again: no session, so the update waits for its ULB's login. Until the
-    // old run is gone, the service stays out of reach: that run still has the session.
-    const upload = `**${UPLOAD_PATH}`;
-    await page.route(upload, (route) => route.abort('connectionrefused'));
+    // The ULB's sessions end meanwhile, or the login the phone kept would send it at once.
+    // The app starts again: its kept token is refused, so the update waits for a login.
+    endSessions(service.dbPath, '1001');
     await page.context().setOffline(false);
     await page.goto('/');
-    await page.unroute(upload);
     await expect(page.locator('#tile4 #outbox-badge')).toHaveText('1 waiting');
     await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
     await shoot(page, 'count-menu');
@@ -136,12 +134,7 @@ test.describe('updates kept on the phone', () => {
     await keepOffline(page, ['site-median.jpg']);
     await backOffline(page);
     // The ULB's sessions end on the service (as a password change elsewhere ends them).
-    const writer = new Database(service.dbPath);
-    try {
-      writer.prepare('DELETE FROM sessions WHERE ulb_code = ?').run('1003');
-    } finally {
-      writer.close();
-    }
+    endSessions(service.dbPath, '1003');
     await page.context().setOffline(false);
     await page.locator('#outbox-count').click();
     await expect(page.locator('.outbox-item .outbox-state')).toHaveText(
@@ -155,6 +148,16 @@ test.describe('updates kept on the phone', () => {
     expect(updatesOf(db, '1003')).toHaveLength(before + 1);
   });
 });
+
+/** Ends every session of a ULB on the service, as End sessions or a password change does. */
+function endSessions(dbPath: string, ulb: string): void {
+  const writer = new Database(dbPath);
+  try {
+    writer.prepare('DELETE FROM sessions WHERE ulb_code = ?').run(ulb);
+  } finally {
+    writer.close();
+  }
+}
 
 /** On the login screen opened from the list: the same ULB as before, its password again. */
 async function logInAgain(page: Page, district: string, ulb: string): Promise<void> {
