@@ -116,7 +116,12 @@ async function continueOffline(page: Page, district: string, ulb: string): Promi
 }
 
 /** An update of a site from the kept lists, with photos, kept at Submit with no alert first. */
-async function keepUpdate(page: Page, site: string, photos: readonly string[]): Promise<void> {
+async function keepUpdate(
+  page: Page,
+  site: string,
+  photos: readonly string[],
+  shot?: string,
+): Promise<void> {
   await page.locator(`${site} .location-entry`).first().click();
   await expect(page.locator('main#surveyform')).toBeVisible();
   await expect(page.locator('#QuestionsTenderList option')).not.toHaveCount(1);
@@ -127,6 +132,8 @@ async function keepUpdate(page: Page, site: string, photos: readonly string[]): 
     await expect(page.locator('#imageview .thumbnail')).toHaveCount(index + 1);
   }
   await expect(dialog(page)).toHaveCount(0);
+  await expect(page.locator('#offline-note')).toContainText(OFFLINE_LINE);
+  if (shot) await shoot(page, shot);
   await page.locator('#submit').click();
   await read(page, KEPT);
   await expect(page.locator('main#projects')).toBeVisible();
@@ -174,7 +181,7 @@ async function fieldDayOffline(
   await expect(second.page.locator('#saved-on')).toContainText('Saved on this phone, ');
   await expect(second.page.locator('#cmcw .location-entry').first()).toBeVisible();
   await shoot(second.page, 'projects');
-  await keepUpdate(second.page, '#cmcw', ['site-median.jpg', 'site-island-turned.jpg']);
+  await keepUpdate(second.page, '#cmcw', ['site-median.jpg', 'site-island-turned.jpg'], 'form');
   await keepUpdate(second.page, '#ticw', ['site-island-turned.jpg']);
   await expect(second.page.locator('#outbox-count')).toContainText('2 updates waiting to be sent');
   await shoot(second.page, 'projects-waiting');

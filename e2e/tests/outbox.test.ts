@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
 import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
-import { SERVICE, addPhoto, dismiss, submitLogin } from './status-steps';
+import { SERVICE, addPhoto, dialog, dismiss, submitLogin } from './status-steps';
 const INSERT = `${SERVICE}App_InsertQuestions_Ans_MORVEKA`;
 
 test.use({
@@ -40,6 +40,8 @@ test.describe('updates kept on the phone', () => {
     db,
     service,
   }) => {
+    // Two logins, a restart and the look at every screen on the way.
+    test.setTimeout(60_000);
     const before = updatesOf(db, '1001').length;
     const photosBefore = photosOf(db, '1001').length;
     await logIn(page, '1', '1001');
@@ -65,6 +67,14 @@ test.describe('updates kept on the phone', () => {
     await expect(card.locator('.outbox-state')).toHaveText('Needs the ULB to log in again');
     await expect(card.locator('img.outbox-photo')).toHaveCount(2);
     await shoot(page, 'list');
+    // Remove asks first, with Keep first and focused: a hasty Enter loses nothing.
+    await card.getByRole('button', { name: 'Remove' }).click();
+    await expect(dialog(page).getByRole('button', { name: 'Keep' })).toBeFocused();
+    await expect(dialog(page).locator('.dialog-button-warn')).toHaveText('Remove');
+    await shoot(page, 'remove-confirm');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(card).toHaveCount(1);
     expect(updatesOf(db, '1001')).toHaveLength(before);
 
     await card.getByRole('button', { name: 'Log in' }).click();
@@ -105,6 +115,8 @@ test.describe('updates kept on the phone', () => {
       await addPhoto(page, 'site-median.jpg', 1);
       await page.locator('#submit').click();
       await read(page, 'Please try again after some time');
+      await expect(dialog(page)).toContainText(OFFER);
+      if (i === 0) await shoot(page, 'offer');
       await read(page, OFFER, 'Keep on phone');
       await dismiss(page, KEPT);
       await expect(page.locator('#outbox-count')).toContainText(`${i + 1} update`);

@@ -39,7 +39,7 @@ export function uploadFailureAlerts(error: UploadError): [string, string] {
 }
 
 /** Where a photo's upload stands, shown on its thumbnail. */
-type UploadState = 'pending' | 'sending' | 'stored';
+type UploadState = 'pending' | 'sending' | 'stored' | 'later';
 
 interface Photo {
   readonly file: LocalFile;
@@ -183,6 +183,7 @@ export class SurveyPhotos {
     if (this.hooks.offline()) {
       // Kept with the update as a photo the link could not take, without alerts of a try.
       photo.linkFault = true;
+      this.#mark(photo, 'later');
       return;
     }
     this.#uploadPass();
