@@ -13,6 +13,7 @@ if (!container || !dialogLayer) throw new Error('the page lacks its app and dial
 const settings = settingsFrom({
   serviceOrigin: import.meta.env.VITE_SERVICE_ORIGIN,
   storeUrl: import.meta.env.VITE_STORE_URL,
+  workingSetDays: import.meta.env.VITE_WORKING_SET_DAYS,
   pageOrigin: window.location.origin,
 });
 const start = (platform: Platform) =>

@@ -57,6 +57,10 @@ export const OUTBOX_TEXTS = {
     'Remove this update from the phone? It has not been sent and will be lost, with its photos.',
   removeYes: 'Remove',
   removeNo: 'Keep',
+  noRoom:
+    'There is no room left on the phone: nothing was kept. Remove photos or apps you do not ' +
+    'need to free some space, then tap Submit again.',
+  notKept: 'Nothing was kept.',
   recorded: 'Recorded',
   photos: 'Photos sent',
   ulb: 'ULB',
@@ -69,6 +73,29 @@ export const OUTBOX_TEXTS = {
   nextTry: 'Next try',
   logIn: 'Log in',
 } as const;
+
+/** The words of working without the network. */
+export const OFFLINE_TEXTS = {
+  offline: 'This phone is offline. Updates are kept on it and sent by themselves later.',
+  continueOffline: 'Continue offline',
+} as const;
+
+/** When the copy a screen shows was read from the service, shown under it offline. */
+export function savedOn(ms: number): string {
+  return `Saved on this phone, ${SHOWN_SHORT.format(new Date(ms))} ${SHOWN_CLOCK.format(new Date(ms))}`;
+}
+
+/** Updates the outbox sent while the screen was up (or since the last screen told of it). */
+export function updatesSent(count: number): string {
+  return count === 1 ? '1 update sent' : `${count} updates sent`;
+}
+
+/** Updates waiting for their ULB to log in again, on the main menu and the project list. */
+export function needLogin(count: number): string {
+  return count === 1
+    ? '1 update needs its ULB to log in again'
+    : `${count} updates need their ULB to log in again`;
+}
 
 /** The count of waiting updates, on the main menu and the project list. */
 export function waitingCount(count: number): string {
@@ -83,6 +110,7 @@ const SHOWN_DAY = new Intl.DateTimeFormat('en-GB', {
   month: 'short',
   year: 'numeric',
 });
+const SHOWN_SHORT = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' });
 const SHOWN_CLOCK = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
 
 export function shownTime(ms: number): string {

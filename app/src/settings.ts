@@ -14,10 +14,14 @@ export interface Settings {
   readonly appVersion: string;
   /** The app's page in the app store, opened when this build is out of date. */
   readonly storeUrl: string;
+  /** A ULB's working set kept on the phone goes after this long unused (ms). */
+  readonly workingSetUnusedMs: number;
 }
 
 export const APP_VERSION: string = version;
 export const ALERT_TITLE = 'Orvanel';
+/** Days a ULB's working set stays on the phone unused: a season's break in the field. */
+export const DEFAULT_WORKING_SET_DAYS = 60;
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=org.tamberlo.app';
 
 /**
@@ -27,8 +31,10 @@ export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=
 export function settingsFrom(env: {
   readonly serviceOrigin?: string | undefined;
   readonly storeUrl?: string | undefined;
+  readonly workingSetDays?: string | undefined;
   readonly pageOrigin: string;
 }): Settings {
+  const days = Number(env.workingSetDays?.trim() || DEFAULT_WORKING_SET_DAYS);
   const origin = (env.serviceOrigin?.trim() || env.pageOrigin).replace(/\/+$/, '');
   return {
     serviceUrl: origin + SERVICE_PATH,
@@ -36,5 +42,7 @@ export function settingsFrom(env: {
     alertTitle: ALERT_TITLE,
     appVersion: APP_VERSION,
     storeUrl: env.storeUrl?.trim() || DEFAULT_STORE_URL,
+    workingSetUnusedMs:
+      (Number.isFinite(days) && days > 0 ? days : DEFAULT_WORKING_SET_DAYS) * 24 * 60 * 60_000,
   };
 }

@@ -18,12 +18,17 @@ export interface Mounted {
   open(name: ScreenName): Promise<void>;
 }
 
-/** The app on the fake platform, in a fresh container, without any screen yet. */
-export function mount(screens: Partial<ScreenRegistry> = {}): Mounted {
+/**
+ * The app on the fake platform, in a fresh container, without any screen yet; on `fake` when
+ * given, as a new run on a phone that keeps what an earlier run kept.
+ */
+export function mount(
+  screens: Partial<ScreenRegistry> = {},
+  fake: FakePlatform = new FakePlatform(),
+): Mounted {
   document.body.replaceChildren();
   const container = document.createElement('div');
   document.body.append(container);
-  const fake = new FakePlatform();
   const host = new ScreenHost(container, fake, TEST_SETTINGS, { ...SCREENS, ...screens });
   return {
     fake,

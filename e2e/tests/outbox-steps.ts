@@ -8,35 +8,34 @@ export const KEPT = 'The update is kept on this phone';
 export const OFFER = KEEP_OFFER;
 export { read };
 
-/** Reads and dismisses the two alerts of each of `uploads` uploads that found no network. */
-async function uploadAlerts(page: Page, uploads: number): Promise<void> {
-  for (let i = 0; i < uploads * 2; i += 1) await read(page, 'An error has occurred: Code = ');
-}
+/** The calm line of a field screen while the phone is offline. */
+export const OFFLINE_LINE = 'This phone is offline.';
 
 /**
- * With the network off, an update of the first location with these photos: each upload fails
- * as the official picks it and again at Submit; kept on the phone from the offer.
+ * With the network off, an update of the first location with these photos: a phone that
+ * knows it is offline tries no upload and keeps the update at Submit, without an alert first.
  */
 export async function keepOffline(page: Page, photos: readonly string[]): Promise<void> {
   await openSurvey(page);
   await chooseWork(page);
   await page.context().setOffline(true);
+  await expect(page.locator('#offline-note')).toContainText(OFFLINE_LINE);
   for (const [index, photo] of photos.entries()) {
     await pickPhoto(page, photo);
-    // Each pick tries once more every photo still without a stored name.
-    await uploadAlerts(page, index + 1);
+    await expect(page.locator('#imageview .thumbnail')).toHaveCount(index + 1);
+    await expect(dialog(page)).toHaveCount(0);
   }
   await page.locator('#submit').click();
-  await uploadAlerts(page, photos.length);
-  await read(page, OFFER, 'Keep on phone');
   await expect(dialog(page)).toContainText(KEPT);
   await expect(page.locator('main#projects')).toBeVisible();
 }
 
-/** Back on the project list offline: the notice, then what the list could not load. */
+/** Back on the project list offline: the notice, and the list from the copy on the phone. */
 export async function backOffline(page: Page): Promise<void> {
   await read(page, KEPT);
-  for (let i = 0; i < 2; i += 1) await read(page, /There is a trouble|There was a problem/);
+  await expect(page.locator('#saved-on')).toContainText('Saved on this phone, ');
+  await expect(page.locator('#cmcw .location-entry').first()).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
 }
 
 export interface LinkedPhoto {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, pickPhoto, updatesOf } from './network-steps';
-import { OFFER, backOffline, keepOffline, read } from './outbox-steps';
+import { KEPT, backOffline, keepOffline, read } from './outbox-steps';
 import { SERVICE, UPLOAD_PATH } from './status-steps';
 
 const INSERT = `${SERVICE}App_InsertQuestions_Ans_MORVEKA`;
@@ -64,25 +64,25 @@ test('a full disk while keeping: the reason is shown, nothing is kept, and the n
   await openSurvey(page);
   await chooseWork(page);
   await page.context().setOffline(true);
-  for (const [index, photo] of ['site-median.jpg', 'site-island-turned.jpg'].entries()) {
-    await pickPhoto(page, photo);
-    for (let i = 0; i < (index + 1) * 2; i += 1) await read(page, 'An error has occurred: Code = ');
-  }
-  const submit = async () => {
-    await page.locator('#submit').click();
-    for (let i = 0; i < 4; i += 1) await read(page, 'An error has occurred: Code = ');
-    await read(page, OFFER, 'Keep on phone');
-  };
+  for (const photo of ['site-median.jpg', 'site-island-turned.jpg']) await pickPhoto(page, photo);
+  await expect(page.locator('#imageview .thumbnail')).toHaveCount(2);
+  // Offline, Submit keeps at once: no upload is tried and no offer comes first.
+  const submit = () => page.locator('#submit').click();
   // Both photos are copied, then the update's record is refused: the copies go again.
   await submit();
-  await read(page, 'There is no room left on the phone');
+  await read(
+    page,
+    /There is no room left on the phone: nothing was kept\. .*then tap Submit again\./,
+  );
   await expect(page.locator('main#surveyform')).toBeVisible();
   expect(await keptInPage(page)).toEqual({ updates: 0, photos: 0 });
 
   // Room again: the same form, sent again, is kept once with its two photos.
   await page.evaluate(() => Object.assign(window, { refuseRecords: false }));
   await submit();
-  await backOffline(page);
+  // A full disk kept no copy of the lists either: offline, the project list cannot be had.
+  await read(page, KEPT);
+  for (let i = 0; i < 2; i += 1) await read(page, /There is a trouble|There was a problem/);
   await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
   expect(await keptInPage(page)).toEqual({ updates: 1, photos: 2 });
 });

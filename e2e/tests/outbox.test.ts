@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
 import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
-import { SERVICE, UPLOAD_PATH, addPhoto, dismiss, submitLogin } from './status-steps';
+import { SERVICE, addPhoto, dialog, dismiss, submitLogin } from './status-steps';
 const INSERT = `${SERVICE}App_InsertQuestions_Ans_MORVEKA`;
 
 test.use({
@@ -40,6 +40,8 @@ test.describe('updates kept on the phone', () => {
     db,
     service,
   }) => {
+    // Two logins, a restart and the look at every screen on the way.
+    test.setTimeout(60_000);
     const before = updatesOf(db, '1001').length;
     const photosBefore = photosOf(db, '1001').length;
     await logIn(page, '1', '1001');
@@ -49,13 +51,11 @@ test.describe('updates kept on the phone', () => {
     await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
     await shoot(page, 'count-projects');
 
-    // The app starts again: no session, so the update waits for its ULB's login. Until the
-    // old run is gone, the service stays out of reach: that run still has the session.
-    const upload = `**${UPLOAD_PATH}`;
-    await page.route(upload, (route) => route.abort('connectionrefused'));
+    // The ULB's sessions end meanwhile, or the login the phone kept would send it at once.
+    // The app starts again: its kept token is refused, so the update waits for a login.
+    endSessions(service.dbPath, '1001');
     await page.context().setOffline(false);
     await page.goto('/');
-    await page.unroute(upload);
     await expect(page.locator('#tile4 #outbox-badge')).toHaveText('1 waiting');
     await expect(page.locator('#outbox-count')).toContainText('1 update waiting to be sent');
     await shoot(page, 'count-menu');
@@ -67,6 +67,14 @@ test.describe('updates kept on the phone', () => {
     await expect(card.locator('.outbox-state')).toHaveText('Needs the ULB to log in again');
     await expect(card.locator('img.outbox-photo')).toHaveCount(2);
     await shoot(page, 'list');
+    // Remove asks first, with Keep first and focused: a hasty Enter loses nothing.
+    await card.getByRole('button', { name: 'Remove' }).click();
+    await expect(dialog(page).getByRole('button', { name: 'Keep' })).toBeFocused();
+    await expect(dialog(page).locator('.dialog-button-warn')).toHaveText('Remove');
+    await shoot(page, 'remove-confirm');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(card).toHaveCount(1);
     expect(updatesOf(db, '1001')).toHaveLength(before);
 
     await card.getByRole('button', { name: 'Log in' }).click();
@@ -107,6 +115,8 @@ test.describe('updates kept on the phone', () => {
       await addPhoto(page, 'site-median.jpg', 1);
       await page.locator('#submit').click();
       await read(page, 'Please try again after some time');
+      await expect(dialog(page)).toContainText(OFFER);
+      if (i === 0) await shoot(page, 'offer');
       await read(page, OFFER, 'Keep on phone');
       await dismiss(page, KEPT);
       await expect(page.locator('#outbox-count')).toContainText(`${i + 1} update`);
@@ -136,12 +146,7 @@ test.describe('updates kept on the phone', () => {
     await keepOffline(page, ['site-median.jpg']);
     await backOffline(page);
     // The ULB's sessions end on the service (as a password change elsewhere ends them).
-    const writer = new Database(service.dbPath);
-    try {
-      writer.prepare('DELETE FROM sessions WHERE ulb_code = ?').run('1003');
-    } finally {
-      writer.close();
-    }
+    endSessions(service.dbPath, '1003');
     await page.context().setOffline(false);
     await page.locator('#outbox-count').click();
     await expect(page.locator('.outbox-item .outbox-state')).toHaveText(
@@ -155,6 +160,16 @@ test.describe('updates kept on the phone', () => {
     expect(updatesOf(db, '1003')).toHaveLength(before + 1);
   });
 });
+
+/** Ends every session of a ULB on the service, as End sessions or a password change does. */
+function endSessions(dbPath: string, ulb: string): void {
+  const writer = new Database(dbPath);
+  try {
+    writer.prepare('DELETE FROM sessions WHERE ulb_code = ?').run(ulb);
+  } finally {
+    writer.close();
+  }
+}
 
 /** On the login screen opened from the list: the same ULB as before, its password again. */
 async function logInAgain(page: Page, district: string, ulb: string): Promise<void> {

@@ -25,3 +25,8 @@ export const REFUSAL_CODES = {
 export const PASSWORD_CHANGED = 'success';
 /** Field of a successful login's first row that carries the session token. */
 export const TOKEN_FIELD = 'token';
+/**
+ * Field of a successful login's first row beside the token: for how many seconds from the
+ * reply the token lives. An app that knows only the token passes it by.
+ */
+export const TOKEN_SECONDS_FIELD = 'token_seconds';

@@ -40,6 +40,8 @@ export interface Config {
   readonly requestTimeoutMs: number;
   /** A connection that sends nothing for this long is ended. */
   readonly idleTimeoutMs: number;
+  /** A ULB's login token lives this long; a phone keeps its login for as long. */
+  readonly ulbSessionMs: number;
   /** A console session unused for this long has ended. */
   readonly consoleSessionIdleMs: number;
   /** A console session ends this long after sign-in, however much it is used. */
@@ -267,6 +269,7 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
     photoRetentionDays: positive('PHOTO_RETENTION_DAYS', env.PHOTO_RETENTION_DAYS, 30),
     requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 120_000),
     idleTimeoutMs: positive('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, 30_000),
+    ulbSessionMs: positive('ULB_SESSION_HOURS', env.ULB_SESSION_HOURS, 12) * 60 * 60_000,
     consoleSessionIdleMs:
       positive('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 8 * 60) * 60_000,
     consoleSessionMaxMs:

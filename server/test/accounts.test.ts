@@ -178,6 +178,32 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
   });
 });
 
+describe.each(DATABASES)("the login token's lifetime on $name", (kind) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService(kind, { ULB_SESSION_HOURS: '3' });
+    await seedFixture(service.database.db);
+  });
+  afterAll(() => service.close());
+
+  it("is the setting's, told with the token and kept as the session's end", async () => {
+    const before = Date.now();
+    const reply = await service.app
+      .inject({ url: address(catalogue.login, loginValues(THIRUMALLOOR, PASSWORD)) })
+      .then((r) => r.json().data[0]);
+    const after = Date.now();
+    expect(reply.token_seconds).toBe(String(3 * 3600));
+    const [session] = await service.database.db.kysely
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('ulb_code', '=', THIRUMALLOOR.code)
+      .execute();
+    const ends = new Date(String(session?.expires_at)).getTime();
+    expect(ends).toBeGreaterThanOrEqual(before + 3 * 3600_000 - 1000);
+    expect(ends).toBeLessThanOrEqual(after + 3 * 3600_000 + 1000);
+  });
+});
+
 describe('lock lengths', () => {
   it.each([
     [FREE_FAILURES - 1, 0],

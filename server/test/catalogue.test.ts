@@ -38,7 +38,7 @@ function goodValues(id: EntryId): Record<string, string> {
 
 /** Fields a reply may carry beyond the catalogue's, by endpoint. */
 const EXTRA_FIELDS: Partial<Record<EntryId, readonly string[]>> = {
-  login: ['token'],
+  login: ['token', 'token_seconds'],
   insertAnswers: ['id'],
   changePassword: ['result_code'],
 };

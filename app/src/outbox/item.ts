@@ -1,6 +1,6 @@
 import type { Catalogue, QueryValues } from '@tamberlo/protocol';
 import type { JsonValue, KeptFile, LocalFile } from '../platform/types';
-import type { Answers } from '../status-update/answer';
+import type { Answers } from '../service/update-request';
 
 /**
  * The status update's query values as the form forms them, all but the answers text: that

@@ -1,9 +1,8 @@
-import { RECORDED_AT_KEY, UPLOAD_FILE_PART, uploadFields } from '@tamberlo/protocol';
-import type { KeptFiles, LocalFile, Timers, UploadRequest, Uploader } from '../platform/types';
+import { RECORDED_AT_KEY } from '@tamberlo/protocol';
+import type { KeptFiles, LocalFile, Timers, Uploader } from '../platform/types';
 import type { CallService } from '../service/call';
-import { answerString } from '../status-update/answer';
-import { uploadCode } from '../status-update/photos';
-import { tokenQuery } from '../status-update/token';
+import { tokenQuery } from '../service/token';
+import { answerString, photoUpload, uploadCode } from '../service/update-request';
 import type { Item, KeptPhoto } from './item';
 import type { Slots } from './slots';
 import { within } from './time-limit';
@@ -45,28 +44,6 @@ export type SendOutcome = { readonly kind: 'sent' } | { readonly kind: 'stopped'
 
 const STOPPED: SendOutcome = { kind: 'stopped' };
 
-/**
- * A photo's upload with the survey form's fields and part. Unlike the form's, it lets the
- * connection stay open: a drain sends many in a row, and a new connection costs each of them
- * a handshake (a TLS one, on a phone).
- */
-function uploadRequest(
-  file: LocalFile,
-  target: string,
-  sectionId: string,
-  token: string | undefined,
-): UploadRequest {
-  return {
-    localAddress: file.localAddress,
-    target,
-    filePart: UPLOAD_FILE_PART,
-    fileName: file.name,
-    mimeType: file.type,
-    fields: uploadFields(uploadCode(sectionId), token),
-    headers: {},
-  };
-}
-
 async function uploadPhoto(
   deps: SendDeps,
   item: Item,
@@ -79,7 +56,9 @@ async function uploadPhoto(
   } catch (error) {
     return keptFileVerdict(error);
   }
-  const request = uploadRequest(file, deps.uploadUrl, item.values.SectionID, token);
+  // Unlike the form's, it lets the connection stay open: a drain sends many in a row.
+  const code = uploadCode(item.values.SectionID);
+  const request = photoUpload(file, deps.uploadUrl, code, token, 'keep-open');
   try {
     return uploadVerdict(
       await within(deps.timers, UPLOAD_TIME_LIMIT_MS, deps.uploader.upload(request)),

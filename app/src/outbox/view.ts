@@ -1,5 +1,5 @@
 import type { KeptFile } from '../platform/types';
-import type { Answers } from '../status-update/answer';
+import type { Answers } from '../service/update-request';
 import { ulbOf, type Fault, type Item } from './item';
 
 /** Where an update of the outbox stands. */

@@ -2,6 +2,7 @@ import {
   KeepError,
   UploadError,
   type ConfirmChoice,
+  type ConfirmOptions,
   type Fix,
   type HttpReply,
   type HttpRequest,
@@ -78,6 +79,8 @@ export interface ShownNotice {
   readonly message: string;
   readonly title: string;
   readonly buttons: readonly string[];
+  /** The button shown as a warning, if any. */
+  readonly warn?: 1 | 2 | undefined;
   open: boolean;
   /** Dismisses it (for a confirm: chooses `choice`, 0 for a dismissal without a button). */
   dismiss(choice?: ConfirmChoice): void;
@@ -102,12 +105,14 @@ class FakeNotices {
     title: string,
     buttons: readonly string[],
     done: (choice: ConfirmChoice) => void,
+    warn?: 1 | 2,
   ): void {
     const notice: ShownNotice = {
       kind,
       message,
       title,
       buttons,
+      warn,
       open: true,
       dismiss(choice: ConfirmChoice = 0) {
         if (!notice.open) return;
@@ -127,8 +132,9 @@ class FakeNotices {
     title: string,
     buttons: readonly [string, string],
     onResult: (choice: ConfirmChoice) => void,
+    options?: ConfirmOptions,
   ): void {
-    this.#show('confirm', message, title, buttons, onResult);
+    this.#show('confirm', message, title, buttons, onResult, options?.warn);
   }
 
   plainAlert(message: string): Promise<void> {

@@ -9,6 +9,11 @@ export type Unsubscribe = () => void;
 /** Which button of a two-button confirm was chosen; 0 when it was dismissed without one. */
 export type ConfirmChoice = 0 | 1 | 2;
 
+export interface ConfirmOptions {
+  /** The button that does what cannot be undone, shown as a warning; never focused first. */
+  readonly warn?: 1 | 2;
+}
+
 export interface Notices {
   /** A native notice with a title; `onDismiss` runs when the user dismisses it. Returns at once. */
   alert(message: string, title: string, onDismiss?: () => void): void;
@@ -18,6 +23,7 @@ export interface Notices {
     title: string,
     buttons: readonly [string, string],
     onResult: (choice: ConfirmChoice) => void,
+    options?: ConfirmOptions,
   ): void;
   /** A plain alert without a title; settles when the user dismisses it. Alerts queue up. */
   plainAlert(message: string): Promise<void>;

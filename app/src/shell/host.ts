@@ -1,16 +1,23 @@
 import { Outbox } from '../outbox';
 import type { Platform } from '../platform/types';
 import { serviceClient } from '../service/call';
+import { KeptLogins } from '../service/kept-login';
+import { keptLookup, keptPrefetch } from '../service/kept-lookup';
+import { KeptSessions } from './kept-sessions';
+import { WorkingSet } from '../service/working-set';
 import type { Settings } from '../settings';
 import { writeConfiguration } from './config';
 import { buildBackArrow, buildHeader } from './header';
 import { BusyOverlay } from './loader';
 import { startNetworkMonitor } from './network';
 import { backAction, SCREEN_TABLE } from './screen-table';
-import type { RunMemory, ScreenBuilder, ScreenContext, ScreenName } from './screen';
+import type { RunMemory, ScreenBuilder, SentUntold, ScreenContext, ScreenName } from './screen';
 import { Scope } from '../scope';
 import { SessionStore } from './session';
 import { checkVersion } from './version';
+
+/** Reading ahead goes on behind the screen: it never shows the busy overlay. */
+const NO_OVERLAY = { start: () => undefined, stop: () => undefined };
 
 export type ScreenRegistry = Readonly<Record<ScreenName, ScreenBuilder>>;
 
@@ -31,8 +38,13 @@ interface Current {
 export class ScreenHost {
   readonly session = new SessionStore();
   readonly #run: RunMemory = { token: undefined };
+  readonly #sentUntold: SentUntold = { count: 0 };
   /** One for the whole run: its updates go on whichever screen is shown. */
   readonly outbox: Outbox;
+  readonly #logins: KeptLogins;
+  readonly #sets: WorkingSet;
+  /** The outbox has read its kept updates: it knows which ULBs' logins it needs. */
+  #outboxOpen = false;
   #current: Current | undefined;
   /** The screen shown before the current one, where a screen reached from several goes back. */
   #previous: ScreenName | undefined;
@@ -45,7 +57,18 @@ export class ScreenHost {
     private readonly settings: Settings,
     private readonly screens: ScreenRegistry,
   ) {
-    this.outbox = new Outbox({ platform, settings });
+    this.#logins = new KeptLogins(platform);
+    this.#sets = new WorkingSet(platform, settings.workingSetUnusedMs);
+    this.outbox = new Outbox({
+      platform,
+      settings,
+      sessions: new KeptSessions(this.#logins, (_, token) => {
+        if (token !== undefined && this.#run.token === token) this.#run.token = undefined;
+      }),
+    });
+    this.outbox.onSent(() => {
+      this.#sentUntold.count += 1;
+    });
     // One listener for the whole run, dispatching on `cPage` through `onBackKeyDown`.
     platform.device.onBackKey(() => {
       if (this.#current?.backKeyArmed) this.onBackKeyDown();
@@ -71,9 +94,20 @@ export class ScreenHost {
 
   /** Opens a screen at once and starts the outbox; for the app's start. */
   start(name: ScreenName): void {
-    this.outbox
-      .start()
-      .catch((error: unknown) => console.error('opening the outbox failed', error));
+    this.outbox.start().then(
+      () => {
+        this.#outboxOpen = true;
+      },
+      (error: unknown) => console.error('opening the outbox failed', error),
+    );
+    // Updates of an earlier run go with the logins kept from it, while their tokens live.
+    this.#logins.all().then(
+      (logins) => {
+        for (const login of logins) this.outbox.loggedIn(login.ulb, login.token);
+      },
+      (error: unknown) => console.error('reading the kept logins failed', error),
+    );
+    this.#sets.sweep().catch((error: unknown) => console.error('sweeping kept sets failed', error));
     this.#replace(name);
   }
 
@@ -83,6 +117,7 @@ export class ScreenHost {
     const action = backAction(this.session.get('cPage'));
     switch (action.kind) {
       case 'exit':
+        this.#forgetUnneededLogins();
         this.exit();
         this.session.clear();
         return;
@@ -99,6 +134,18 @@ export class ScreenHost {
       case 'none':
         return;
     }
+  }
+
+  /**
+   * Leaving from the main menu logs out: only the logins of ULBs with updates still to send
+   * stay, for the outbox. Before the outbox has read its updates, all stay.
+   */
+  #forgetUnneededLogins(): void {
+    if (!this.#outboxOpen) return;
+    const needed = new Set(this.outbox.items.map((item) => item.ulb));
+    this.#logins
+      .keepOnly(needed)
+      .catch((error: unknown) => console.error('forgetting logins failed', error));
   }
 
   /** Ends the app: the current screen stops and the platform exits. */
@@ -149,6 +196,13 @@ export class ScreenHost {
     // A new screen starts unlocked and with its overlay hidden, like a freshly loaded page.
     platform.viewport.setScrollLock(false);
     const busy = new BusyOverlay(loaderLayer, platform.viewport);
+    const call = serviceClient({
+      http: platform.http,
+      scope,
+      busy,
+      baseUrl: () => session.get('serviceUrl'),
+      answered: () => this.outbox.serviceAnswered(),
+    });
 
     const current: Current = {
       name,
@@ -163,14 +217,21 @@ export class ScreenHost {
         platform,
         scope,
         busy,
-        call: serviceClient({
-          http: platform.http,
-          scope,
-          busy,
-          baseUrl: () => session.get('serviceUrl'),
-          answered: () => this.outbox.serviceAnswered(),
+        call,
+        lookup: keptLookup({ call, network: platform.network, sets: this.#sets, scope }),
+        prefetch: keptPrefetch({
+          call: serviceClient({
+            http: platform.http,
+            scope,
+            busy: NO_OVERLAY,
+            baseUrl: () => session.get('serviceUrl'),
+            answered: () => this.outbox.serviceAnswered(),
+          }),
+          sets: this.#sets,
         }),
+        logins: this.#logins,
         outbox: this.outbox,
+        sentUntold: this.#sentUntold,
         open: (screen) => {
           if (scope.alive) this.open(screen);
         },

@@ -2,7 +2,7 @@ import cityIcon from '../assets/city.svg';
 import dashboardIcon from '../assets/dashboard.svg';
 import reportsIcon from '../assets/reports.svg';
 import statusIcon from '../assets/status-update.svg';
-import { waitingBadge, waitingCountButton } from '../waiting/count';
+import { sentNotice, waitingBadge, waitingCountButton } from '../waiting/count';
 import type { ScreenContext, ScreenName } from './screen';
 
 interface Tile {
@@ -54,5 +54,5 @@ export function buildMenu(ctx: ScreenContext): void {
     ctx.scope.listen(button, 'click', () => detailsRedirection(ctx, index + 1));
     grid.append(button);
   });
-  ctx.root.append(grid, waitingCountButton(ctx));
+  ctx.root.append(grid, waitingCountButton(ctx), sentNotice(ctx));
 }

@@ -1,6 +1,8 @@
 import type { Outbox } from '../outbox';
 import type { Platform } from '../platform/types';
 import type { CallService } from '../service/call';
+import type { KeptLogins } from '../service/kept-login';
+import type { KeptLookup, KeptPrefetch } from '../service/kept-lookup';
 import type { Settings } from '../settings';
 import type { BusyOverlay } from './loader';
 import type { Scope } from '../scope';
@@ -13,6 +15,11 @@ import type { ScreenName } from './screen-table';
 export interface RunMemory {
   /** The session token of the latest login, when the service sent one. */
   token: string | undefined;
+}
+
+/** Updates the outbox sent in this run that no screen has told of yet. */
+export interface SentUntold {
+  count: number;
 }
 
 export interface ScreenContext {
@@ -28,8 +35,15 @@ export interface ScreenContext {
   readonly busy: BusyOverlay;
   /** The updates kept on the phone, one outbox for the whole run. */
   readonly outbox: Outbox;
+  readonly sentUntold: SentUntold;
   /** The service client of this screen; its replies are dropped once the screen is gone. */
   readonly call: CallService;
+  /** A lookup of the field screens, which the ULB's working set on the phone answers offline. */
+  readonly lookup: KeptLookup;
+  /** Reads ahead, without the overlay, what a later screen needs offline. */
+  readonly prefetch: KeptPrefetch;
+  /** The logins kept on the phone, one per ULB. */
+  readonly logins: KeptLogins;
   /** Replaces this screen with another, once the running handler has finished. */
   open(name: ScreenName): void;
   /** What the hardware back key does on this screen (also the back arrow's tap). */

@@ -93,8 +93,16 @@ describe('checkVersion', () => {
     await app.open('login');
     app.fake.http.last('App_AppVersion').fail();
     await settle();
-    expect(app.fake.notices.messages).toEqual(['There is a trouble, try again']);
+    // The reply kept from the first check stands in, quietly: no trouble is shown offline.
+    expect(app.fake.notices.messages).toEqual([]);
     expect(app.host.session.get('versionidToServer')).toBe('1.1.2');
+  });
+
+  it('tells of trouble when a check fails with no reply kept, as before', async () => {
+    const app = await started();
+    app.fake.http.last('App_AppVersion').fail();
+    await settle();
+    expect(app.fake.notices.messages).toEqual(['There is a trouble, try again']);
   });
 
   it('lets the menu open beneath an out-of-date notice, whose dismissal then does nothing', async () => {

@@ -1,5 +1,5 @@
 import { MESSAGES } from '../messages';
-import { dataset, isSuccess, text } from '../service/envelope';
+import { dataset, isSuccess, text, type Envelope } from '../service/envelope';
 import type { ScreenContext } from './screen';
 
 /**
@@ -8,22 +8,37 @@ import type { ScreenContext } from './screen';
  */
 export function checkVersion(ctx: ScreenContext): void {
   const trouble = () => ctx.notice(MESSAGES.versionTrouble);
-  ctx.call(
+  const versionOf = (envelope: Envelope) => {
+    const rows = dataset(envelope, 'data');
+    return isSuccess(rows) ? text(rows[0], 'versionid') : '';
+  };
+  ctx.lookup(
+    { owner: 'login', name: 'version' },
     'appVersion',
     {},
-    (envelope) => {
-      const rows = dataset(envelope, 'data');
-      const versionId = isSuccess(rows) ? text(rows[0], 'versionid') : '';
-      // A success without a version id is malformed: it must not send every user away.
-      if (!isSuccess(rows) || versionId === '') {
-        trouble();
-        return;
-      }
-      ctx.session.set('versionidToServer', versionId);
-      if (versionId === ctx.session.get('appVersion')) return;
-      ctx.notice(text(rows[0], 'versionmsg'), () => appredirect(ctx));
+    {
+      keeps: (envelope) => versionOf(envelope) !== '',
+      onFailure: trouble,
+      onReply: (envelope, served) => {
+        if (served.from === 'kept') {
+          // Out of the service's reach the phone goes on quietly: the version it last named is
+          // sent with the updates only while it is this build's, and nothing sends anyone away.
+          const kept = versionOf(envelope);
+          if (kept === ctx.session.get('appVersion')) ctx.session.set('versionidToServer', kept);
+          return;
+        }
+        const rows = dataset(envelope, 'data');
+        const versionId = versionOf(envelope);
+        // A success without a version id is malformed: it must not send every user away.
+        if (!isSuccess(rows) || versionId === '') {
+          trouble();
+          return;
+        }
+        ctx.session.set('versionidToServer', versionId);
+        if (versionId === ctx.session.get('appVersion')) return;
+        ctx.notice(text(rows[0], 'versionmsg'), () => appredirect(ctx));
+      },
     },
-    trouble,
   );
 }
 

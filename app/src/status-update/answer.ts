@@ -1,26 +1,3 @@
-/** What the official answered on the survey form, before the photos are added. */
-export interface Answers {
-  /** The option id of the tender status. */
-  readonly tenderId: string;
-  /** The status of work, present only where the tender status calls for one. */
-  readonly workStatus?: string;
-}
-
-/**
- * The text the service reads the answers from: entries of section id, question number, "$",
- * answer and "|". The photo entry is always there, each stored name followed by a comma.
- */
-export function answerString(
-  sectionId: string,
-  answers: Answers,
-  storedNames: readonly string[],
-): string {
-  const entries = [`${sectionId}003$${answers.tenderId}|`];
-  if (answers.workStatus !== undefined) entries.push(`${sectionId}001$${answers.workStatus}|`);
-  entries.push(`${sectionId}002$${storedNames.map((name) => `${name},`).join('')}|`);
-  return entries.join('');
-}
-
 /** The phone's local date as the service reads it: M/D/YYYY, without leading zeros. */
 export function answerDate(now: Date): string {
   return `${now.getMonth() + 1}/${now.getDate()}/${now.getFullYear()}`;

@@ -7,7 +7,7 @@ import { STATUS_CAPTIONS } from './captions';
 import { primaryButton } from '../ui/elements';
 import { passwordField, passwordForm } from '../ui/password';
 import './status-update.css';
-import { tokenQuery } from './token';
+import { tokenQuery } from '../service/token';
 
 export const NEW_PASSWORD_MAX = 10;
 /** Shorter new passwords draw a warning; exactly 4 characters pass. */

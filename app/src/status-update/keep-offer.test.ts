@@ -3,7 +3,6 @@ import { uploadReply } from '@tamberlo/protocol';
 import { mount, settle, type Mounted } from '../../test/app-on-fake-platform';
 import { byId, choose, openSurvey, pickPhoto, tap, uploadOf } from '../../test/status-update-steps';
 import { MESSAGES, OUTBOX_TEXTS } from '../messages';
-import { KEEP_FAILURES } from '../platform/types';
 
 const STATUS = 'App_InsertQuestions_Ans_MORVEKA';
 
@@ -158,18 +157,23 @@ describe('the offer to keep an update on the phone', () => {
   });
 
   it.each([
-    ['the photo copy', 'full', 'keep'],
-    ['the record', 'refused', 'put'],
-  ] as const)('a failed keep of %s tells why and keeps nothing', async (_, kind, where) => {
-    const app = await form();
-    await statusFails(app, 'no answer');
-    await readMessages(app);
-    if (where === 'keep') app.fake.keptFiles.failNextKeep(kind);
-    else app.fake.keptRecords.failNextPut(kind);
-    app.fake.notices.dismissNext(1);
-    expect(await readMessages(app)).toEqual([KEEP_FAILURES[kind]]);
-    expect(app.host.currentScreen).toBe('surveyform');
-    expect(app.host.outbox.count).toBe(0);
-    expect(app.fake.keptFiles.ids).toEqual([]);
-  });
+    ['the photo copy', 'full', 'keep', /^There is no room .*nothing was kept\. .*free some space/],
+    ['the record', 'refused', 'put', /^The phone refused to keep it\. Nothing was kept\.$/],
+  ] as const)(
+    'a failed keep of %s tells why, that nothing was kept',
+    async (_, kind, where, said) => {
+      const app = await form();
+      await statusFails(app, 'no answer');
+      await readMessages(app);
+      if (where === 'keep') app.fake.keptFiles.failNextKeep(kind);
+      else app.fake.keptRecords.failNextPut(kind);
+      app.fake.notices.dismissNext(1);
+      const messages = await readMessages(app);
+      expect(messages).toHaveLength(1);
+      expect(messages[0]).toMatch(said);
+      expect(app.host.currentScreen).toBe('surveyform');
+      expect(app.host.outbox.count).toBe(0);
+      expect(app.fake.keptFiles.ids).toEqual([]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { OUTBOX_TEXTS } from '../messages';
 import type { NewUpdate } from '../outbox';
-import { KEEP_FAILURES, KeepError, type ConfirmChoice } from '../platform/types';
+import { KEEP_FAILURES, KeepError, type ConfirmChoice, type KeepFailure } from '../platform/types';
 import type { ScreenContext } from '../shell/screen';
 
 /** The confirm's first button: keep it. */
@@ -26,7 +26,13 @@ export function offerToKeep(
   );
 }
 
-function keep(ctx: ScreenContext, update: NewUpdate): void {
+/** Why a keep failed, and that nothing of it was kept; a full phone also says what to do. */
+export function keepFailureMessage(kind: KeepFailure): string {
+  return kind === 'full' ? OUTBOX_TEXTS.noRoom : `${KEEP_FAILURES[kind]}. ${OUTBOX_TEXTS.notKept}`;
+}
+
+/** Keeps an update at once, as the offer's Keep does: for a phone known to be offline. */
+export function keep(ctx: ScreenContext, update: NewUpdate): void {
   ctx.busy.start();
   ctx.scope.wait(ctx.outbox.keep(update)).then(
     () => {
@@ -37,7 +43,7 @@ function keep(ctx: ScreenContext, update: NewUpdate): void {
     (error: unknown) => {
       ctx.busy.stop();
       const kind = error instanceof KeepError ? error.kind : 'refused';
-      void ctx.alert(KEEP_FAILURES[kind]);
+      void ctx.alert(keepFailureMessage(kind));
     },
   );
 }

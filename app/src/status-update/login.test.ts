@@ -75,9 +75,9 @@ describe('the login lists', () => {
   ])(
     'alerts "Problem in getting errors" when %s fails, keeping what it showed',
     async (_, form) => {
-      const app = await loginIn7();
+      // A phone that kept no copy of the list: a kept one would serve instead.
+      const app = form === 'GetDistrict' ? await openLogin() : await loginIn7();
       if (form === 'GetDistrict') {
-        await app.open('login');
         citysRequest(app, 'GetDistrict').fail();
       } else {
         choose(byId(app, 'district'), '9');

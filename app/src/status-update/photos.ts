@@ -1,4 +1,4 @@
-import { UPLOAD_FILE_PART, storedNameFromReply, uploadFields } from '@tamberlo/protocol';
+import { storedNameFromReply } from '@tamberlo/protocol';
 import { CAPTIONS, MESSAGES } from '../messages';
 import {
   UploadError,
@@ -9,6 +9,7 @@ import {
   type UploadRequest,
 } from '../platform/types';
 import { uploadFailureVerdict, uploadVerdict, type NewPhoto } from '../outbox';
+import { photoUpload } from '../service/update-request';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
 import removeIcon from './remove.svg';
@@ -22,11 +23,6 @@ const PICK_OPTIONS: Readonly<Record<1 | 2, PickOptions>> = {
   1: { source: 'camera', quality: PHOTO_QUALITY, saveToAlbum: true },
   2: { source: 'library', quality: PHOTO_QUALITY, saveToAlbum: false },
 };
-
-/** The code the upload carries: the section id followed by "2". */
-export function uploadCode(sectionId: string): string {
-  return `${sectionId}2`;
-}
 
 /** Plain paths are files on the phone; every other address is looked up as it stands. */
 export function lookupAddress(picked: string): string {
@@ -43,7 +39,7 @@ export function uploadFailureAlerts(error: UploadError): [string, string] {
 }
 
 /** Where a photo's upload stands, shown on its thumbnail. */
-type UploadState = 'pending' | 'sending' | 'stored';
+type UploadState = 'pending' | 'sending' | 'stored' | 'later';
 
 interface Photo {
   readonly file: LocalFile;
@@ -62,6 +58,8 @@ interface Photo {
 export interface UploadHooks {
   started(): void;
   ended(): void;
+  /** The form works offline: a photo picked now waits for a later upload, untried. */
+  offline(): boolean;
 }
 
 /**
@@ -182,6 +180,12 @@ export class SurveyPhotos {
     this.#photos.push(photo);
     this.area.append(photo.thumbnail);
     if (this.pending.length === PENDING_LIMIT) this.camera.hidden = true;
+    if (this.hooks.offline()) {
+      // Kept with the update as a photo the link could not take, without alerts of a try.
+      photo.linkFault = true;
+      this.#mark(photo, 'later');
+      return;
+    }
     this.#uploadPass();
   }
 
@@ -236,16 +240,7 @@ export class SurveyPhotos {
   }
 
   #request(file: LocalFile, target: string): UploadRequest {
-    const fields = uploadFields(this.code, this.ctx.run.token);
-    return {
-      localAddress: file.localAddress,
-      target,
-      filePart: UPLOAD_FILE_PART,
-      fileName: file.name,
-      mimeType: file.type,
-      fields,
-      headers: { Connection: 'close' },
-    };
+    return photoUpload(file, target, this.code, this.ctx.run.token, 'close');
   }
 
   #completed(photo: Photo, request: UploadRequest, reply: UploadReply): void {

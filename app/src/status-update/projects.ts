@@ -3,8 +3,10 @@ import { CAPTIONS, MESSAGES } from '../messages';
 import { dataset, isSuccess, text, type Row } from '../service/envelope';
 import type { ScreenContext } from '../shell/screen';
 import { STATUS_CAPTIONS } from './captions';
+import { projectsPlace, questionsPlace } from './kept-places';
+import { OfflineNote } from './offline-note';
 import { summaryGrid } from '../ui/elements';
-import { waitingCountButton } from '../waiting/count';
+import { sentNotice, waitingCountButton } from '../waiting/count';
 import './status-update.css';
 
 /** How each category appears on the project list, in the order of the reply's datasets. */
@@ -44,8 +46,9 @@ export function buildProjects(ctx: ScreenContext): void {
     ],
     'prevData',
   );
+  const note = new OfflineNote(ctx);
   ctx.root.prepend(bar);
-  ctx.root.append(grid, waitingCountButton(ctx));
+  ctx.root.append(note.element, grid, sentNotice(ctx), waitingCountButton(ctx));
 
   const areas = PROJECT_CATEGORIES.map((category) => {
     const { heading, id } = LIST_AREAS[category.sectionId];
@@ -91,20 +94,40 @@ export function buildProjects(ctx: ScreenContext): void {
     }
   };
 
+  /** The survey's questions of every category, kept for a form opened offline. */
+  const readQuestionsAhead = (ulb: string) => {
+    for (const { sectionId } of PROJECT_CATEGORIES) {
+      ctx.prefetch(
+        questionsPlace(ulb, sectionId),
+        'questionOptions',
+        { Q_Section: sectionId },
+        (e) => isSuccess(dataset(e, 'data')),
+      );
+    }
+  };
+
   const getMyQiestions = () => {
-    ctx.call(
+    const ulb = session.get('cityId') ?? '';
+    ctx.lookup(
+      projectsPlace(ulb),
       'ulbLocations',
-      { UlbCode: session.get('cityId') },
-      (envelope) => {
-        for (const { category, list, empty } of areas) {
-          const rows = dataset(envelope, category.dataset);
-          if (!isSuccess(rows)) continue;
-          if (category.dataset === 'data') session.set('ulbpassword', text(rows[0], 'ulbcode'));
-          fill(category, list, rows);
-          empty.hidden = list.childElementCount > 0;
-        }
+      { UlbCode: ulb },
+      {
+        keeps: (envelope) =>
+          PROJECT_CATEGORIES.some((category) => isSuccess(dataset(envelope, category.dataset))),
+        onReply: (envelope, served) => {
+          note.served(served);
+          for (const { category, list, empty } of areas) {
+            const rows = dataset(envelope, category.dataset);
+            if (!isSuccess(rows)) continue;
+            if (category.dataset === 'data') session.set('ulbpassword', text(rows[0], 'ulbcode'));
+            fill(category, list, rows);
+            empty.hidden = list.childElementCount > 0;
+          }
+          if (served.from === 'service') readQuestionsAhead(ulb);
+        },
+        onFailure: () => void ctx.alert(MESSAGES.locationsProblem),
       },
-      () => void ctx.alert(MESSAGES.locationsProblem),
     );
   };
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { uploadReply } from '@tamberlo/protocol';
 import { mount, okRows, settle, type Mounted } from '../../test/app-on-fake-platform';
-import { answerDate, answerString } from './answer';
+import { answerDate } from './answer';
+import { answerString } from '../service/update-request';
 import { decimalText } from './position';
 import {
   byId,

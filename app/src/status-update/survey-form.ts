@@ -2,16 +2,19 @@ import { CAPTIONS, MESSAGES } from '../messages';
 import { statusFailureVerdict, type NewUpdate, type UpdateValues } from '../outbox';
 import { newRequestKey } from '../service/call';
 import { dataset, isSuccess, nested, text } from '../service/envelope';
+import { tokenQuery } from '../service/token';
+import { answerString, uploadCode, type Answers } from '../service/update-request';
 import type { ScreenContext } from '../shell/screen';
-import { answerDate, answerString, tenderPieces, tenderValue, type Answers } from './answer';
+import { answerDate, tenderPieces, tenderValue } from './answer';
 import { STATUS_CAPTIONS } from './captions';
 import { primaryButton, summaryGrid } from '../ui/elements';
 import { SELECT_VALUE, isSelect, option, resetToSelect, selectField } from '../ui/lists';
-import { SurveyPhotos, uploadCode } from './photos';
-import { offerToKeep } from './keep-offer';
+import { SurveyPhotos } from './photos';
+import { keep, offerToKeep } from './keep-offer';
+import { questionsPlace } from './kept-places';
+import { OfflineNote } from './offline-note';
 import { getmyLocation } from './position';
 import './status-update.css';
-import { tokenQuery } from './token';
 
 /** One status update of the location chosen on the project list. */
 export function buildSurveyForm(ctx: ScreenContext): void {
@@ -48,9 +51,10 @@ export function buildSurveyForm(ctx: ScreenContext): void {
   imageview.className = 'thumbnails';
   const submit = primaryButton('submit', STATUS_CAPTIONS.submit);
 
+  const note = new OfflineNote(ctx);
   const form = document.createElement('div');
   form.className = 'status-form';
-  form.append(datagrid, tender.field, statusDiv, camera, imageview, submit);
+  form.append(datagrid, note.element, tender.field, statusDiv, camera, imageview, submit);
   ctx.root.append(form);
 
   /** True while the chosen tender status calls for a status of work. */
@@ -71,30 +75,37 @@ export function buildSurveyForm(ctx: ScreenContext): void {
     ended: () => {
       if (!submitting) ctx.busy.stop();
     },
+    offline: () => note.offline,
   });
 
   const getStatusOfWork = () => {
-    ctx.call(
+    const place = questionsPlace(session.get('cityId') ?? '', sectionId);
+    ctx.lookup(
+      place,
       'questionOptions',
       { Q_Section: sectionId },
-      (envelope) => {
-        const rows = dataset(envelope, 'data');
-        if (!isSuccess(rows)) return;
-        resetToSelect(tender.list);
-        for (const row of nested(rows[0], 'Options')) {
-          tender.list.append(
-            option(
-              tenderValue(text(row, 'option_id'), text(row, 'otherstatus')),
-              text(row, 'option_name'),
-            ),
-          );
-        }
-        const second = rows[1];
-        for (const row of second ? nested(second, 'Options') : []) {
-          work.list.append(option(text(row, 'option_id'), text(row, 'option_name')));
-        }
+      {
+        keeps: (envelope) => isSuccess(dataset(envelope, 'data')),
+        onFailure: () => void ctx.alert(MESSAGES.gettingProblem),
+        onReply: (envelope, served) => {
+          note.served(served);
+          const rows = dataset(envelope, 'data');
+          if (!isSuccess(rows)) return;
+          resetToSelect(tender.list);
+          for (const row of nested(rows[0], 'Options')) {
+            tender.list.append(
+              option(
+                tenderValue(text(row, 'option_id'), text(row, 'otherstatus')),
+                text(row, 'option_name'),
+              ),
+            );
+          }
+          const second = rows[1];
+          for (const row of second ? nested(second, 'Options') : []) {
+            work.list.append(option(text(row, 'option_id'), text(row, 'option_name')));
+          }
+        },
       },
-      () => void ctx.alert(MESSAGES.gettingProblem),
     );
   };
 
@@ -189,6 +200,20 @@ export function buildSurveyForm(ctx: ScreenContext): void {
     const answers = chosenAnswers();
     if (typeof answers === 'string') {
       void ctx.alert(answers);
+      return;
+    }
+    if (note.offline) {
+      // Offline the update is kept at once: no request first fails, no upload is tried. The
+      // service takes none without photos, so none is kept without them.
+      if (photos.thumbnailCount === 0) {
+        void ctx.alert(MESSAGES.selectTwoImages);
+        return;
+      }
+      submitting = true;
+      getmyLocation(ctx, (latitude, longitude) => {
+        submitting = false;
+        keep(ctx, toKeep(answers, valuesAt(latitude, longitude)));
+      });
       return;
     }
     submitting = true;

@@ -1,4 +1,4 @@
-import { lastSent, waitingCount } from '../messages';
+import { lastSent, needLogin, updatesSent, waitingCount } from '../messages';
 import type { ScreenContext } from '../shell/screen';
 import { element } from '../ui/elements';
 import './waiting.css';
@@ -12,17 +12,25 @@ export function waitingCountButton(ctx: ScreenContext): HTMLButtonElement {
   button.type = 'button';
   const count = element('span', { className: 'outbox-count-number' });
   const sent = element('span', { className: 'outbox-count-sent' });
-  button.append(count, sent);
+  // Only a login helps these: said where the official looks, in the colour of a task.
+  const login = element('span', { id: 'outbox-needs-login', className: 'outbox-count-login' });
+  button.append(count, sent, login);
   // The outbox tells of every step of a drain, most of which change neither figure.
-  let shown: { waiting: number; sentAt: number | undefined } | undefined;
+  let shown: { waiting: number; sentAt: number | undefined; needLogin: number } | undefined;
   const show = () => {
     const waiting = ctx.outbox.count;
     const sentAt = ctx.outbox.lastSentAt;
-    if (shown?.waiting === waiting && shown.sentAt === sentAt) return;
+    const needing = ctx.outbox.items.filter((item) => item.state.kind === 'needsLogin').length;
+    if (shown?.waiting === waiting && shown.sentAt === sentAt && shown.needLogin === needing) {
+      return;
+    }
     button.hidden = waiting === 0;
     count.textContent = waitingCount(waiting);
     if (shown?.sentAt !== sentAt || shown === undefined) sent.textContent = lastSent(sentAt);
-    shown = { waiting, sentAt };
+    login.hidden = needing === 0;
+    login.textContent = needing === 0 ? '' : needLogin(needing);
+    button.dataset['needsLogin'] = String(needing > 0);
+    shown = { waiting, sentAt, needLogin: needing };
   };
   show();
   ctx.scope.hold(ctx.outbox.onChange(show));
@@ -45,4 +53,24 @@ export function waitingBadge(ctx: ScreenContext): HTMLSpanElement {
   show();
   ctx.scope.hold(ctx.outbox.onChange(show));
   return badge;
+}
+
+/**
+ * A short notice of the updates the outbox sent by itself, since a screen last told of them:
+ * told once, on this screen.
+ */
+export function sentNotice(ctx: ScreenContext): HTMLParagraphElement {
+  const notice = element('p', { id: 'outbox-sent', className: 'outbox-sent' });
+  notice.setAttribute('role', 'status');
+  const show = () => {
+    const sent = ctx.sentUntold.count;
+    notice.hidden = sent === 0;
+    notice.textContent = sent === 0 ? '' : updatesSent(sent);
+  };
+  show();
+  ctx.scope.hold(ctx.outbox.onChange(show));
+  ctx.scope.onDispose(() => {
+    if (!notice.hidden) ctx.sentUntold.count = 0;
+  });
+  return notice;
 }

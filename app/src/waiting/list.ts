@@ -6,7 +6,7 @@ import { element, subheader } from '../ui/elements';
 import { stateText } from './state';
 import './waiting.css';
 
-const REMOVE: ConfirmChoice = 1;
+const REMOVE = 2 satisfies ConfirmChoice;
 
 /** The updates kept on the phone, oldest first, each with its state, Send now and Remove. */
 export function buildWaitingList(ctx: ScreenContext): void {
@@ -43,10 +43,12 @@ export function buildWaitingList(ctx: ScreenContext): void {
     ctx.platform.notices.confirm(
       OUTBOX_TEXTS.removeConfirm,
       ctx.session.get('alertTitle') ?? '',
-      [OUTBOX_TEXTS.removeYes, OUTBOX_TEXTS.removeNo],
+      // Keep first and focused: a hasty tap loses nothing.
+      [OUTBOX_TEXTS.removeNo, OUTBOX_TEXTS.removeYes],
       scope.guard((choice: ConfirmChoice) => {
         if (choice === REMOVE) void outbox.remove(item.id);
       }),
+      { warn: REMOVE },
     );
   };
 

@@ -43,11 +43,25 @@ function button(card: HTMLElement | undefined, caption: string): HTMLButtonEleme
 describe('the count of waiting updates', () => {
   it.each([
     ['dashboard', 0, undefined],
-    ['dashboard', 1, '1 update waiting to be sentNone sent yet'],
-    ['projects', 2, '2 updates waiting to be sentNone sent yet'],
-  ] as const)('on %s with %i kept: %s', async (screen, kept, shown) => {
+    [
+      'dashboard',
+      1,
+      '1 update waiting to be sentNone sent yet1 update needs its ULB to log in again',
+    ],
+    [
+      'projects',
+      2,
+      '2 updates waiting to be sentNone sent yet2 updates need their ULB to log in again',
+    ],
+  ] as const)('on %s with %i kept, no login yet: %s', async (screen, kept, shown) => {
     const app = await withKept(kept, screen);
     expect(countShown(app)).toBe(shown);
+    const count = app.container.querySelector<HTMLElement>('#outbox-count');
+    expect(count?.dataset['needsLogin']).toBe(String(kept > 0));
+    // A login of their ULB is all they wait for: the call to act goes with it.
+    app.host.outbox.loggedIn('12', 'tok');
+    await settle();
+    expect(byId(app, 'outbox-needs-login').hidden).toBe(true);
     if (screen === 'dashboard') {
       const badge = byId(app, 'outbox-badge');
       expect(badge.closest('#tile4')).not.toBeNull();
@@ -172,8 +186,8 @@ describe('the list of waiting updates', () => {
   });
 
   it.each([
-    ['Remove', 1, 0],
-    ['Keep', 2, 1],
+    ['Remove', 2, 0],
+    ['Keep', 1, 1],
     ['a dismissal', 0, 1],
   ] as const)('Remove asks first; after %s (button %i), %i left', async (_, choice, left) => {
     const app = await withKept(1, 'outbox');
@@ -181,6 +195,9 @@ describe('the list of waiting updates', () => {
     const [confirm] = app.fake.notices.open;
     expect(confirm?.kind).toBe('confirm');
     expect(confirm?.message).toBe(OUTBOX_TEXTS.removeConfirm);
+    // Keep comes first; Remove, which cannot be undone, is the warning.
+    expect(confirm?.buttons).toEqual([OUTBOX_TEXTS.removeNo, OUTBOX_TEXTS.removeYes]);
+    expect(confirm?.warn).toBe(2);
     expect(app.host.outbox.count).toBe(1);
     confirm?.dismiss(choice);
     await app.host.outbox.idle();

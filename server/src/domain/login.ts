@@ -17,6 +17,8 @@ export interface LoginAttempt {
   readonly ulbCode: string;
   readonly password: string;
   readonly address: string;
+  /** How long the session it opens lives. */
+  readonly sessionMs?: number;
 }
 
 type Judgement = 'ok' | 'locked' | 'wrong';
@@ -78,7 +80,7 @@ export async function login(
     throw new Problem('loginRefused');
   }
   return db.transaction().execute(async (trx) => {
-    const token = await openSession(trx, attempt.ulbCode, now);
+    const token = await openSession(trx, attempt.ulbCode, now, attempt.sessionMs);
     await audit(trx, { event: 'login', actor: ulbCode, ulbCode, address: attempt.address });
     return token;
   });

@@ -7,7 +7,7 @@ import {
   liveSessionUlb,
 } from '../queries/sessions';
 
-/** A session lasts a working day in the field. */
+/** A session lasts a working day in the field, unless the settings say otherwise. */
 export const SESSION_MS = 12 * 60 * 60_000;
 
 /** What is kept of a token: its SHA-256, never the token. */
@@ -16,13 +16,18 @@ export function tokenDigest(token: string): string {
 }
 
 /** A new session token for a ULB; only its hash is kept. */
-export async function openSession(db: Queryable, ulbCode: string, now: Date): Promise<string> {
+export async function openSession(
+  db: Queryable,
+  ulbCode: string,
+  now: Date,
+  lifetimeMs = SESSION_MS,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await insertSession(db, {
     tokenHash: tokenDigest(token),
     ulbCode,
     createdAt: now.toISOString(),
-    expiresAt: new Date(now.getTime() + SESSION_MS).toISOString(),
+    expiresAt: new Date(now.getTime() + lifetimeMs).toISOString(),
   });
   // Expired sessions are of no use to anyone: sweep them as new ones open.
   await deleteSessionsExpiredBy(db, now.toISOString());

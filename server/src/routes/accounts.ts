@@ -3,6 +3,7 @@ import {
   catalogue,
   PASSWORD_CHANGED,
   TOKEN_FIELD,
+  TOKEN_SECONDS_FIELD,
   TOKEN_KEY,
 } from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -24,8 +25,11 @@ export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
         ulbCode: q.Ulbcode,
         password: q.Pwd,
         address: caller.address,
+        sessionMs: deps.config.ulbSessionMs,
       });
-      return { data: dataset([{ [TOKEN_FIELD]: token }]) };
+      // Older apps read the token alone; the lifetime tells a phone how long to keep its login.
+      const seconds = String(Math.floor(deps.config.ulbSessionMs / 1000));
+      return { data: dataset([{ [TOKEN_FIELD]: token, [TOKEN_SECONDS_FIELD]: seconds }]) };
     },
   );
 

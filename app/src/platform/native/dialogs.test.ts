@@ -64,6 +64,29 @@ describe('native dialogs', () => {
     },
   );
 
+  it.each([
+    [true, 2],
+    [false, 1],
+  ] as const)(
+    'puts a second button that cannot be undone in the ok place: %s is button %i',
+    async (value, choice) => {
+      const { android, notices } = dialogs();
+      const chosen: ConfirmChoice[] = [];
+      notices.confirm('Remove it?', 'Orvanel', ['Keep', 'Remove'], (c) => chosen.push(c), {
+        warn: 2,
+      });
+      await settle();
+      // A dismissal answers false: it must keep, never remove.
+      expect(android.confirm.calls[0]?.[0]).toMatchObject({
+        okButtonTitle: 'Remove',
+        cancelButtonTitle: 'Keep',
+      });
+      android.confirm.answer({ value });
+      await settle();
+      expect(chosen).toEqual([choice]);
+    },
+  );
+
   it('shows one dialog at a time, in the order raised', async () => {
     const { android, notices } = dialogs();
     const done: string[] = [];

@@ -1,4 +1,4 @@
-import type { ConfirmChoice, Notices } from '../types';
+import type { ConfirmChoice, ConfirmOptions, Notices } from '../types';
 import type { NativePlugins, ReportFailure } from './plugins';
 
 /**
@@ -28,18 +28,22 @@ export class NativeDialogs implements Notices {
     title: string,
     buttons: readonly [string, string],
     onResult: (choice: ConfirmChoice) => void,
+    options?: ConfirmOptions,
   ): void {
-    // The plugin answers only true or false: a dismissal reads as the second button.
+    // The plugin answers only true or false: a dismissal reads as its cancel button. A second
+    // button that cannot be undone takes the ok place, so that a dismissal never chooses it;
+    // the phone shows cancel first all the same.
+    const swapped = options?.warn === 2;
     void this.#inTurn(
       'confirm',
       async (): Promise<ConfirmChoice> => {
         const { value } = await this.dialog.confirm({
           title,
           message,
-          okButtonTitle: buttons[0],
-          cancelButtonTitle: buttons[1],
+          okButtonTitle: swapped ? buttons[1] : buttons[0],
+          cancelButtonTitle: swapped ? buttons[0] : buttons[1],
         });
-        return value ? 1 : 2;
+        return value !== swapped ? 1 : 2;
       },
       (): ConfirmChoice => 0,
     ).then(onResult);

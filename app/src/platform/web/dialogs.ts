@@ -1,9 +1,11 @@
-import type { ConfirmChoice, Notices } from '../types';
+import type { ConfirmChoice, ConfirmOptions, Notices } from '../types';
 
 interface DialogRequest {
   readonly title: string;
   readonly message: string;
   readonly buttons: readonly string[];
+  /** The index from 1 of the button shown as a warning, if any. */
+  readonly warn?: number | undefined;
   /** The button index chosen, from 1; 0 when dismissed without one. */
   readonly done: (choice: ConfirmChoice) => void;
 }
@@ -36,8 +38,9 @@ export class WebDialogs implements Notices {
     title: string,
     buttons: readonly [string, string],
     onResult: (choice: ConfirmChoice) => void,
+    options?: ConfirmOptions,
   ): void {
-    this.#enqueue({ title, message, buttons, done: onResult });
+    this.#enqueue({ title, message, buttons, warn: options?.warn, done: onResult });
   }
 
   plainAlert(message: string): Promise<void> {
@@ -101,7 +104,8 @@ export class WebDialogs implements Notices {
     const buttons = request.buttons.map((caption, index) => {
       const button = document.createElement('button');
       button.type = 'button';
-      button.className = 'dialog-button';
+      button.className =
+        request.warn === index + 1 ? 'dialog-button dialog-button-warn' : 'dialog-button';
       button.textContent = caption;
       button.addEventListener('click', () => this.#close((index + 1) as ConfirmChoice));
       return button;
