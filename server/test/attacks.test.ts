@@ -33,6 +33,7 @@ import {
   withToken,
 } from './fixture';
 import { startService, type TestService } from './harness';
+import { countedTimes } from './support/audit';
 import { filesKept, jpegBomb, jpegStartThenMarkup, pngBomb } from './support/images';
 
 const [DEVGARHI, BHIMSARAI, THIRUMALLOOR] = FIXTURE.ulbs;
@@ -213,15 +214,13 @@ const ATTACKS: readonly Attack[] = [
         });
       await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`race-${i}`)));
       const res = await guess(PASSWORD);
-      const judged = await service.database.db.kysely
-        .selectFrom('audit')
-        .select('id')
-        .where('ulb_code', '=', ulb.code)
-        .where('event', '=', 'login_failed')
-        .execute();
+      const judged = await countedTimes(service.database.db.kysely, {
+        ulbCode: ulb.code,
+        event: 'login_failed',
+      });
       return {
         status: res.statusCode,
-        detail: `${envelopeOutcome(res.statusCode, res.body).detail}, judged ${judged.length}`,
+        detail: `${envelopeOutcome(res.statusCode, res.body).detail}, judged ${judged}`,
       };
     },
   },
@@ -518,14 +517,12 @@ const ATTACKS: readonly Attack[] = [
         });
       await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`guess-${i}-secret`)));
       const res = await guess(PASSWORD);
-      const judged = await service.database.db.kysely
-        .selectFrom('audit')
-        .select('id')
-        .where('detail', '=', login)
-        .where('event', '=', 'staff_sign_in_failed')
-        .execute();
+      const judged = await countedTimes(service.database.db.kysely, {
+        detail: login,
+        event: 'staff_sign_in_failed',
+      });
       const { code } = res.json<{ code: string }>();
-      return { status: res.statusCode, detail: `${code}, judged ${judged.length}` };
+      return { status: res.statusCode, detail: `${code}, judged ${judged}` };
     },
   },
 ];

@@ -194,9 +194,13 @@ test('an admin names a new app version, and the phone’s start shows its messag
 test('the audit trail names each of these acts, and exports them as CSV', async ({ page }) => {
   await signIn(page, ADMIN);
   await page.locator('#tab-audit').click();
+  await page.locator('#audit-kind').selectOption('staff');
   await page.locator('#audit-who').fill(ADMIN.login);
   await page.locator('#audit-filters').getByRole('button', { name: 'Show' }).click();
-  await expect(page).toHaveURL(`/console/audit?who=${ADMIN.login}`);
+  await expect(page).toHaveURL(`/console/audit?kind=staff&who=${ADMIN.login}`);
+  await expect(page.locator('#audit-table tbody td:nth-child(2)').first()).toHaveText(
+    `${ADMIN.login} (staff)`,
+  );
   const what = page.locator('#audit-table tbody td:nth-child(3)');
   await expect(what.first()).toBeVisible();
   const acts = new Set(await what.allTextContents());

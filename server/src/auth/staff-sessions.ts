@@ -10,6 +10,7 @@ import {
 } from '../queries/staff-sessions';
 import { staffUser } from '../queries/staff-users';
 import { audit } from '../domain/audit';
+import { auditRefusal } from '../domain/audit-refusals';
 import { hashPassword, verifyPassword } from '../domain/passwords';
 import { tokenDigest } from '../domain/sessions';
 import { STAFF_THROTTLE } from '../domain/throttle';
@@ -59,13 +60,18 @@ export async function signIn(
   // A disabled account is counted as itself: guessing at it locks it like any other.
   const keys = { account: account ? account.login : undefined, address: attempt.address };
   const refuse = async (event: 'staff_sign_in_failed' | 'staff_sign_in_locked') => {
-    await audit(db, {
-      event,
-      actor: account?.login ?? null,
-      ulbCode: null,
-      address: attempt.address,
-      detail: attempt.login,
-    });
+    await auditRefusal(
+      db,
+      {
+        event,
+        loginKind: 'staff',
+        account: account?.login,
+        typed: attempt.login,
+        ulbCode: null,
+        address: attempt.address,
+      },
+      now,
+    );
     return new Problem('consoleSignInRefused');
   };
   if (!(await STAFF_THROTTLE.begin(db, keys, now))) throw await refuse('staff_sign_in_locked');
@@ -88,6 +94,7 @@ export async function signIn(
     await audit(trx, {
       event: 'staff_sign_in',
       actor: usable.login,
+      actorKind: 'staff',
       ulbCode: null,
       address: attempt.address,
       detail: usable.login,
@@ -113,9 +120,17 @@ export async function sessionUser(
   return found && isStaffRole(found.role) ? { login: found.login, role: found.role } : undefined;
 }
 
+/** Ends a session; only the end of one that was live is an act of anyone's. */
 export async function signOut(db: Queryable, token: string, address: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const login = await deleteStaffSession(trx, tokenDigest(token));
-    await audit(trx, { event: 'staff_sign_out', actor: login ?? null, ulbCode: null, address });
+    if (login === undefined) return;
+    await audit(trx, {
+      event: 'staff_sign_out',
+      actor: login,
+      actorKind: 'staff',
+      ulbCode: null,
+      address,
+    });
   });
 }
