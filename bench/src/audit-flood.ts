@@ -8,12 +8,15 @@ import {
   queryPairs,
 } from '@tamberlo/protocol';
 import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
-import { isPostgresUrl } from '@tamberlo/server/db/connect';
+import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn, type ScratchDb } from './scratch-service';
+import { noteGoal } from './summary';
 
 const AT_ONCE = 16;
 const SIZES = [1_000, 4_000];
 const LOGIN = 'flood.admin';
+/** Audit rows an attempt an outsider may write at most, over every flood. */
+const GOAL = 0.01;
 const PASSWORD = 'Flood pass 12';
 
 interface Sent {
@@ -120,17 +123,29 @@ async function onDatabase(name: string, adminUrl: string | undefined): Promise<v
     const [locked] = kinds;
     if (locked) await flood(service.origin, agent, locked.attempt, 10);
     console.log(`  ${name}:`);
+    let attempts = 0;
+    let written = 0;
     for (const kind of kinds) {
       for (const size of SIZES) {
         const before = await trailOf(scratch);
         const seconds = await flood(service.origin, agent, kind.attempt, size);
         const after = await trailOf(scratch);
         const rows = after.rows - before.rows;
+        attempts += size;
+        written += rows;
         console.log(
           `    ${kind.name}, ${size} attempts: ${(size / seconds).toFixed(0)} attempts/s; ${rows} audit rows (${(rows / seconds).toFixed(1)} rows/s, ${after.bytes - before.bytes} bytes of text), ${(rows / size).toFixed(4)} rows an attempt; ${after.counted - before.counted} refusals counted into entries`,
         );
       }
     }
+    const perAttempt = written / attempts;
+    noteGoal({
+      bench: 'audit flood',
+      figure: `audit rows an attempt, ${name}`,
+      value: perAttempt.toFixed(4),
+      goal: `at most ${GOAL} (1 before)`,
+      met: perAttempt <= GOAL,
+    });
   } finally {
     agent.destroy();
     await service.stop();
@@ -145,7 +160,5 @@ async function onDatabase(name: string, adminUrl: string | undefined): Promise<v
 export async function auditFlood(): Promise<void> {
   console.log(`audit flood (${AT_ONCE} at once from one address, loopback):`);
   await onDatabase('SQLite', undefined);
-  const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl && isPostgresUrl(pgUrl)) await onDatabase('PostgreSQL', pgUrl);
-  else console.log('  PostgreSQL: set BENCH_DATABASE_URL to run it there too');
+  await onDatabase('PostgreSQL', await benchPostgresUrl());
 }
