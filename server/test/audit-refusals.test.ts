@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser } from '../src/auth/staff-accounts';
 import { parseCsv } from '../src/csv';
 import { openDatabase } from '../src/db/connect';
+import { migrateToLatest } from '../src/db/migrate';
 import { BURST_WINDOW_MS } from '../src/domain/audit-refusals';
 import { login } from '../src/domain/login';
-import { DATABASES } from './databases';
+import { DATABASES, migratedTo } from './databases';
 import { address, FIXTURE, PASSWORD, seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
 import { ownOrigin, send, signedIn } from './support/console-client';
@@ -282,5 +283,48 @@ describe.each(DATABASES)('refusals in the audit trail on $name', (kind) => {
       ['staff_sign_in', 'meena', 'staff'],
       ['staff_sign_out', 'meena', 'staff'],
     ]);
+  });
+});
+
+describe.each(DATABASES)('the trail kept before kinds of actor, on $name', (kind) => {
+  it('gives each earlier entry its kind once, and stays append-only', async () => {
+    const { db, drop } = await migratedTo(kind, '2026-12-24-0010-latest-received-at');
+    try {
+      const earlier = [
+        ['login', '2001'],
+        ['status_update', '2001'],
+        ['staff_sign_in', '2001'],
+        ['import', 'asha'],
+        ['import', 'shell'],
+        ['sweep', 'service'],
+        ['login_failed', null],
+      ] as const;
+      for (const [event, actor] of earlier) {
+        await db.kysely
+          .insertInto('audit')
+          .values({ at: '2026-12-01T00:00:00.000Z', event, actor, ulb_code: null, address: null })
+          .execute();
+      }
+      await migrateToLatest(db);
+      const rows = await db.kysely
+        .selectFrom('audit')
+        .select(['event', 'actor', 'actor_kind'])
+        .orderBy('id')
+        .execute();
+      expect(rows.map((r) => r.actor_kind)).toEqual([
+        'ulb',
+        'ulb',
+        'staff',
+        'staff',
+        'system',
+        'system',
+        null,
+      ]);
+      await expect(
+        db.kysely.updateTable('audit').set({ detail: 'rewritten' }).execute(),
+      ).rejects.toThrow(/append-only/);
+    } finally {
+      await drop();
+    }
   });
 });
