@@ -65,7 +65,7 @@ export async function auditRefusal(
     address: refusal.address,
     windowStart: windowStart(now),
   };
-  await db.transaction().execute(async (trx) => {
+  const enter = async (trx: Queryable) => {
     const burst = await countIntoBurst(trx, key, at);
     if (!burst.first) return;
     const login = refusal.account ?? (await unknownLogin(trx, refusal.loginKind, refusal.typed));
@@ -80,5 +80,7 @@ export async function auditRefusal(
       detail: refusal.reason === undefined ? login : `${login}: ${refusal.reason}`,
       burstId: burst.id,
     });
-  });
+  };
+  // The count and its entry are kept or lost together, in the caller's transaction if any.
+  await (db.isTransaction ? enter(db) : db.transaction().execute(enter));
 }
