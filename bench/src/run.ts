@@ -29,6 +29,7 @@ const BENCHES: readonly Bench[] = [
   },
   { name: 'photo store', run: () => import('./bucket-vs-folder').then((m) => m.photoStore()) },
   { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
+  { name: 'audit flood', run: () => import('./audit-flood').then((m) => m.auditFlood()) },
   {
     name: 'thumbnail burst',
     run: () => import('./thumbnail-burst').then((m) => m.thumbnailBurst()),

@@ -32,11 +32,17 @@ describe('the address of a place', () => {
       { view: 'sign-in', filters: {}, next: '/console/gallery?district=3' },
     ],
     [
-      '/console/audit?who=asha&what=import&since=2026-12-01&until=2026-12-23&district=3',
+      '/console/audit?kind=staff&who=asha&what=import&since=2026-12-01&until=2026-12-23&district=3',
       {
         view: 'audit',
         filters: { district: '3' },
-        audit: { actor: 'asha', event: 'import', from: '2026-12-01', to: '2026-12-23' },
+        audit: {
+          actorKind: 'staff',
+          actor: 'asha',
+          event: 'import',
+          from: '2026-12-01',
+          to: '2026-12-23',
+        },
       },
     ],
   ])('%s is read and written back the same', (href, place) => {
@@ -71,7 +77,7 @@ describe('the address of a place', () => {
     [
       'the audit trail’s ill-formed days are left out',
       '/console/audit',
-      '?since=today&until=2026-12-23&who=%20',
+      '?since=today&until=2026-12-23&who=%20&kind=robot',
       { view: 'audit', filters: {}, audit: { to: '2026-12-23' } },
     ],
     ['a site without a number is the map', '/console/sites/abc', '', { view: 'map', filters: {} }],

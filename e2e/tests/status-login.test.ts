@@ -24,11 +24,15 @@ test('a wrong password is refused, and repeated failures lock out even the right
   await dismiss(page, 'Please check the details');
   await expect(page.locator('main#login')).toBeVisible();
 
+  // Refusals alike are one entry of the trail, with their count.
   const events = db
-    .prepare("SELECT event FROM audit WHERE ulb_code = '1009' AND event LIKE 'login%' ORDER BY id")
-    .all() as { event: string }[];
-  expect(events.map((e) => e.event)).toEqual([
-    ...Array<string>(FREE_FAILURES).fill('login_failed'),
-    'login_locked',
+    .prepare(
+      `SELECT a.event, b.count FROM audit a LEFT JOIN audit_bursts b ON b.id = a.burst_id
+       WHERE a.ulb_code = '1009' AND a.event LIKE 'login%' ORDER BY a.id`,
+    )
+    .all() as { event: string; count: number }[];
+  expect(events).toEqual([
+    { event: 'login_failed', count: FREE_FAILURES },
+    { event: 'login_locked', count: 1 },
   ]);
 });

@@ -270,8 +270,17 @@ export const AUDIT_EVENTS = [
 ] as const;
 export type AuditEvent = (typeof AUDIT_EVENTS)[number];
 
+/**
+ * The kinds of actor, kept apart: a staff login and a ULB code may be spelt alike, and
+ * `system` is the commands (`shell`) and the service's own work (`service`).
+ */
+export const AUDIT_ACTOR_KINDS = ['staff', 'ulb', 'system'] as const;
+export type AuditActorKind = (typeof AUDIT_ACTOR_KINDS)[number];
+
 /** Query keys of the audit trail; an empty or missing key is no filter. */
 export interface AuditQuery {
+  /** The kind of actor; an `actor` is looked for among its kind only, and needs one. */
+  readonly actorKind?: string;
   /** A staff login, a ULB code, `shell` (the commands) or `service` (its own sweep). */
   readonly actor?: string;
   readonly event?: string;
@@ -289,14 +298,24 @@ export const AUDIT_PAGE_MAX = 500;
 export interface AuditEntryView {
   readonly id: number;
   readonly at: string;
-  /** Null for events before actors were kept, and for guesses at accounts that do not exist. */
+  /**
+   * Null for events before actors were kept, and for every refusal of a sign-in or login:
+   * whoever was refused is nobody the service knows, whatever login they tried.
+   */
   readonly actor: string | null;
+  readonly actorKind: AuditActorKind | null;
   readonly event: string;
   /** What was acted on: a ULB code, a staff login, an update id, an import's kind, a version. */
   readonly target: string | null;
   readonly ulbCode: string | null;
   readonly address: string | null;
   readonly detail: string | null;
+  /**
+   * For a refusal, how many refusals alike (same event, login and address, in one window of
+   * time) this entry stands for, this one included, and when the latest was; null otherwise.
+   */
+  readonly count: number | null;
+  readonly lastAt: string | null;
 }
 
 export interface AuditPage {

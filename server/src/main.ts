@@ -26,7 +26,7 @@ function dailySweep(db: Db, config: Config, log: FastifyBaseLogger): () => Promi
     running = runAlone(config.databaseUrl, db.kind === 'postgres', () =>
       sweepLeftovers(db.kysely, store, {
         retentionDays: config.photoRetentionDays,
-        acting: { actor: SERVICE_ACTOR, address: null },
+        acting: { actor: SERVICE_ACTOR, actorKind: 'system', address: null },
       }),
     ).then(
       (counts) =>

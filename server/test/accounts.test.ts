@@ -11,6 +11,7 @@ import {
 import { DATABASES } from './databases';
 import { address, call, FIXTURE, loginToken, PASSWORD, seedFixture, withToken } from './fixture';
 import { startService, type TestService } from './harness';
+import { countedEntries } from './support/audit';
 
 const [DEVGARHI, BHIMSARAI, THIRUMALLOOR] = FIXTURE.ulbs;
 
@@ -50,14 +51,9 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
   });
 
   const eventsOf = async (ulbCode: string) =>
-    (
-      await service.database.db.kysely
-        .selectFrom('audit')
-        .select('event')
-        .where('ulb_code', '=', ulbCode)
-        .orderBy('id')
-        .execute()
-    ).map((e) => e.event);
+    (await countedEntries(service.database.db.kysely, { ulbCode })).map(
+      (e) => `${e.event} x${e.count}`,
+    );
 
   it('locks one address at a ULB after repeated failures, like a wrong password, and lets the official in from elsewhere', async () => {
     for (let i = 0; i < FREE_FAILURES; i++) {
@@ -66,9 +62,8 @@ describe.each(DATABASES)('login and password change on $name', (kind) => {
     const locked = await login(loginValues(BHIMSARAI, PASSWORD), '10.0.0.1');
     expect(locked).toEqual(await login(loginValues(BHIMSARAI, 'guess'), '10.0.0.1'));
     expect(await eventsOf(BHIMSARAI.code)).toEqual([
-      ...Array<string>(FREE_FAILURES).fill('login_failed'),
-      'login_locked',
-      'login_locked',
+      `login_failed x${FREE_FAILURES}`,
+      'login_locked x2',
     ]);
     // The guesser's lock is theirs: the official on another connection is not shut out.
     expect((await login(loginValues(BHIMSARAI, PASSWORD), '10.0.0.2')).result_code).toBe('s');

@@ -753,8 +753,8 @@ describe.each(DATABASES)('the last active admin on $name', (kind) => {
       await addStaffUser(db(), a, 'admin', 'Meet pass a1');
       await addStaffUser(db(), b, 'admin', 'Meet pass b2');
       const outcomes = await Promise.allSettled([
-        changeStaffRole(db(), b, 'viewer', { actor: a, address: null }),
-        changeStaffRole(db(), a, 'viewer', { actor: b, address: null }),
+        changeStaffRole(db(), b, 'viewer', { actor: a, actorKind: 'staff', address: null }),
+        changeStaffRole(db(), a, 'viewer', { actor: b, actorKind: 'staff', address: null }),
       ]);
       expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
       expect(outcomes.find((o) => o.status === 'rejected')?.reason).toMatchObject({

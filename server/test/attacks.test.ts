@@ -43,6 +43,7 @@ import {
   withToken,
 } from './fixture';
 import { startService, type TestService } from './harness';
+import { countedTimes } from './support/audit';
 import { filesKept, jpegBomb, jpegStartThenMarkup, pngBomb } from './support/images';
 import { staffCookie } from './support/staff';
 
@@ -224,15 +225,13 @@ const ATTACKS: readonly Attack[] = [
         });
       await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`race-${i}`)));
       const res = await guess(PASSWORD);
-      const judged = await service.database.db.kysely
-        .selectFrom('audit')
-        .select('id')
-        .where('ulb_code', '=', ulb.code)
-        .where('event', '=', 'login_failed')
-        .execute();
+      const judged = await countedTimes(service.database.db.kysely, {
+        ulbCode: ulb.code,
+        event: 'login_failed',
+      });
       return {
         status: res.statusCode,
-        detail: `${envelopeOutcome(res.statusCode, res.body).detail}, judged ${judged.length}`,
+        detail: `${envelopeOutcome(res.statusCode, res.body).detail}, judged ${judged}`,
       };
     },
   },
@@ -605,14 +604,12 @@ const ATTACKS: readonly Attack[] = [
         });
       await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`guess-${i}-secret`)));
       const res = await guess(PASSWORD);
-      const judged = await service.database.db.kysely
-        .selectFrom('audit')
-        .select('id')
-        .where('detail', '=', login)
-        .where('event', '=', 'staff_sign_in_failed')
-        .execute();
+      const judged = await countedTimes(service.database.db.kysely, {
+        detail: login,
+        event: 'staff_sign_in_failed',
+      });
       const { code } = res.json<{ code: string }>();
-      return { status: res.statusCode, detail: `${code}, judged ${judged.length}` };
+      return { status: res.statusCode, detail: `${code}, judged ${judged}` };
     },
   },
 ];

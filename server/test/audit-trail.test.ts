@@ -68,7 +68,14 @@ describe.each(DATABASES)('the audit trail on $name', (kind) => {
     ] as const) {
       await audit(
         db(),
-        { event: 'sweep', actor: 'service', ulbCode: null, address: null, detail },
+        {
+          event: 'sweep',
+          actor: 'service',
+          actorKind: 'system',
+          ulbCode: null,
+          address: null,
+          detail,
+        },
         new Date(`${day}T12:00:00Z`),
       );
     }
@@ -82,16 +89,32 @@ describe.each(DATABASES)('the audit trail on $name', (kind) => {
     expect(find('staff_user_added')).toMatchObject({ actor: 'shell', target: ADMIN.login });
     expect(find('staff_sign_in')).toMatchObject({ actor: ADMIN.login });
     expect(find('login')).toMatchObject({ actor: DEVGARHI.code, ulbCode: DEVGARHI.code });
-    expect(find('login_failed')).toMatchObject({ actor: DEVGARHI.code });
+    // A refusal is nobody's act, whichever account it was at.
+    expect(find('login_failed')).toMatchObject({
+      actor: null,
+      actorKind: null,
+      ulbCode: DEVGARHI.code,
+      detail: DEVGARHI.code,
+      count: 1,
+    });
+    expect(find('login')).toMatchObject({ actorKind: 'ulb', count: null });
+    expect(find('staff_sign_in')).toMatchObject({ actorKind: 'staff' });
+    expect(find('staff_user_added')).toMatchObject({ actorKind: 'system' });
     expect(find('version_set')).toMatchObject({ actor: ADMIN.login, target: '2.0', detail: 'New' });
   });
 
   it.each([
-    ['who', `actor=${ADMIN.login}`, (e: AuditEntryView) => e.actor === ADMIN.login, 2],
+    [
+      'who',
+      `actorKind=staff&actor=${ADMIN.login}`,
+      (e: AuditEntryView) => e.actor === ADMIN.login,
+      2,
+    ],
+    ['what kind of actor', 'actorKind=system', (e: AuditEntryView) => e.actorKind === 'system', 4],
     ['what', 'event=login_failed', (e: AuditEntryView) => e.event === 'login_failed', 1],
     [
       'who and what',
-      `actor=${DEVGARHI.code}&event=login`,
+      `actorKind=ulb&actor=${DEVGARHI.code}&event=login`,
       (e: AuditEntryView) => e.event === 'login',
       1,
     ],
@@ -125,6 +148,8 @@ describe.each(DATABASES)('the audit trail on $name', (kind) => {
     ['a day that is none', 'from=2026-02-30'],
     ['a day in another form', 'to=03/02/2026'],
     ['a page size that is no number', 'limit=many'],
+    ['an actor of no kind, which could be a staff login or a ULB code', 'actor=1002'],
+    ['a kind of actor that is none', 'actorKind=robot'],
   ])('refuses %s', async (_case, query) => {
     const res = await send(
       service,
@@ -143,7 +168,13 @@ describe.each(DATABASES)('the audit trail on $name', (kind) => {
         for (let i = 0; i < many; i++) {
           await audit(
             trx,
-            { event: 'login_failed', actor: null, ulbCode: null, address: '10.1.1.1' },
+            {
+              event: 'login_failed',
+              actor: null,
+              actorKind: null,
+              ulbCode: null,
+              address: '10.1.1.1',
+            },
             at,
           );
         }
@@ -159,12 +190,15 @@ describe.each(DATABASES)('the audit trail on $name', (kind) => {
     expect(header).toEqual([
       'id',
       'at',
+      'actor_kind',
       'actor',
       'event',
       'target',
       'ulb_code',
       'address',
       'detail',
+      'count',
+      'last_at',
     ]);
     expect(rows).toHaveLength(many);
     const ids = rows.map((r) => Number(r[0]));
@@ -180,7 +214,7 @@ describe.each(DATABASES)('the audit trail on $name', (kind) => {
         )
       ).body,
     ).slice(1);
-    expect(march.map((r) => r[7])).toEqual(['third', `'=HYPERLINK("x")`, 'first, "quoted"']);
+    expect(march.map((r) => r[8])).toEqual(['third', `'=HYPERLINK("x")`, 'first, "quoted"']);
   });
 
   it('refuses every change and removal of an entry, or of a review, in the database itself', async () => {

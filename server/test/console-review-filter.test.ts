@@ -13,7 +13,7 @@ import { startService, type TestService } from './harness';
 import { jpegTaken, sendUpdate } from './support/site-updates';
 import { consoleGet, staffCookie } from './support/staff';
 
-const ADMIN = { actor: 'asha', address: '127.0.0.1' };
+const ADMIN = { actor: 'asha', actorKind: 'staff' as const, address: '127.0.0.1' };
 
 /**
  * Three updates of three sites: 101's was accepted and then needed a look (the later review

@@ -11,6 +11,7 @@ import { addStaffUser, disableStaffUser } from '../src/auth/staff-accounts';
 import { LOCK_POLICY } from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import { startService, type TestService } from './harness';
+import { countedEntries } from './support/audit';
 
 const ADMIN = { login: 'asha.admin', password: 'Admin pass 1', role: 'admin' } as const;
 const VIEWER = { login: 'vikram.viewer', password: 'Viewer pass 2', role: 'viewer' } as const;
@@ -243,13 +244,13 @@ describe.each(DATABASES)('console accounts on $name', (kind) => {
     const right = await attempt('Locked pass 1');
     expect(right.statusCode).toBe(401);
     expect(right.json()).toEqual(REFUSED);
-    const events = await db()
-      .selectFrom('audit')
-      .select('event')
-      .where('detail', '=', login)
-      .execute();
-    expect(events.filter((e) => e.event === 'staff_sign_in_failed')).toHaveLength(free);
-    expect(events.filter((e) => e.event === 'staff_sign_in_locked')).toHaveLength(21 - free);
+    const events = await countedEntries(db(), { detail: login });
+    expect(events.filter((e) => e.event === 'staff_sign_in_failed').map((e) => e.count)).toEqual([
+      free,
+    ]);
+    expect(events.filter((e) => e.event === 'staff_sign_in_locked').map((e) => e.count)).toEqual([
+      21 - free,
+    ]);
     // From another address the user still signs in, and the ULBs' counts saw nothing.
     expect((await signIn(service, login, 'Locked pass 1')).statusCode).toBe(200);
     const ulbCounts = await db()

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Migrator } from 'kysely';
 import { isPostgresUrl, openDatabase, type Db } from '../src/db/connect';
-import { migrateToLatest } from '../src/db/migrate';
+import { migrateToLatest, migrationsFor } from '../src/db/migrate';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
 
 export interface TestDatabase {
@@ -63,3 +64,32 @@ function postgres(adminUrl: string): DatabaseKind {
 export const DATABASES: readonly DatabaseKind[] = POSTGRES_URL
   ? [SQLITE, postgres(POSTGRES_URL)]
   : [SQLITE];
+
+/** An empty database of the kind, migrated only up to `last`. */
+export async function migratedTo(kind: DatabaseKind, last: string) {
+  let db: Db;
+  let drop: () => Promise<void>;
+  if (kind.name === 'postgres' && POSTGRES_URL) {
+    const scratch = await createScratchPostgres(POSTGRES_URL, 'tamberlo_test');
+    db = openDatabase(scratch.url);
+    drop = async () => {
+      await db.close();
+      await scratch.drop();
+    };
+  } else {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-db-'));
+    db = openDatabase(path.join(dir, 'test.db'));
+    drop = async () => {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    };
+  }
+  const migrations = migrationsFor(db);
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+  });
+  const result = await migrator.migrateTo(last);
+  if (result.error) throw result.error;
+  return { db, drop };
+}

@@ -30,6 +30,21 @@ function auditOfNamedUlb(change: RowChange, seen: Seen): boolean {
   );
 }
 
+/** A refusal counted into its burst: of the ULB named, or of no ULB, from the address it came from. */
+function refusalCount(change: RowChange, seen: Seen): boolean {
+  return (
+    change.op !== 'delete' &&
+    rowOf(change, 'audit_bursts', (row) => {
+      const [kind, account]: unknown[] = JSON.parse(String(row.login_key)) as unknown[];
+      return (
+        kind === 'ulb' &&
+        (account === null || account === named(seen, 'Ulbcode')) &&
+        row.address === seen.address
+      );
+    })
+  );
+}
+
 describeFuzz('fuzzed login', {
   run(world, lastQuery) {
     fuzzGet(
@@ -39,6 +54,7 @@ describeFuzz('fuzzed login', {
         allowed: (change, seen) =>
           attemptCount(change, seen) ||
           auditOfNamedUlb(change, seen) ||
+          refusalCount(change, seen) ||
           (isAccepted(seen) &&
             change.op === 'insert' &&
             rowOf(change, 'sessions', (row) => row.ulb_code === named(seen, 'Ulbcode'))) ||
@@ -74,6 +90,7 @@ describeFuzz('fuzzed change of password', {
         allowed: (change, seen) =>
           attemptCount(change, seen) ||
           auditOfNamedUlb(change, seen) ||
+          refusalCount(change, seen) ||
           (isAccepted(seen) &&
             (rowOf(change, 'ulbs', (row) => row.code === named(seen, 'Ulbcode')) ||
               (change.op === 'delete' &&

@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { catalogue } from '@tamberlo/protocol';
-import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
-import { Migrator, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/connect';
-import { migrateToLatest, migrationsFor } from '../src/db/migrate';
-import { DATABASES, POSTGRES_URL, type DatabaseKind } from './databases';
+import type { Db } from '../src/db/connect';
+import { migrateToLatest } from '../src/db/migrate';
+import { DATABASES, migratedTo } from './databases';
 import { call, FIXTURE, loginToken, seedFixture, updateValues, withToken } from './fixture';
 import { startService, type TestService } from './harness';
 
@@ -19,35 +15,6 @@ function latestStatuses(db: Db) {
     .select(['ls.location_sno', 'ls.update_id', 'ls.received_at', 'su.received_at as update_at'])
     .orderBy('ls.location_sno')
     .execute();
-}
-
-/** An empty database of the kind, migrated only up to `last`. */
-async function migratedTo(kind: DatabaseKind, last: string) {
-  let db: Db;
-  let drop: () => Promise<void>;
-  if (kind.name === 'postgres' && POSTGRES_URL) {
-    const scratch = await createScratchPostgres(POSTGRES_URL, 'tamberlo_test');
-    db = openDatabase(scratch.url);
-    drop = async () => {
-      await db.close();
-      await scratch.drop();
-    };
-  } else {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-db-'));
-    db = openDatabase(path.join(dir, 'test.db'));
-    drop = async () => {
-      await db.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
-  }
-  const migrations = migrationsFor(db);
-  const migrator = new Migrator({
-    db: db.kysely,
-    provider: { getMigrations: () => Promise.resolve(migrations) },
-  });
-  const result = await migrator.migrateTo(last);
-  if (result.error) throw result.error;
-  return { db, drop };
 }
 
 describe.each(DATABASES)('the latest status of each site on $name', (kind) => {

@@ -1,7 +1,7 @@
-import type { AuditQuery } from '@tamberlo/protocol';
+import { AUDIT_ACTOR_KINDS, type AuditQuery } from '@tamberlo/protocol';
 
 /** The audit trail's filters, as its request takes them. */
-export type AuditFilters = Pick<AuditQuery, 'actor' | 'event' | 'from' | 'to'>;
+export type AuditFilters = Pick<AuditQuery, 'actorKind' | 'actor' | 'event' | 'from' | 'to'>;
 type AuditKey = keyof AuditFilters;
 
 /**
@@ -9,6 +9,7 @@ type AuditKey = keyof AuditFilters;
  * `from` and `to`, which name the days of updates, not of acts.
  */
 const ADDRESS_KEYS: Readonly<Record<AuditKey, string>> = {
+  actorKind: 'kind',
   actor: 'who',
   event: 'what',
   from: 'since',
@@ -23,6 +24,7 @@ export function auditFiltersFrom(query: URLSearchParams): AuditFilters {
     const value = query.get(ADDRESS_KEYS[key])?.trim() ?? '';
     if (value === '') continue;
     if ((key === 'from' || key === 'to') && !DAY.test(value)) continue;
+    if (key === 'actorKind' && !(AUDIT_ACTOR_KINDS as readonly string[]).includes(value)) continue;
     filters[key] = value;
   }
   return filters;

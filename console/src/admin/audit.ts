@@ -1,4 +1,4 @@
-import { AUDIT_EVENTS, type AuditEntryView } from '@tamberlo/protocol';
+import { AUDIT_EVENTS, type AuditActorKind, type AuditEntryView } from '@tamberlo/protocol';
 import { readExport, saveFile, type DownloadProgress } from '../api/download';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
@@ -20,12 +20,45 @@ const cell = (text: string | null) => {
   return span;
 };
 
+/** The kinds of actor as the filter names them; a staff login and a ULB code may be alike. */
+const KIND_CHOICES: readonly (readonly [AuditActorKind, string])[] = [
+  ['staff', 'Staff login'],
+  ['ulb', 'ULB code'],
+  ['system', 'Shell or service'],
+];
+const KIND_WORDS: Readonly<Record<AuditActorKind, string>> = {
+  staff: 'staff',
+  ulb: 'ULB',
+  system: '',
+};
+
+/** Who acted, with their kind, so that a staff login and a ULB code spelt alike differ. */
+export function actorText(entry: Pick<AuditEntryView, 'actor' | 'actorKind'>): string {
+  if (entry.actor === null) return '–';
+  const kind = entry.actorKind === null ? '' : KIND_WORDS[entry.actorKind];
+  return kind === '' ? entry.actor : `${entry.actor} (${kind})`;
+}
+
+/** What was done; refusals alike counted into one entry say how many and until when. */
+function whatCell(entry: AuditEntryView): HTMLElement {
+  const what = element('span', { text: eventText(entry.event) });
+  if (entry.count === null || entry.count < 2) return what;
+  const times = element('span', {
+    className: 'audit-times',
+    text: `${count(entry.count)} times, the last ${entry.lastAt === null ? '–' : dateTime(entry.lastAt)}`,
+  });
+  return element('span', { className: 'audit-what' }, what, times);
+}
+
 /** The audit trail newest first, filtered by who, what and when, and as a CSV file. */
 export function auditView(ctx: ViewContext): void {
   const { root, scope, place } = ctx;
   const api = new AdminApi(ctx.client);
   const filters: AuditFilters = place.audit ?? {};
 
+  const kind = element('select');
+  kind.append(option('', 'Anyone'), ...KIND_CHOICES.map(([k, label]) => option(k, label)));
+  kind.value = filters.actorKind ?? '';
   const who = element('input');
   who.value = filters.actor ?? '';
   who.placeholder = 'login, ULB code, shell';
@@ -45,7 +78,8 @@ export function auditView(ctx: ViewContext): void {
   const form = element(
     'form',
     { id: 'audit-filters', className: 'inline-form audit-filters' },
-    labelled('audit-who', 'Who', who),
+    labelled('audit-kind', 'Who', kind),
+    labelled('audit-who', 'named', who),
     labelled('audit-what', 'What', what),
     labelled('audit-since', 'From', since),
     labelled('audit-until', 'to', until),
@@ -64,8 +98,8 @@ export function auditView(ctx: ViewContext): void {
 
   const { table, add } = dataTable<AuditEntryView>('audit-table', [
     { caption: 'When', cell: (e) => dateTime(e.at) },
-    { caption: 'Who', cell: (e) => e.actor ?? '–' },
-    { caption: 'What', cell: (e) => eventText(e.event) },
+    { caption: 'Who', cell: actorText },
+    { caption: 'What', cell: whatCell },
     { caption: 'On', cell: (e) => cell(e.target) },
     { caption: 'ULB', cell: (e) => e.ulbCode ?? '–' },
     { caption: 'Address', cell: (e) => e.address ?? '–' },
@@ -86,6 +120,7 @@ export function auditView(ctx: ViewContext): void {
 
   const read = (): AuditFilters => {
     const chosen: Record<string, string> = {
+      actorKind: kind.value,
       actor: who.value.trim(),
       event: what.value,
       from: since.value,
@@ -93,8 +128,18 @@ export function auditView(ctx: ViewContext): void {
     };
     return Object.fromEntries(Object.entries(chosen).filter(([, v]) => v !== '')) as AuditFilters;
   };
+  // A name alone could be a staff login or a ULB code: it is looked for among one kind.
+  const needsKind = () =>
+    kind.setCustomValidity(
+      who.value.trim() !== '' && kind.value === '' ? 'Choose whose name this is.' : '',
+    );
+  needsKind();
+  scope.listen(kind, 'change', needsKind);
+  scope.listen(who, 'input', needsKind);
   scope.listen(form, 'submit', (event) => {
     event.preventDefault();
+    needsKind();
+    if (!kind.reportValidity()) return;
     ctx.go({ ...place, audit: read() });
   });
   scope.listen(clear, 'click', () => ctx.go({ ...place, audit: {} }));

@@ -14,6 +14,7 @@ import { settle, StandInService } from '../stand-in';
 import { galleryView } from '../views/gallery';
 import { VIEW_TABLE } from '../views/table';
 import { $, mountView, sentTo, text } from './test-mount';
+import { dateTime } from '../ui/format';
 
 let scopes: Scope[] = [];
 afterEach(() => {
@@ -180,41 +181,70 @@ describe('the audit trail', () => {
     id,
     at: '2026-12-23T08:35:00Z',
     actor: 'asha',
+    actorKind: 'staff',
     event: 'ulb_password_set',
     target: '2001',
     ulbCode: '2001',
     address: '127.0.0.1',
     detail: 'generated',
+    count: null,
+    lastAt: null,
     ...extra,
   });
 
   it('asks with its filters, pages on with the key of the last page, and says when nothing matches', async () => {
     const service = new StandInService().answerBy(ADMIN_ROUTES.audit, (query) =>
       query.get('before') === null
-        ? { entries: [entry(9), entry(8, { actor: null, detail: null })], next: '8' }
+        ? {
+            entries: [
+              entry(9),
+              entry(8, { actor: null, actorKind: null, detail: null }),
+              entry(6, { actor: '2001', actorKind: 'ulb', event: 'login', target: null }),
+              entry(5, {
+                actor: null,
+                actorKind: null,
+                event: 'login_failed',
+                target: null,
+                detail: 'unknown ULB code #0123456789abcdef',
+                count: 1200,
+                lastAt: '2026-12-23T09:10:00Z',
+              }),
+            ],
+            next: '5',
+          }
         : { entries: [entry(7)], next: null },
     );
     const place: Place = {
       view: 'audit',
       filters: {},
-      audit: { actor: 'asha', event: 'ulb_password_set', from: '2026-12-01' },
+      audit: { actorKind: 'staff', actor: 'asha', event: 'ulb_password_set', from: '2026-12-01' },
     };
     const { root } = open(place, service);
     await settle();
     expect(service.paths()[0]).toBe(
-      '/console/api/admin/audit?actor=asha&event=ulb_password_set&from=2026-12-01',
+      '/console/api/admin/audit?actorKind=staff&actor=asha&event=ulb_password_set&from=2026-12-01',
     );
     const first = [...root.querySelectorAll('#audit-table tbody tr')].map((r) =>
       [...r.querySelectorAll('td')].map(text).slice(1),
     );
+    const last = dateTime('2026-12-23T09:10:00Z');
     expect(first).toEqual([
-      ['asha', 'ulb password set', '2001', '2001', '127.0.0.1', 'generated'],
+      ['asha (staff)', 'ulb password set', '2001', '2001', '127.0.0.1', 'generated'],
       ['–', 'ulb password set', '2001', '2001', '127.0.0.1', '–'],
+      ['2001 (ULB)', 'login', '–', '2001', '127.0.0.1', 'generated'],
+      [
+        '–',
+        `login failed1,200 times, the last ${last}`,
+        '–',
+        '2001',
+        '127.0.0.1',
+        'unknown ULB code #0123456789abcdef',
+      ],
     ]);
     [...document.querySelectorAll('button')].find((b) => b.textContent === 'Load more')?.click();
     await settle();
-    expect(service.paths().at(-1)).toContain('&before=8');
-    expect(text($('#audit-count'))).toBe('3 shown, newest first');
+    expect(service.paths().at(-1)).toContain('&before=5');
+    expect(text($('#audit-count'))).toBe('5 shown, newest first');
 
     const empty = new StandInService().answer(ADMIN_ROUTES.audit, { entries: [], next: null });
     open({ view: 'audit', filters: {} }, empty);
@@ -227,11 +257,24 @@ describe('the audit trail', () => {
       { view: 'audit', filters: {} },
       new StandInService().answer(ADMIN_ROUTES.audit, { entries: [], next: null }),
     );
-    $<HTMLInputElement>('#audit-who').value = ' 2001 ';
+    const who = $<HTMLInputElement>('#audit-who');
+    const kind = $<HTMLSelectElement>('#audit-kind');
+    who.value = ' 2001 ';
+    who.dispatchEvent(new Event('input'));
     $<HTMLSelectElement>('#audit-what').value = 'ulb_unlocked';
+    // A name alone could be a staff login or a ULB code alike: it waits for its kind.
+    submit('#audit-filters');
+    expect(went).toEqual([]);
+    expect(kind.validationMessage).toBe('Choose whose name this is.');
+    kind.value = 'ulb';
+    kind.dispatchEvent(new Event('change'));
     submit('#audit-filters');
     expect(went).toEqual([
-      { view: 'audit', filters: {}, audit: { actor: '2001', event: 'ulb_unlocked' } },
+      {
+        view: 'audit',
+        filters: {},
+        audit: { actorKind: 'ulb', actor: '2001', event: 'ulb_unlocked' },
+      },
     ]);
   });
 
@@ -239,7 +282,7 @@ describe('the audit trail', () => {
     const service = new StandInService()
       .answer(ADMIN_ROUTES.audit, { entries: [entry(1)], next: null })
       .answer(ADMIN_ROUTES.auditCsv, 'id,at\n1,x\n2,y\n', 200, { 'content-type': 'text/csv' });
-    open({ view: 'audit', filters: {}, audit: { actor: 'asha' } }, service);
+    open({ view: 'audit', filters: {}, audit: { actorKind: 'staff', actor: 'asha' } }, service);
     await settle();
     service.hold(ADMIN_ROUTES.auditCsv);
     $<HTMLButtonElement>('#audit-export').click();
@@ -247,7 +290,7 @@ describe('the audit trail', () => {
     service.release(ADMIN_ROUTES.auditCsv);
     await settle();
     await settle();
-    expect(service.paths().at(-1)).toBe('/console/api/admin/audit.csv?actor=asha');
+    expect(service.paths().at(-1)).toBe('/console/api/admin/audit.csv?actorKind=staff&actor=asha');
     expect(text($('#audit-export-status'))).toMatch(/^Saved audit\.csv/);
   });
 });

@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { CONSOLE_ROUTES } from '@tamberlo/protocol';
 import {
   ADMIN,
   addStaff,
@@ -232,9 +233,13 @@ test('an admin names a new app version, and the phone’s start shows its messag
 test('the audit trail names each of these acts, and exports them as CSV', async ({ page }) => {
   await signIn(page, ADMIN);
   await page.locator('#tab-audit').click();
+  await page.locator('#audit-kind').selectOption('staff');
   await page.locator('#audit-who').fill(ADMIN.login);
   await page.locator('#audit-filters').getByRole('button', { name: 'Show' }).click();
-  await expect(page).toHaveURL(`/console/audit?who=${ADMIN.login}`);
+  await expect(page).toHaveURL(`/console/audit?kind=staff&who=${ADMIN.login}`);
+  await expect(page.locator('#audit-table tbody td:nth-child(2)').first()).toHaveText(
+    `${ADMIN.login} (staff)`,
+  );
   const what = page.locator('#audit-table tbody td:nth-child(3)');
   await expect(what.first()).toBeVisible();
   const acts = new Set(await what.allTextContents());
@@ -258,6 +263,30 @@ test('the audit trail names each of these acts, and exports them as CSV', async 
   const file = await download;
   expect(file.suggestedFilename()).toBe('audit.csv');
   await expect(page.locator('#audit-export-status')).toContainText('Saved audit.csv');
+});
+
+test('the audit trail shows refusals alike once, with how many, and never a login as typed', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, ADMIN);
+  const typed = 'Admin-pass-77';
+  for (const login of [typed, typed, VIEWER.login, VIEWER.login, VIEWER.login]) {
+    const res = await page.request.post(CONSOLE_ROUTES.signIn, {
+      headers: { origin: service.origin },
+      data: { login, password: 'not it' },
+    });
+    expect(res.status()).toBe(401);
+  }
+  await page.goto('/console/audit?what=staff_sign_in_failed');
+  const rows = page.locator('#audit-table tbody tr');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0).locator('td:nth-child(2)')).toHaveText('–');
+  await expect(rows.nth(0).locator('td:nth-child(3)')).toContainText('3 times, the last');
+  await expect(rows.nth(0).locator('td:last-child')).toHaveText(VIEWER.login);
+  await expect(rows.nth(1).locator('td:last-child')).toHaveText(/^unknown login #[0-9a-f]{16}$/);
+  await expect(page.locator('#audit-table')).not.toContainText(typed);
+  await shoot(page, 'audit-refusals');
 });
 
 test('a viewer sees none of the administration, and a link to it says it is for admins', async ({

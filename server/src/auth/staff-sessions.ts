@@ -10,6 +10,7 @@ import {
 } from '../queries/staff-sessions';
 import { staffUser } from '../queries/staff-users';
 import { audit } from '../domain/audit';
+import { auditRefusal } from '../domain/audit-refusals';
 import { hashPassword, verifyPassword } from '../domain/passwords';
 import { tokenDigest } from '../domain/sessions';
 import { STAFF_THROTTLE, unknownLoginKey } from '../domain/throttle';
@@ -63,13 +64,18 @@ export async function signIn(
     address: attempt.address,
   };
   const refuse = async (event: 'staff_sign_in_failed' | 'staff_sign_in_locked') => {
-    await audit(db, {
-      event,
-      actor: account?.login ?? null,
-      ulbCode: null,
-      address: attempt.address,
-      detail: attempt.login,
-    });
+    await auditRefusal(
+      db,
+      {
+        event,
+        loginKind: 'staff',
+        account: account?.login,
+        typed: attempt.login,
+        ulbCode: null,
+        address: attempt.address,
+      },
+      now,
+    );
     return new Problem('consoleSignInRefused');
   };
   if (!(await STAFF_THROTTLE.begin(db, keys, now))) throw await refuse('staff_sign_in_locked');
@@ -92,6 +98,7 @@ export async function signIn(
     await audit(trx, {
       event: 'staff_sign_in',
       actor: usable.login,
+      actorKind: 'staff',
       ulbCode: null,
       address: attempt.address,
       detail: usable.login,
@@ -117,9 +124,17 @@ export async function sessionUser(
   return found && isStaffRole(found.role) ? { login: found.login, role: found.role } : undefined;
 }
 
+/** Ends a session; only the end of one that was live is an act of anyone's. */
 export async function signOut(db: Queryable, token: string, address: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const login = await deleteStaffSession(trx, tokenDigest(token));
-    await audit(trx, { event: 'staff_sign_out', actor: login ?? null, ulbCode: null, address });
+    if (login === undefined) return;
+    await audit(trx, {
+      event: 'staff_sign_out',
+      actor: login,
+      actorKind: 'staff',
+      ulbCode: null,
+      address,
+    });
   });
 }

@@ -11,6 +11,7 @@ import * as sitePositions from './migrations/2026-12-24-0008-site-positions-and-
 import * as reviewsAndActors from './migrations/2026-12-24-0009-reviews-and-actors';
 import * as latestReceivedAt from './migrations/2026-12-24-0010-latest-received-at';
 import * as attemptWindows from './migrations/2026-12-31-0011-attempt-windows';
+import * as auditKindsAndBursts from './migrations/2026-12-31-0012-audit-kinds-and-bursts';
 
 export function migrationsFor(db: Db): Record<string, Migration> {
   return {
@@ -25,6 +26,7 @@ export function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-24-0009-reviews-and-actors': { up: reviewsAndActors.up(db.kind) },
     '2026-12-24-0010-latest-received-at': { up: latestReceivedAt.up },
     '2026-12-31-0011-attempt-windows': { up: attemptWindows.up },
+    '2026-12-31-0012-audit-kinds-and-bursts': { up: auditKindsAndBursts.up(db.kind) },
   };
 }
 

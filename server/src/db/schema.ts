@@ -204,6 +204,29 @@ export interface AuditTable {
   actor: ColumnType<string | null, string | null | undefined>;
   /** What was acted on, when that is not the ULB alone. */
   target: ColumnType<string | null, string | null | undefined>;
+  /** `staff`, `ulb` or `system`: a staff login and a ULB code may be spelt alike. */
+  actor_kind: ColumnType<string | null, string | null | undefined>;
+  /** The count of refusals alike this entry stands for, for the first refusal of a burst. */
+  burst_id: ColumnType<number | null, number | null | undefined>;
+}
+
+/** How many refusals alike one entry of the trail stands for: it only ever counts up. */
+export interface AuditBurstTable {
+  id: Generated<number>;
+  event: string;
+  /** The kind of login and the account it named, or the kind alone for one that names none. */
+  login_key: string;
+  address: string;
+  /** The start of the window of time the refusals fell in. */
+  window_start: Time;
+  count: number;
+  last_at: Time;
+}
+
+/** Secrets the service makes for itself, kept where every process of it finds them. */
+export interface ServiceSecretTable {
+  name: string;
+  value: string;
 }
 
 /** Every review of a status update, never changed: the latest of each counts. */
@@ -242,6 +265,8 @@ export interface Database {
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   audit: AuditTable;
+  audit_bursts: AuditBurstTable;
+  service_secrets: ServiceSecretTable;
   staff_users: StaffUserTable;
   staff_sessions: StaffSessionTable;
   status_update_reviews: StatusUpdateReviewTable;

@@ -1,5 +1,7 @@
 import {
+  AUDIT_ACTOR_KINDS,
   AUDIT_PAGE_MAX,
+  type AuditActorKind,
   type AuditEntryView,
   type AuditPage,
   type AuditQuery,
@@ -24,11 +26,21 @@ function dayStart(text: string): number {
   return ms;
 }
 
+const isActorKind = (text: string | null): text is AuditActorKind =>
+  (AUDIT_ACTOR_KINDS as readonly (string | null)[]).includes(text);
+
 function filterOf(query: AuditQuery): AuditFilter {
   const from = given(query.from);
   const to = given(query.to);
+  const actor = given(query.actor);
+  const actorKind = given(query.actorKind);
+  // A staff login and a ULB code may be spelt alike: an actor is one of a kind, never both.
+  if (actor !== undefined && actorKind === undefined) {
+    throw new Problem('consoleBadRequest', 'an actor is looked for with its kind');
+  }
   return {
-    actor: given(query.actor),
+    actorKind,
+    actor,
     event: given(query.event),
     since: from === undefined ? undefined : new Date(dayStart(from)).toISOString(),
     until: to === undefined ? undefined : new Date(dayStart(to) + DAY_MS).toISOString(),
@@ -46,12 +58,26 @@ export async function auditTrail(db: Queryable, query: AuditQuery): Promise<Audi
     before === undefined ? undefined : Number(before),
     limit + 1,
   );
-  const entries: AuditEntryView[] = rows.slice(0, limit);
+  const entries: AuditEntryView[] = rows
+    .slice(0, limit)
+    .map((r) => ({ ...r, actorKind: isActorKind(r.actorKind) ? r.actorKind : null }));
   const last = entries.at(-1);
   return { entries, next: rows.length > limit && last ? String(last.id) : null };
 }
 
-const CSV_COLUMNS = ['id', 'at', 'actor', 'event', 'target', 'ulb_code', 'address', 'detail'];
+const CSV_COLUMNS = [
+  'id',
+  'at',
+  'actor_kind',
+  'actor',
+  'event',
+  'target',
+  'ulb_code',
+  'address',
+  'detail',
+  'count',
+  'last_at',
+];
 
 /**
  * Every matching entry as CSV, newest first, read a batch at a time and handed on as it is
@@ -65,7 +91,21 @@ export async function* auditCsv(db: Queryable, query: AuditQuery): AsyncGenerato
     const rows = await auditPage(db, filter, before, CSV_BATCH);
     if (rows.length === 0) return;
     yield rows
-      .map((r) => csvLine([r.id, r.at, r.actor, r.event, r.target, r.ulbCode, r.address, r.detail]))
+      .map((r) =>
+        csvLine([
+          r.id,
+          r.at,
+          r.actorKind,
+          r.actor,
+          r.event,
+          r.target,
+          r.ulbCode,
+          r.address,
+          r.detail,
+          r.count,
+          r.lastAt,
+        ]),
+      )
       .join('');
     before = rows.at(-1)?.id;
     if (rows.length < CSV_BATCH) return;

@@ -3,6 +3,7 @@ import type { Queryable } from '../queries/db';
 import { lastPasswordChange, setPasswordHash, ulbCredentials, ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
 import { audit, SHELL, type Acting } from './audit';
+import { auditRefusal } from './audit-refusals';
 import { checkNewPassword, passwordRefusal } from './password-policy';
 import { hashPassword, verifyPassword } from './passwords';
 import { closeSessions, openSession, SESSION_MS, sessionUlb, tokenDigest } from './sessions';
@@ -71,17 +72,29 @@ export async function login(
   );
   const ulbCode = await knownUlb(db, attempt.ulbCode);
   if (outcome !== 'ok') {
-    await audit(db, {
-      event: outcome === 'locked' ? 'login_locked' : 'login_failed',
-      actor: ulbCode,
-      ulbCode,
-      address: attempt.address,
-    });
+    await auditRefusal(
+      db,
+      {
+        event: outcome === 'locked' ? 'login_locked' : 'login_failed',
+        loginKind: 'ulb',
+        account: ulbCode ?? undefined,
+        typed: attempt.ulbCode,
+        ulbCode,
+        address: attempt.address,
+      },
+      now,
+    );
     throw new Problem('loginRefused');
   }
   return db.transaction().execute(async (trx) => {
     const token = await openSession(trx, attempt.ulbCode, now, attempt.sessionMs);
-    await audit(trx, { event: 'login', actor: ulbCode, ulbCode, address: attempt.address });
+    await audit(trx, {
+      event: 'login',
+      actor: ulbCode,
+      actorKind: 'ulb',
+      ulbCode,
+      address: attempt.address,
+    });
     return token;
   });
 }
@@ -164,14 +177,53 @@ export async function isRepeatedPasswordChange(
     change.newPassword,
     now,
   );
-  await audit(db, {
-    event: outcome === 'ok' ? 'password_change_repeated' : 'password_change_failed',
-    actor: change.ulbCode,
-    ulbCode: change.ulbCode,
-    address: change.address,
-    ...(outcome === 'ok' ? {} : { detail: `repeat: ${outcome}` }),
-  });
+  if (outcome === 'ok') {
+    await audit(db, {
+      event: 'password_change_repeated',
+      actor: change.ulbCode,
+      actorKind: 'ulb',
+      ulbCode: change.ulbCode,
+      address: change.address,
+    });
+  } else {
+    await auditRefusal(db, refusalOf(change, change.ulbCode, `repeat: ${outcome}`), now);
+  }
   return outcome === 'ok';
+}
+
+const refusalOf = (change: PasswordChange, ulbCode: string | null, reason: string) => ({
+  event: 'password_change_failed' as const,
+  loginKind: 'ulb' as const,
+  account: ulbCode ?? undefined,
+  typed: change.ulbCode,
+  ulbCode,
+  address: change.address,
+  reason,
+});
+
+/**
+ * A refused password change: the ULB's own act when its session asked (it reached here
+ * through that session's token), counted as an outsider's refusal when nothing did.
+ */
+async function refuseChange(
+  db: Queryable,
+  change: PasswordChange,
+  ulbCode: string | null,
+  reason: string,
+  now: Date,
+): Promise<void> {
+  if (change.token && ulbCode !== null) {
+    await audit(db, {
+      event: 'password_change_failed',
+      actor: ulbCode,
+      actorKind: 'ulb',
+      ulbCode,
+      address: change.address,
+      detail: reason,
+    });
+    return;
+  }
+  await auditRefusal(db, refusalOf(change, ulbCode, reason), now);
 }
 
 /** Changes a ULB's password; every session of the ULB ends, so the app logs in again. */
@@ -184,13 +236,7 @@ export async function changePassword(
   // The phone shows its own words for any refusal; the reply's code still says why.
   const refusal = passwordRefusal(change.newPassword, change.ulbCode);
   if (refusal) {
-    await audit(db, {
-      event: 'password_change_failed',
-      actor: ulbCode,
-      ulbCode,
-      address: change.address,
-      detail: refusal,
-    });
+    await refuseChange(db, change, ulbCode, refusal, now);
     throw new Problem(refusal);
   }
   const outcome = await judgePassword(
@@ -202,13 +248,8 @@ export async function changePassword(
     now,
   );
   if (outcome !== 'ok') {
-    await audit(db, {
-      event: 'password_change_failed',
-      actor: ulbCode,
-      ulbCode,
-      address: change.address,
-      detail: outcome === 'locked' ? 'locked' : 'old password wrong',
-    });
+    const reason = outcome === 'locked' ? 'locked' : 'old password wrong';
+    await refuseChange(db, change, ulbCode, reason, now);
     throw new Problem('passwordRefused');
   }
   const hash = await hashPassword(change.newPassword);
@@ -222,6 +263,7 @@ export async function changePassword(
     await audit(trx, {
       event: 'password_changed',
       actor: ulbCode,
+      actorKind: 'ulb',
       ulbCode,
       address: change.address,
     });

@@ -217,6 +217,7 @@ export async function recordStatusUpdate(
     await audit(trx, {
       event: 'status_update',
       actor: q.loginid,
+      actorKind: 'ulb',
       ulbCode: q.loginid,
       address,
       detail: `update ${stored} of location ${location.sno}`,

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Queryable } from './db';
 
@@ -6,14 +6,19 @@ export interface AuditRow {
   readonly at: string;
   readonly event: string;
   readonly actor: string | null;
+  readonly actorKind: string | null;
   readonly target: string | null;
   readonly ulbCode: string | null;
   readonly address: string | null;
   readonly detail: string | null;
+  /** The count of refusals alike that this entry stands for. */
+  readonly burstId?: number | null;
 }
 
-export interface StoredAuditRow extends AuditRow {
+export interface StoredAuditRow extends Omit<AuditRow, 'burstId'> {
   readonly id: number;
+  readonly count: number | null;
+  readonly lastAt: string | null;
 }
 
 // The trail is only ever added to: this module has no update and no delete, and the
@@ -25,15 +30,67 @@ export async function insertAudit(db: Queryable, row: AuditRow): Promise<void> {
       at: row.at,
       event: row.event,
       actor: row.actor,
+      actor_kind: row.actorKind,
       target: row.target,
       ulb_code: row.ulbCode,
       address: row.address,
       detail: row.detail,
+      burst_id: row.burstId ?? null,
     })
     .execute();
 }
 
+/** What refusals alike have in common: counted together within one window of time. */
+export interface BurstKey {
+  readonly event: string;
+  readonly loginKey: string;
+  readonly address: string;
+  readonly windowStart: string;
+}
+
+/**
+ * Counts one refusal into its burst, made at the first: its id, and whether this refusal
+ * is the first. Concurrent refusals alike, from any process, make one burst between them.
+ */
+export async function countIntoBurst(
+  db: Queryable,
+  key: BurstKey,
+  at: string,
+): Promise<{ readonly id: number; readonly first: boolean }> {
+  const row = await db
+    .insertInto('audit_bursts')
+    .values({
+      event: key.event,
+      login_key: key.loginKey,
+      address: key.address,
+      window_start: key.windowStart,
+      count: 1,
+      last_at: at,
+    })
+    .onConflict((oc) =>
+      oc.columns(['event', 'login_key', 'address', 'window_start']).doUpdateSet({
+        count: sql<number>`audit_bursts.count + 1`,
+        last_at: sql<string>`case when excluded.last_at > audit_bursts.last_at
+          then excluded.last_at else audit_bursts.last_at end`,
+      }),
+    )
+    .returning(['id', 'count'])
+    .executeTakeFirstOrThrow();
+  return { id: row.id, first: Number(row.count) === 1 };
+}
+
+/** The key the service hashes logins that name no account with, made by its migration. */
+export async function auditLoginKey(db: Queryable): Promise<string> {
+  const row = await db
+    .selectFrom('service_secrets')
+    .select('value')
+    .where('name', '=', 'audit_login_key')
+    .executeTakeFirstOrThrow();
+  return row.value;
+}
+
 export interface AuditFilter {
+  readonly actorKind?: string | undefined;
   readonly actor?: string | undefined;
   readonly event?: string | undefined;
   /** ISO times: `at >= since` and `at < until`. */
@@ -42,13 +99,14 @@ export interface AuditFilter {
 }
 
 function matching(filter: AuditFilter, beforeId: number | undefined) {
-  return (eb: ExpressionBuilder<Database, 'audit'>) => {
+  return (eb: ExpressionBuilder<Database, 'audit' | 'audit_bursts'>) => {
     const all = [];
-    if (filter.actor !== undefined) all.push(eb('actor', '=', filter.actor));
-    if (filter.event !== undefined) all.push(eb('event', '=', filter.event));
-    if (filter.since !== undefined) all.push(eb('at', '>=', filter.since));
-    if (filter.until !== undefined) all.push(eb('at', '<', filter.until));
-    if (beforeId !== undefined) all.push(eb('id', '<', beforeId));
+    if (filter.actorKind !== undefined) all.push(eb('audit.actor_kind', '=', filter.actorKind));
+    if (filter.actor !== undefined) all.push(eb('audit.actor', '=', filter.actor));
+    if (filter.event !== undefined) all.push(eb('audit.event', '=', filter.event));
+    if (filter.since !== undefined) all.push(eb('audit.at', '>=', filter.since));
+    if (filter.until !== undefined) all.push(eb('audit.at', '<', filter.until));
+    if (beforeId !== undefined) all.push(eb('audit.id', '<', beforeId));
     return eb.and(all);
   };
 }
@@ -62,9 +120,22 @@ export async function auditPage(
 ): Promise<StoredAuditRow[]> {
   const rows = await db
     .selectFrom('audit')
-    .select(['id', 'at', 'event', 'actor', 'target', 'ulb_code', 'address', 'detail'])
+    .leftJoin('audit_bursts', 'audit_bursts.id', 'audit.burst_id')
+    .select([
+      'audit.id',
+      'audit.at',
+      'audit.event',
+      'audit.actor',
+      'audit.actor_kind',
+      'audit.target',
+      'audit.ulb_code',
+      'audit.address',
+      'audit.detail',
+      'audit_bursts.count',
+      'audit_bursts.last_at',
+    ])
     .where(matching(filter, beforeId))
-    .orderBy('id', 'desc')
+    .orderBy('audit.id', 'desc')
     .limit(limit)
     .execute();
   return rows.map((r) => ({
@@ -72,10 +143,13 @@ export async function auditPage(
     at: r.at,
     event: r.event,
     actor: r.actor,
+    actorKind: r.actor_kind,
     target: r.target,
     ulbCode: r.ulb_code,
     address: r.address,
     detail: r.detail,
+    count: r.count === null ? null : Number(r.count),
+    lastAt: r.last_at,
   }));
 }
 

@@ -8,5 +8,5 @@ export const routePath = (route: string): string => route.slice(CONSOLE_API_PATH
 
 /** The admin a guarded request was let through for, as the audit trail names them. */
 export function actingOf(request: FastifyRequest): Acting {
-  return { actor: staffOf(request).login, address: request.ip };
+  return { actor: staffOf(request).login, actorKind: 'staff', address: request.ip };
 }

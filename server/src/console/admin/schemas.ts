@@ -1,4 +1,5 @@
 import {
+  AUDIT_ACTOR_KINDS,
   AUDIT_PAGE_MAX,
   IMPORT_FILE_KINDS,
   IMPORT_MAX_CHARS,
@@ -303,6 +304,7 @@ export const reviewsSchema = {
 
 const day = { type: 'string', pattern: '^(|[0-9]{4}-[0-9]{2}-[0-9]{2})$' } as const;
 const auditFilters = {
+  actorKind: { type: 'string', enum: ['', ...AUDIT_ACTOR_KINDS] },
   actor: text(STAFF_LOGIN_MAX),
   event: text(64),
   from: day,
@@ -332,13 +334,28 @@ export const auditSchema = {
               id: { type: 'integer' },
               at: time,
               actor: nullable,
+              actorKind: { type: ['string', 'null'], enum: [...AUDIT_ACTOR_KINDS, null] },
               event: { type: 'string' },
               target: nullable,
               ulbCode: nullable,
               address: nullable,
               detail: nullable,
+              count: { type: ['integer', 'null'] },
+              lastAt: nullable,
             },
-            ['id', 'at', 'actor', 'event', 'target', 'ulbCode', 'address', 'detail'],
+            [
+              'id',
+              'at',
+              'actor',
+              'actorKind',
+              'event',
+              'target',
+              'ulbCode',
+              'address',
+              'detail',
+              'count',
+              'lastAt',
+            ],
           ),
         },
         next: nullable,

@@ -1,0 +1,164 @@
+import { Agent, request } from 'node:http';
+import {
+  CONSOLE_ROUTES,
+  CONSOLE_SESSION_COOKIE,
+  SERVICE_PATH,
+  catalogue,
+  formAddress,
+  queryPairs,
+} from '@tamberlo/protocol';
+import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
+import { benchPostgresUrl } from './bench-postgres';
+import { scratchDb, startServiceOn, type ScratchDb } from './scratch-service';
+import { noteGoal } from './summary';
+
+const AT_ONCE = 16;
+const SIZES = [1_000, 4_000];
+const LOGIN = 'flood.admin';
+/** Audit rows an attempt an outsider may write at most, over every flood. */
+const GOAL = 0.01;
+const PASSWORD = 'Flood pass 12';
+
+interface Sent {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+}
+
+function send(origin: string, agent: Agent, sent: Sent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(sent.path, origin),
+      { method: sent.method, agent, headers: sent.headers },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(sent.body);
+  });
+}
+
+/** The three floods an outsider can send from one address, each attempt numbered. */
+function floods(origin: string): readonly { name: string; attempt: (i: number) => Sent }[] {
+  const json = { origin, 'content-type': 'application/json' };
+  return [
+    {
+      name: 'refused sign-ins at a locked login',
+      attempt: (i) => ({
+        method: 'POST',
+        path: CONSOLE_ROUTES.signIn,
+        headers: json,
+        body: JSON.stringify({ login: LOGIN, password: `guess ${i}` }),
+      }),
+    },
+    {
+      name: 'sign-outs with made-up cookies',
+      attempt: (i) => ({
+        method: 'POST',
+        path: CONSOLE_ROUTES.signOut,
+        headers: { ...json, cookie: `${CONSOLE_SESSION_COOKIE}=made-up-${i}` },
+        body: '{}',
+      }),
+    },
+    {
+      name: 'logins at unknown ULB codes',
+      attempt: (i) => ({
+        method: 'GET',
+        path: formAddress(
+          SERVICE_PATH,
+          catalogue.login.name,
+          queryPairs(catalogue.login, { DistID: '10', Ulbcode: `x${i}`, Pwd: 'guess' }),
+        ),
+      }),
+    },
+  ];
+}
+
+interface Trail {
+  readonly rows: number;
+  readonly bytes: number;
+  /** The refusals counted into entries of the trail. */
+  readonly counted: number;
+}
+
+async function trailOf(scratch: ScratchDb): Promise<Trail> {
+  const kysely = scratch.db.kysely;
+  const counts = await kysely
+    .selectFrom('audit_bursts')
+    .select((eb) => eb.fn.sum<string | number | null>('count').as('n'))
+    .executeTakeFirst();
+  const rows = await kysely
+    .selectFrom('audit')
+    .select(['at', 'event', 'actor', 'target', 'ulb_code', 'address', 'detail'])
+    .execute();
+  const bytes = rows.reduce(
+    (sum, r) => sum + Object.values(r).reduce((n, v) => n + String(v ?? '').length, 0),
+    0,
+  );
+  return { rows: rows.length, bytes, counted: Number(counts?.n ?? 0) };
+}
+
+async function flood(origin: string, agent: Agent, attempt: (i: number) => Sent, count: number) {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: AT_ONCE }, async () => {
+      while (next < count) await send(origin, agent, attempt(next++));
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+async function onDatabase(name: string, adminUrl: string | undefined): Promise<void> {
+  const scratch = await scratchDb(adminUrl);
+  await addStaffUser(scratch.db.kysely, LOGIN, 'admin', PASSWORD);
+  const service = await startServiceOn(scratch);
+  const agent = new Agent({ keepAlive: true, maxSockets: AT_ONCE });
+  try {
+    const kinds = floods(service.origin);
+    // The login is locked first, from this address, as a guesser's burst leaves it.
+    const [locked] = kinds;
+    if (locked) await flood(service.origin, agent, locked.attempt, 10);
+    console.log(`  ${name}:`);
+    let attempts = 0;
+    let written = 0;
+    for (const kind of kinds) {
+      for (const size of SIZES) {
+        const before = await trailOf(scratch);
+        const seconds = await flood(service.origin, agent, kind.attempt, size);
+        const after = await trailOf(scratch);
+        const rows = after.rows - before.rows;
+        attempts += size;
+        written += rows;
+        console.log(
+          `    ${kind.name}, ${size} attempts: ${(size / seconds).toFixed(0)} attempts/s; ${rows} audit rows (${(rows / seconds).toFixed(1)} rows/s, ${after.bytes - before.bytes} bytes of text), ${(rows / size).toFixed(4)} rows an attempt; ${after.counted - before.counted} refusals counted into entries`,
+        );
+      }
+    }
+    const perAttempt = written / attempts;
+    noteGoal({
+      bench: 'audit flood',
+      figure: `audit rows an attempt, ${name}`,
+      value: perAttempt.toFixed(4),
+      goal: `at most ${GOAL} (1 before)`,
+      met: perAttempt <= GOAL,
+    });
+  } finally {
+    agent.destroy();
+    await service.stop();
+    await scratch.close();
+  }
+}
+
+/**
+ * Audit rows an outsider writes from one address, by three floods at two sizes: the trail
+ * grows by the bursts, not by the attempts.
+ */
+export async function auditFlood(): Promise<void> {
+  console.log(`audit flood (${AT_ONCE} at once from one address, loopback):`);
+  await onDatabase('SQLite', undefined);
+  await onDatabase('PostgreSQL', await benchPostgresUrl());
+}
