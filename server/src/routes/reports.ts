@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { PHOTO_PATH, catalogue, type WireRow } from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { dataset, streamedDataset } from '../envelopes';
@@ -79,6 +80,7 @@ export function reportRoutes(app: FastifyInstance, deps: RouteDeps): void {
       })),
       ...(await statusFilters(db, { workStatus: q.wrkStatus, tenderStatus: q.tenderStatus })),
     };
+    if (caller.headersOnly) return Readable.from([]);
     return streamedDataset('data', surveyRows(surveyBatches(db, filter), caller.origin));
   });
 }
