@@ -26,6 +26,10 @@ const BENCHES: readonly Bench[] = [
     run: () => import('./balanced-load').then((m) => m.balancedLoad()),
   },
   { name: 'photo store', run: () => import('./bucket-vs-folder').then((m) => m.photoStore()) },
+  {
+    name: 'streams give way',
+    run: () => import('./streams-give-way').then((m) => m.streamsGiveWay()),
+  },
   { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
   {
     name: 'thumbnail burst',

@@ -31,7 +31,7 @@ export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
   for (const format of EXPORT_FORMATS) {
     api.get<{ Querystring: ConsoleFilters }>(
       `${path(CONSOLE_VIEW_ROUTES.exportBase)}.${format}`,
-      { schema: exportSchema, preHandler },
+      { schema: exportSchema, preHandler, config: { heavyRead: true } },
       async (request, reply) => {
         const filter = await viewFilter(db, request.query);
         // A HEAD reads nothing, not even the count of the rows: it has the other headers.

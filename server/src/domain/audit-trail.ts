@@ -10,7 +10,7 @@ import type { Queryable } from '../queries/db';
 import { Problem } from '../problems';
 
 const DEFAULT_PAGE = 100;
-const CSV_BATCH = 1000;
+const CSV_BATCH = 500;
 const DAY_MS = 24 * 60 * 60_000;
 
 const given = (text: string | undefined) => (text === undefined || text === '' ? undefined : text);

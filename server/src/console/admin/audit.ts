@@ -21,7 +21,7 @@ export function auditRoutes(
 
   api.get<{ Querystring: AuditQuery }>(
     routePath(ADMIN_ROUTES.auditCsv),
-    { schema: auditCsvSchema, preHandler: admin },
+    { schema: auditCsvSchema, preHandler: admin, config: { heavyRead: true } },
     async (request, reply) => {
       reply
         .type('text/csv; charset=utf-8')
