@@ -14,6 +14,8 @@ import {
 } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect';
+import { AUDIT_CSV_BATCH } from '../src/domain/audit-trail';
+import { LONG_READ_BATCH } from '../src/domain/newest-first';
 import { checkAllUpdates } from '../src/domain/update-checks';
 import { PROBLEMS } from '../src/problems';
 import { insertBulkAudit, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
@@ -28,7 +30,7 @@ const run = promisify(execFile);
 // Enough that a reply read without giving way holds the loop for most of a second, and
 // larger than what the loopback's socket buffers take in before the reader reads.
 const UPDATES = 50_000;
-const AUDIT_ENTRIES = 50_000;
+const AUDIT_ENTRIES = 200_000;
 const HEAVY_PER_USER = 2;
 
 /** Counts the reads of the tables that long replies list, as the service sends them. */
@@ -112,22 +114,32 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
   const exportOf = (format: string) => `${CONSOLE_VIEW_ROUTES.exportBase}.${format}`;
   type Who = 'anyone' | 'viewer' | 'admin';
   const cookieOf = (who: Who) => ({ anyone: '', viewer, admin })[who];
-  const REPLIES: readonly (readonly [string, string, Who, string])[] = [
+  const updateBatches = UPDATES / LONG_READ_BATCH[kind.name];
+  /** Name, address, who asks, type, and how many batches the whole reply reads at the least. */
+  const REPLIES: readonly (readonly [string, string, Who, string, number])[] = [
     [
       'the survey list',
       address(catalogue.surveyDetails, {}),
       'anyone',
       'application/json; charset=utf-8',
+      updateBatches,
     ],
-    ['a CSV export', exportOf('csv'), 'viewer', 'text/csv; charset=utf-8'],
-    ['a GeoJSON export', exportOf('geojson'), 'viewer', 'application/geo+json'],
+    ['a CSV export', exportOf('csv'), 'viewer', 'text/csv; charset=utf-8', updateBatches],
+    ['a GeoJSON export', exportOf('geojson'), 'viewer', 'application/geo+json', updateBatches],
     [
       'an XLSX export',
       exportOf('xlsx'),
       'viewer',
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      updateBatches,
     ],
-    ['the audit CSV', ADMIN_ROUTES.auditCsv, 'admin', 'text/csv; charset=utf-8'],
+    [
+      'the audit CSV',
+      ADMIN_ROUTES.auditCsv,
+      'admin',
+      'text/csv; charset=utf-8',
+      AUDIT_ENTRIES / AUDIT_CSV_BATCH,
+    ],
   ];
 
   it.each(REPLIES)(
@@ -190,7 +202,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
   });
 
   it('reads no further than a client takes, and stops when it goes away', async () => {
-    for (const [name, path, who] of REPLIES) {
+    for (const [name, path, who, , batches] of REPLIES) {
       const before = reads.count;
       const open = await held(origin + path, cookieOf(who));
       open.res.resume();
@@ -200,8 +212,8 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       const waiting = (await readsSettled(service, reads)) - before;
       open.end();
       const after = (await readsSettled(service, reads)) - before;
-      // Far from the whole reply (a batch reads a few hundred rows of the 50,000)...
-      expect([name, waiting < 150]).toEqual([name, true]);
+      // Far from the whole reply...
+      expect([name, waiting < batches / 2]).toEqual([name, true]);
       // ...and not one batch more once the client is gone.
       expect([name, after - waiting <= 1]).toEqual([name, true]);
     }

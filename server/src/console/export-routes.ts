@@ -9,6 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { requireStaff } from '../auth/guard';
 import { viewFilter } from '../domain/console-filters';
+import { LONG_READ_BATCH } from '../domain/newest-first';
 import { updateBatches, updateCountGivingWay } from '../domain/console-views';
 import { newestUpdateId } from '../queries/console-views';
 import type { RouteDeps } from '../routes/deps';
@@ -17,12 +18,6 @@ import { EXPORT_TYPES, exportStream } from './export-formats';
 import { exportSchema } from './view-schemas';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
-
-/**
- * Updates read from the database at a time: an export may be any length, and one batch is
- * what holds the service between two turns of its event loop.
- */
-const EXPORT_BATCH = 250;
 
 /** The filtered updates as CSV, XLSX or GeoJSON, streamed as they are read. */
 export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
@@ -49,7 +44,7 @@ export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
               ? Readable.from([])
               : exportStream(
                   format,
-                  updateBatches(db, filter, newest, EXPORT_BATCH),
+                  updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind]),
                   originOf(request, deps.options),
                 ),
           );

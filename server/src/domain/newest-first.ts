@@ -1,3 +1,15 @@
+import type { DialectKind } from '../db/connect';
+
+/**
+ * Rows a batch of a long read holds. On SQLite the statement runs on the event loop, so a
+ * batch is what holds every other request: a small one. On PostgreSQL the statement runs in
+ * the database and only the shaping of its rows holds the loop: more rows, fewer round trips.
+ */
+export const LONG_READ_BATCH: Readonly<Record<DialectKind, number>> = {
+  sqlite: 250,
+  postgres: 1000,
+};
+
 /** Which ids one step may look at: from `from` up to below `below`. */
 export interface IdRange {
   readonly from: number;

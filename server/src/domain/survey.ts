@@ -7,11 +7,6 @@ import type { ProjectFilter } from './filters';
 import { newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 
-/**
- * Updates read from the database at a time: the list itself may be any length, and one
- * batch is what holds the service between two turns of its event loop.
- */
-export const SURVEY_BATCH_SIZE = 250;
 /** Ids looked through per batch, as a multiple of its size, for filters that match few. */
 const SURVEY_ID_WINDOW = 16;
 
@@ -58,7 +53,7 @@ export interface SurveyEntry extends Omit<SurveyRow, 'id'> {
 export async function* surveyBatches(
   db: Queryable,
   filter: SurveyFilter,
-  batchSize = SURVEY_BATCH_SIZE,
+  batchSize: number,
 ): AsyncGenerator<SurveyEntry[]> {
   const steps = newestFirst(
     (await newestUpdateId(db)) + 1,

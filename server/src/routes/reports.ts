@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { dataset, streamedDataset } from '../envelopes';
 import { chartCounts, type StatusCount } from '../domain/charts';
 import { projectFilter } from '../domain/filters';
+import { LONG_READ_BATCH } from '../domain/newest-first';
 import { statusFilters, surveyBatches, type SurveyEntry } from '../domain/survey';
 import type { RouteDeps } from './deps';
 import { serviceRoute } from './service';
@@ -81,6 +82,7 @@ export function reportRoutes(app: FastifyInstance, deps: RouteDeps): void {
       ...(await statusFilters(db, { workStatus: q.wrkStatus, tenderStatus: q.tenderStatus })),
     };
     if (caller.headersOnly) return Readable.from([]);
-    return streamedDataset('data', surveyRows(surveyBatches(db, filter), caller.origin));
+    const batches = surveyBatches(db, filter, LONG_READ_BATCH[deps.db.kind]);
+    return streamedDataset('data', surveyRows(batches, caller.origin));
   });
 }
