@@ -26,6 +26,8 @@ const AUDIT_ENTRIES = 1_000_000;
 /** The idle run: this many `/healthz` one after the other. */
 const IDLE_PROBES = 3000;
 const GOAL_RATIO = 2;
+/** Summaries one user asks for at once. */
+const SUMMARIES = 40;
 const PASSWORD = 'bench streams 1';
 const CLUSTER_SETTINGS = {
   shared_buffers: '512MB',
@@ -85,17 +87,21 @@ interface Read {
   readonly seconds: number;
 }
 
-/**
- * `/healthz` one after the other while curl reads `url` at loopback speed, as a balancer on
- * the same host would: curl is a process of its own, so the bench's loop only times.
- */
-async function during(
+/** `/healthz` one after the other until `work` is done. */
+async function probedDuring<T>(
   origin: string,
-  url: string,
-  headers: readonly string[],
-): Promise<{ probed: Probed; read: Read }> {
-  let reading = true;
-  const reader = run('curl', [
+  work: Promise<T>,
+): Promise<{ probed: Probed; done: T }> {
+  let working = true;
+  const watched = work.finally(() => (working = false));
+  const times: number[] = [];
+  while (working) times.push(await probe(origin));
+  return { probed: summarise(times), done: await watched };
+}
+
+/** curl reading `url` at loopback speed, as a balancer on the same host would: a process of its own, so the bench's loop only times. */
+async function readWhole(url: string, headers: readonly string[]): Promise<Read> {
+  const { stdout } = await run('curl', [
     '-s',
     '-o',
     '/dev/null',
@@ -104,12 +110,23 @@ async function during(
     '%{size_download} %{time_total}',
     ...headers.flatMap((h) => ['-H', h]),
     url,
-  ]).finally(() => (reading = false));
-  const times: number[] = [];
-  while (reading) times.push(await probe(origin));
-  const { stdout } = await reader;
+  ]);
   const [bytes = 0, seconds = 0] = stdout.trim().split(' ').map(Number);
-  return { probed: summarise(times), read: { bytes, seconds } };
+  return { bytes, seconds };
+}
+
+/** Heavy views asked at once with one session: how many were answered, how many refused. */
+async function atOnce(url: string, cookie: string, count: number): Promise<string> {
+  const statuses = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const res = await fetch(url, { headers: { cookie } });
+      await res.arrayBuffer();
+      return res.status;
+    }),
+  );
+  const by = new Map<number, number>();
+  for (const s of statuses) by.set(s, (by.get(s) ?? 0) + 1);
+  return [...by].map(([status, n]) => `${n} × ${status}`).join(', ');
 }
 
 async function signIn(origin: string, login: string): Promise<string> {
@@ -152,35 +169,51 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
 
 /** The figures of a service started on a loaded database. */
 async function measureService(scratch: ScratchDb): Promise<void> {
-  {
-    const service = await startServiceOn(scratch);
-    try {
-      const origin = service.origin;
-      const cookie = `cookie: ${await signIn(origin, 'bench.admin')}`;
-      const base = await idle(origin);
+  const service = await startServiceOn(scratch);
+  try {
+    const origin = service.origin;
+    const cookie = `cookie: ${await signIn(origin, 'bench.admin')}`;
+    const base = await idle(origin);
+    console.log(
+      `    idle: /healthz p50 ${ms(base.p50)}, p99 ${ms(base.p99)}, max ${ms(base.max)} (${base.count} one after the other)`,
+    );
+    const list = new URLSearchParams(catalogue.surveyDetails.query.map((q) => [q.key, '']));
+    const reads: [string, string, string[]][] = [
+      [
+        'survey list, whole state',
+        `${origin}${SERVICE_PATH}${catalogue.surveyDetails.name}?${list.toString()}`,
+        [],
+      ],
+      ['CSV export, whole state', `${origin}${CONSOLE_VIEW_ROUTES.exportBase}.csv`, [cookie]],
+      ['audit CSV, whole trail', `${origin}${ADMIN_ROUTES.auditCsv}`, [cookie]],
+    ];
+    const report = (what: string, probed: Probed) => {
+      const ratio = probed.p99 / base.p99;
       console.log(
-        `    idle: /healthz p50 ${ms(base.p50)}, p99 ${ms(base.p99)}, max ${ms(base.max)} (${base.count} one after the other)`,
+        `    during ${what}: /healthz p50 ${ms(probed.p50)}, p99 ${ms(probed.p99)}, max ${ms(probed.max)} (${probed.count} answered meanwhile); p99 ratio to idle ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
       );
-      const list = new URLSearchParams(catalogue.surveyDetails.query.map((q) => [q.key, '']));
-      const reads: [string, string, string[]][] = [
-        [
-          'survey list, whole state',
-          `${origin}${SERVICE_PATH}${catalogue.surveyDetails.name}?${list.toString()}`,
-          [],
-        ],
-        ['CSV export, whole state', `${origin}${CONSOLE_VIEW_ROUTES.exportBase}.csv`, [cookie]],
-        ['audit CSV, whole trail', `${origin}${ADMIN_ROUTES.auditCsv}`, [cookie]],
-      ];
-      for (const [name, url, headers] of reads) {
-        const { probed, read } = await during(origin, url, headers);
-        const ratio = probed.p99 / base.p99;
-        console.log(
-          `    during the ${name} (${(read.bytes / 1024 / 1024).toFixed(0)} MB in ${read.seconds.toFixed(1)} s): /healthz p50 ${ms(probed.p50)}, p99 ${ms(probed.p99)}, max ${ms(probed.max)} (${probed.count} answered meanwhile); p99 ratio to idle ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
-        );
-      }
-    } finally {
-      await service.stop();
+    };
+    for (const [name, url, headers] of reads) {
+      const { probed, done } = await probedDuring(origin, readWhole(url, headers));
+      report(
+        `the ${name} (${(done.bytes / 1024 / 1024).toFixed(0)} MB in ${done.seconds.toFixed(1)} s)`,
+        probed,
+      );
     }
+    const head = await fetch(reads[0]?.[1] ?? '', { method: 'HEAD' });
+    // Whatever a HEAD set going would go on meanwhile.
+    const { probed: afterHead } = await probedDuring(
+      origin,
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    );
+    report(`3 s after a HEAD of the survey list (answered ${head.status})`, afterHead);
+    const { probed: summaries, done: answered } = await probedDuring(
+      origin,
+      atOnce(origin + CONSOLE_VIEW_ROUTES.summary, cookie.slice('cookie: '.length), SUMMARIES),
+    );
+    report(`${SUMMARIES} summaries at once from one user (${answered})`, summaries);
+  } finally {
+    await service.stop();
   }
 }
 
