@@ -237,6 +237,9 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       CONSOLE_VIEW_ROUTES.map,
       exportOf('xlsx'),
       CONSOLE_VIEW_ROUTES.notUpdated,
+      CONSOLE_VIEW_ROUTES.updates,
+      CONSOLE_VIEW_ROUTES.gallery,
+      `${CONSOLE_VIEW_ROUTES.site}/101`,
     ]) {
       const res = await service.app.inject({ url: route, headers: { cookie: viewer } });
       expect([route, res.statusCode]).toEqual([route, 429]);
