@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setImmediate as turn } from 'node:timers/promises';
@@ -78,6 +78,27 @@ function held(url: string, cookie: string): Promise<{ res: IncomingMessage; end(
     });
     req.end();
   });
+}
+
+/** One GET of `url` on each of `count` connections opened before, all sent in one go. */
+async function allAtOnce(url: string, cookie: string, count: number): Promise<number[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: count });
+  const get = (to: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(to, { agent, headers: { cookie } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  try {
+    // The connections first, so that the requests need no turn of the loop to go out.
+    await Promise.all(Array.from({ length: count }, () => get(new URL('/healthz', url).href)));
+    return await Promise.all(Array.from({ length: count }, () => get(url)));
+  } finally {
+    agent.destroy();
+  }
 }
 
 describe.each(DATABASES)('long streamed replies on $name', (kind) => {
@@ -260,6 +281,10 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
     }
     expect(again.statusCode).toBe(200);
     open[1]?.end();
+    // Asked all at once, as a page opened forty times would: its share served, the rest refused.
+    const statuses = await allAtOnce(origin + CONSOLE_VIEW_ROUTES.summary, viewer, 10);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(HEAVY_PER_USER - 1);
     // Done ones count no more: more reads one after the other than the share.
     for (let i = 0; i < HEAVY_PER_USER + 1; i++) {
       await someTurns(service);

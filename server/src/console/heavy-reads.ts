@@ -6,6 +6,7 @@ import type {
 } from 'fastify';
 import { staffOf } from '../auth/guard';
 import { Problem } from '../problems';
+import { giveWay } from '../streamed-reply';
 
 /**
  * How many of the console's heavy reads (the views of the whole state, the exports, the
@@ -42,6 +43,10 @@ export class HeavyReads {
     // is made without a socket of its own.
     reply.raw.once('close', end);
     reply.raw.once('finish', end);
+    // On SQLite a view runs to its end without a turn of the loop: requests that came
+    // together would each pass this guard alone, one after the other, the share never reached,
+    // every other request waiting for all of them. The slot taken, the others come first.
+    await giveWay();
   };
 }
 
