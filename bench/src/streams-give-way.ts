@@ -17,8 +17,9 @@ import {
   insertBulkPlaces,
   insertBulkUpdates,
 } from '@tamberlo/testing/bulk-updates';
-import { startScratchCluster } from '@tamberlo/testing/pg-cluster';
+import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn, type ScratchDb } from './scratch-service';
+import { noteGoal } from './summary';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 const UPDATES = 1_000_000;
@@ -29,13 +30,6 @@ const GOAL_RATIO = 2;
 /** Summaries one user asks for at once. */
 const SUMMARIES = 40;
 const PASSWORD = 'bench streams 1';
-const CLUSTER_SETTINGS = {
-  shared_buffers: '512MB',
-  max_wal_size: '4GB',
-  fsync: 'off',
-  full_page_writes: 'off',
-  synchronous_commit: 'off',
-} as const;
 
 const run = promisify(execFile);
 
@@ -161,14 +155,14 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
     console.log(
       `  ${label}: ${UPDATES.toLocaleString('en')} updates over ${STATE.locations.toLocaleString('en')} sites and ${AUDIT_ENTRIES.toLocaleString('en')} audit entries loaded in ${((performance.now() - loadStart) / 1000).toFixed(0)} s`,
     );
-    await measureService(scratch);
+    await measureService(label, scratch);
   } finally {
     await scratch.close();
   }
 }
 
 /** The figures of a service started on a loaded database. */
-async function measureService(scratch: ScratchDb): Promise<void> {
+async function measureService(label: string, scratch: ScratchDb): Promise<void> {
   const service = await startServiceOn(scratch);
   try {
     const origin = service.origin;
@@ -189,6 +183,13 @@ async function measureService(scratch: ScratchDb): Promise<void> {
     ];
     const report = (what: string, probed: Probed) => {
       const ratio = probed.p99 / base.p99;
+      noteGoal({
+        bench: 'streams give way',
+        figure: `${label}: /healthz p99 during ${what.replace(/ \(.*\)$/, '')} / idle`,
+        value: ratio.toFixed(2),
+        goal: `<= ${GOAL_RATIO}`,
+        met: ratio <= GOAL_RATIO,
+      });
       console.log(
         `    during ${what}: /healthz p50 ${ms(probed.p50)}, p99 ${ms(probed.p99)}, max ${ms(probed.max)} (${probed.count} answered meanwhile); p99 ratio to idle ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
       );
@@ -220,27 +221,13 @@ async function measureService(scratch: ScratchDb): Promise<void> {
 /**
  * How long other requests wait while one client reads a long streamed reply at loopback
  * speed: `/healthz` during the whole state's survey list, a CSV export and the audit CSV,
- * against the idle service, on SQLite and on a PostgreSQL cluster of the bench's own.
+ * against the idle service, on SQLite and on PostgreSQL (`BENCH_DATABASE_URL`, or a cluster
+ * of the run's own).
  */
 export async function streamsGiveWay(): Promise<void> {
   console.log(
     'streams give way: /healthz while one client reads a whole streamed reply at loopback speed, against the idle service:',
   );
   await measure('SQLite');
-  const given = process.env.BENCH_DATABASE_URL;
-  if (given) {
-    await measure('PostgreSQL', given);
-    return;
-  }
-  const cluster = await startScratchCluster(CLUSTER_SETTINGS);
-  const interrupted = () => void cluster.stop().finally(() => process.exit(130));
-  process.once('SIGINT', interrupted);
-  process.once('SIGTERM', interrupted);
-  try {
-    await measure('PostgreSQL', cluster.adminUrl);
-  } finally {
-    process.off('SIGINT', interrupted);
-    process.off('SIGTERM', interrupted);
-    await cluster.stop();
-  }
+  await measure('PostgreSQL', await benchPostgresUrl());
 }
