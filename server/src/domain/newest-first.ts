@@ -7,7 +7,7 @@ import type { DialectKind } from '../db/connect';
  */
 export const LONG_READ_BATCH: Readonly<Record<DialectKind, number>> = {
   sqlite: 250,
-  postgres: 1000,
+  postgres: 500,
 };
 
 /** Which ids one step may look at: from `from` up to below `below`. */
