@@ -56,14 +56,18 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
         () => chartCounts(db, { ...NO_FILTER, ulbCode: '5010', sectionId: '5' }),
       ],
       [
-        'survey list, one ULB (first 1,000)',
+        'survey list, one ULB (first batch)',
         () =>
-          surveyBatches(db, {
-            ...NO_FILTER,
-            ulbCode: '5010',
-            workStatus: undefined,
-            tenderStatus: undefined,
-          }).next(),
+          surveyBatches(
+            db,
+            {
+              ...NO_FILTER,
+              ulbCode: '5010',
+              workStatus: undefined,
+              tenderStatus: undefined,
+            },
+            1000,
+          ).next(),
       ],
     ];
     for (const [name, work] of cases) {

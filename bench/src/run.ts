@@ -28,6 +28,10 @@ const BENCHES: readonly Bench[] = [
     run: () => import('./balanced-load').then((m) => m.balancedLoad()),
   },
   { name: 'photo store', run: () => import('./bucket-vs-folder').then((m) => m.photoStore()) },
+  {
+    name: 'streams give way',
+    run: () => import('./streams-give-way').then((m) => m.streamsGiveWay()),
+  },
   { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
   { name: 'audit flood', run: () => import('./audit-flood').then((m) => m.auditFlood()) },
   {

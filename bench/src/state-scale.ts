@@ -69,15 +69,19 @@ export function cases(plan: StatePlan, now: Date): Case[] {
       run: (db) => chartCounts(db, { ...NO_FILTER, ulbCode: ulb }),
     },
     {
-      name: `survey list, ULB ${ulb}, first 1,000`,
+      name: `survey list, ULB ${ulb}, first batch`,
       goalMs: 50,
       run: (db) =>
-        surveyBatches(db, {
-          ...NO_FILTER,
-          ulbCode: ulb,
-          workStatus: undefined,
-          tenderStatus: undefined,
-        }).next(),
+        surveyBatches(
+          db,
+          {
+            ...NO_FILTER,
+            ulbCode: ulb,
+            workStatus: undefined,
+            tenderStatus: undefined,
+          },
+          1000,
+        ).next(),
     },
     {
       name: `console, history of site ${sno} (all updates)`,

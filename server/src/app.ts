@@ -13,6 +13,7 @@ import { redactUrl, RequestLog } from './logging';
 import { Problem, PROBLEMS } from './problems';
 import { appFileRoutes } from './routes/app-files';
 import { compressReplies } from './routes/compression';
+import { headReadsNothing } from './routes/head-replies';
 import { healthRoutes } from './routes/health';
 import { accountRoutes } from './routes/accounts';
 import { lookupRoutes } from './routes/lookups';
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   const photoOrigins = photoOrigin === undefined ? [] : [photoOrigin];
   await securityHeaders(app, config, photoOrigins);
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
+  headReadsNothing(app);
   await compressReplies(app);
 
   app.setNotFoundHandler((request, reply) => {

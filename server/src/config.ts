@@ -46,6 +46,8 @@ export interface Config {
   readonly consoleSessionIdleMs: number;
   /** A console session ends this long after sign-in, however much it is used. */
   readonly consoleSessionMaxMs: number;
+  /** The console's heavy reads (views of the whole state, exports) one user may have running at once. */
+  readonly consoleHeavyReadsPerUser: number;
   /** Folder of the built console, served at /console/. */
   readonly consoleDist: string;
   /** The console map's tile address (`{z}`, `{x}`, `{y}`, `{s}`); empty: no tiles. */
@@ -274,6 +276,11 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       positive('CONSOLE_SESSION_IDLE_MINUTES', env.CONSOLE_SESSION_IDLE_MINUTES, 8 * 60) * 60_000,
     consoleSessionMaxMs:
       positive('CONSOLE_SESSION_MAX_HOURS', env.CONSOLE_SESSION_MAX_HOURS, 12) * 60 * 60_000,
+    consoleHeavyReadsPerUser: positive(
+      'CONSOLE_HEAVY_READS_PER_USER',
+      env.CONSOLE_HEAVY_READS_PER_USER,
+      4,
+    ),
     consoleDist: file(env.CONSOLE_DIST, path.join(REPO_ROOT, 'console', 'dist')),
     ...tileSettings(env),
     flagFarMetres: positive('FLAG_FAR_METRES', env.FLAG_FAR_METRES, FLAG_DEFAULTS.farMetres),

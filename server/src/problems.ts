@@ -68,6 +68,11 @@ export const PROBLEMS = {
     message: 'Requests that change data must come from the console',
   },
   consoleContentType: { status: 415, message: 'Requests that change data must be JSON' },
+  consoleBusy: {
+    status: 429,
+    message:
+      'You have too many views and exports loading at once: wait for one to finish, then try again',
+  },
   unknownStaffUser: { status: 404, message: 'No such staff user' },
   staffUserExists: { status: 409, message: 'A staff user with this login exists already' },
   lastAdmin: {

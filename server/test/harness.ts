@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { configFromEnv, type Config } from '../src/config';
+import type { Db } from '../src/db/connect';
 import type { DatabaseKind, TestDatabase } from './databases';
 import { FOLDER, type StoreKind, type TestStore } from './stores';
 
@@ -29,6 +30,8 @@ export async function startService(
   /** Adds the test's own hooks before the service is ready. */
   prepare?: (app: FastifyInstance) => void,
   store: StoreKind = FOLDER,
+  /** What the service is given instead of the database itself (a test watching its queries). */
+  serviceDb: (db: Db) => Db = (db) => db,
 ): Promise<TestService> {
   const database = await kind.create();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-run-'));
@@ -68,7 +71,7 @@ export async function startService(
     }
     return new Promise((resolve) => waiting.add({ pattern, from, resolve }));
   };
-  const app = await buildApp(config, { db: database.db, logStream });
+  const app = await buildApp(config, { db: serviceDb(database.db), logStream });
   prepare?.(app);
   await app.ready();
   return {

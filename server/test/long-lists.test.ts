@@ -2,14 +2,14 @@ import { gunzipSync } from 'node:zlib';
 import { catalogue, type WireEnvelope, type WireRow } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { streamedDataset } from '../src/envelopes';
-import { SURVEY_BATCH_SIZE } from '../src/domain/survey';
+import { LONG_READ_BATCH } from '../src/domain/newest-first';
 import { DATABASES } from './databases';
 import { address, FIXTURE, seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
 import { insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 
 // More than two batches, and not a multiple of one: the last batch is a part one.
-const UPDATES = 2 * SURVEY_BATCH_SIZE + 345;
+const UPDATES = 2 * Math.max(...Object.values(LONG_READ_BATCH)) + 345;
 const [DEVGARHI] = FIXTURE.ulbs;
 
 describe.each(DATABASES)('survey lists of any length on $name', (kind) => {

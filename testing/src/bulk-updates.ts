@@ -41,6 +41,27 @@ export async function insertBulkUpdates(
   if (db.kind === 'postgres') await sql`analyze`.execute(db.kysely);
 }
 
+/** The numbers 1..`count` as rows of one column `i`, in the database's own way. */
+function numbersTo(db: Db, count: number) {
+  return db.kind === 'postgres'
+    ? sql`select i from generate_series(1, ${sql.lit(count)}) as g(i)`
+    : sql`with recursive g(i) as (select 1 union all select i + 1 from g where i < ${sql.lit(count)}) select i from g`;
+}
+
+/**
+ * Adds `count` audit entries in one statement, as the sign-ins of the staff user `actor`
+ * and its unlocks of a ULB would leave them, in turn.
+ */
+export async function insertBulkAudit(db: Db, count: number, actor: string): Promise<void> {
+  await sql`
+    insert into audit (at, event, actor, target, ulb_code, address, detail)
+    select '2026-06-01T10:00:00.000Z',
+      case when n.i % 2 = 0 then 'staff_sign_in' else 'ulb_unlocked' end, ${actor},
+      case when n.i % 2 = 0 then null else '5001' end, null, '127.0.0.1', 'bulk entry ' || n.i
+    from (${numbersTo(db, count)}) as n
+    order by n.i`.execute(db.kysely);
+}
+
 /**
  * Districts, ULBs (codes from 5001) and locations (sno from 1, the four categories in turn)
  * of a made-up state of the given size.

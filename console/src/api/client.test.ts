@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { StandInService } from '../stand-in';
 import { ConsoleClient } from './client';
 import { fileNameOf, readExport, type DownloadProgress } from './download';
-import { ApiError } from './errors';
+import { API_FAILURES, ApiError } from './errors';
 
 function clientOn(service: StandInService) {
   const onSignedOut = vi.fn();
@@ -81,6 +81,7 @@ describe('the console client', () => {
     ],
     ['a refused value', 400, { code: 'consoleBadRequest', message: 'bad value' }, 'refused', false],
     ['a failing service', 503, 'upstream down', 'unavailable', false],
+    ['too many heavy reads at once', 429, { code: 'consoleBusy', message: 'wait' }, 'busy', false],
   ])('turns %s into one failure', async (_name, status, body, kind, sendsToSignIn) => {
     const service = new StandInService().answer(CONSOLE_ROUTES.users, body, status);
     const { client, onSignedOut } = clientOn(service);
@@ -88,6 +89,19 @@ describe('the console client', () => {
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).kind).toBe(kind);
     expect(onSignedOut).toHaveBeenCalledTimes(sendsToSignIn ? 1 : 0);
+  });
+
+  it("shows the service's own words for a refusal of too many reads at once", async () => {
+    for (const [body, shown] of [
+      [{ code: 'consoleBusy', message: 'Wait for one to finish' }, 'Wait for one to finish'],
+      ['busy', API_FAILURES.busy],
+    ] as const) {
+      const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.summary, body, 429);
+      const failure = await clientOn(service)
+        .client.summary({}, signal())
+        .catch((e: unknown) => e);
+      expect(failure).toMatchObject({ kind: 'busy', message: shown });
+    }
   });
 
   it('tells no reply from a reply it cannot read, and lets an abort through as it is', async () => {

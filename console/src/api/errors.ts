@@ -10,6 +10,8 @@ export const API_FAILURES = {
   forbidden: 'This needs an administrator.',
   notFound: 'There is nothing at this address.',
   refused: 'The service refused the request.',
+  // Shown with the service's own message where it gave one (what to wait for).
+  busy: 'You have too many views and exports loading at once. Please try again shortly.',
   unavailable: 'The service cannot be reached. Please try again.',
   badReply: 'The service sent a reply the console cannot read.',
 } as const;
@@ -25,7 +27,7 @@ export class ApiError extends Error {
     /** The refusal's whole body, for refusals that carry more than a message. */
     readonly reply?: unknown,
   ) {
-    super(API_FAILURES[kind]);
+    super(kind === 'busy' && detail ? detail : API_FAILURES[kind]);
     this.name = 'ApiError';
   }
 }
@@ -47,6 +49,7 @@ export function failureOf(status: number, body: unknown): ApiError {
   if (status === 401) return new ApiError('signedOut', status, detail);
   if (status === 403) return new ApiError('forbidden', status, detail);
   if (status === 404) return new ApiError('notFound', status, detail);
+  if (status === 429) return new ApiError('busy', status, detail);
   if (status >= 500) return new ApiError('unavailable', status, detail);
   return new ApiError('refused', status, detail, body);
 }

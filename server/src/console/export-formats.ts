@@ -1,10 +1,11 @@
-import { EventEmitter, once } from 'node:events';
-import { PassThrough, Readable } from 'node:stream';
+import { EventEmitter } from 'node:events';
+import { PassThrough, type Readable } from 'node:stream';
 import { PHOTO_PATH, type ExportFormat } from '@tamberlo/protocol';
 import ExcelJS from 'exceljs';
 import { csvLine } from '../csv';
 import type { UpdateWithPhotos } from '../domain/console-views';
 import { flagsOf } from '../domain/update-checks';
+import { giveWay, replyGivingWay } from '../streamed-reply';
 
 type Cell = string | number | null;
 
@@ -118,6 +119,20 @@ function packingBacklog(sheet: ExcelJS.Worksheet): Backlog | undefined {
     : undefined;
 }
 
+/** Until `stream` drains, or `out` is closed (the client gone) and nothing will drain. */
+function drainOrClose(stream: EventEmitter, out: PassThrough): Promise<void> {
+  return new Promise((resolve) => {
+    if (out.destroyed) return resolve();
+    const done = () => {
+      stream.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    stream.once('drain', done);
+    out.once('close', done);
+  });
+}
+
 /** A sheet holds at most this many rows, its header among them: more go on to another sheet. */
 const SHEET_ROWS = 1_048_576;
 
@@ -146,8 +161,12 @@ function xlsxStream(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string):
       }
       // The rows wait until the zip has packed, and the client taken, what went before.
       const backlog = sheet && packingBacklog(sheet);
-      if (backlog?._writableState.needDrain) await once(backlog, 'drain');
-      if (out.writableNeedDrain) await once(out, 'drain');
+      if (backlog?._writableState.needDrain) await drainOrClose(backlog, out);
+      if (out.writableNeedDrain) await drainOrClose(out, out);
+      // A client on loopback drains at once: the next batch still waits its turn.
+      await giveWay();
+      // The client gone: no more rows are read.
+      if (out.destroyed) return;
     }
     if (!sheet)
       workbook
@@ -176,7 +195,5 @@ export function exportStream(
   origin: string,
 ): Readable {
   if (format === 'xlsx') return xlsxStream(batches, origin);
-  return Readable.from(format === 'csv' ? csvText(batches, origin) : geojsonText(batches, origin), {
-    objectMode: false,
-  });
+  return replyGivingWay(format === 'csv' ? csvText(batches, origin) : geojsonText(batches, origin));
 }

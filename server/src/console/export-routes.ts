@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import {
   CONSOLE_API_PATH,
   CONSOLE_VIEW_ROUTES,
@@ -8,17 +9,15 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { requireStaff } from '../auth/guard';
 import { viewFilter } from '../domain/console-filters';
-import { updateBatches } from '../domain/console-views';
-import { newestUpdateId, updateCount } from '../queries/console-views';
+import { LONG_READ_BATCH } from '../domain/newest-first';
+import { updateBatches, updateCountGivingWay } from '../domain/console-views';
+import { newestUpdateId } from '../queries/console-views';
 import type { RouteDeps } from '../routes/deps';
 import { originOf } from '../routes/service';
 import { EXPORT_TYPES, exportStream } from './export-formats';
 import { exportSchema } from './view-schemas';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
-
-/** Updates read from the database at a time: an export may be any length. */
-const EXPORT_BATCH = 2000;
 
 /** The filtered updates as CSV, XLSX or GeoJSON, streamed as they are read. */
 export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
@@ -27,23 +26,27 @@ export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
   for (const format of EXPORT_FORMATS) {
     api.get<{ Querystring: ConsoleFilters }>(
       `${path(CONSOLE_VIEW_ROUTES.exportBase)}.${format}`,
-      { schema: exportSchema, preHandler },
+      { schema: exportSchema, preHandler, config: { heavyRead: true } },
       async (request, reply) => {
         const filter = await viewFilter(db, request.query);
+        // A HEAD reads nothing, not even the count of the rows: it has the other headers.
+        const head = request.method === 'HEAD';
         // The newest update now bounds the export, so that it holds the rows it announces.
-        const newest = await newestUpdateId(db);
-        const rows = await updateCount(db, filter, newest);
+        const newest = head ? 0 : await newestUpdateId(db);
+        const rows = head ? undefined : await updateCountGivingWay(db, filter, newest);
         const day = new Date().toISOString().slice(0, 10);
+        if (rows !== undefined) reply.header(EXPORT_ROWS_HEADER, String(rows));
         return reply
-          .header(EXPORT_ROWS_HEADER, String(rows))
           .header('content-type', EXPORT_TYPES[format])
           .header('content-disposition', `attachment; filename="tamberlo-updates-${day}.${format}"`)
           .send(
-            exportStream(
-              format,
-              updateBatches(db, filter, newest, EXPORT_BATCH),
-              originOf(request, deps.options),
-            ),
+            head
+              ? Readable.from([])
+              : exportStream(
+                  format,
+                  updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind]),
+                  originOf(request, deps.options),
+                ),
           );
       },
     );

@@ -31,19 +31,19 @@ export function overviewRoutes(api: FastifyInstance, deps: RouteDeps): void {
 
   api.get<{ Querystring: WithDays; Reply: Summary }>(
     path(CONSOLE_VIEW_ROUTES.summary),
-    { schema: summarySchema, preHandler },
+    { schema: summarySchema, preHandler, config: { heavyRead: true } },
     async (request) => summary(db, await viewFilter(db, request.query), request.query.days),
   );
 
   api.get<{ Querystring: ConsoleFilters; Reply: MapData }>(
     path(CONSOLE_VIEW_ROUTES.map),
-    { schema: mapSchema, preHandler },
+    { schema: mapSchema, preHandler, config: { heavyRead: true } },
     async (request) => mapData(db, await viewFilter(db, request.query)),
   );
 
   api.get<{ Querystring: WithDays; Reply: NotUpdated }>(
     path(CONSOLE_VIEW_ROUTES.notUpdated),
-    { schema: notUpdatedSchema, preHandler },
+    { schema: notUpdatedSchema, preHandler, config: { heavyRead: true } },
     async (request) => notUpdated(db, await viewFilter(db, request.query), request.query.days),
   );
 }

@@ -19,6 +19,7 @@ import { adminRoutes } from './admin';
 import { overviewRoutes } from './overview-routes';
 import { updateRoutes } from './update-routes';
 import { exportRoutes } from './export-routes';
+import { countHeavyReads, HeavyReads } from './heavy-reads';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 
@@ -34,6 +35,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
   await app.register(
     async (api) => {
       api.addHook('onRequest', refuseCrossSite(config));
+      countHeavyReads(api, new HeavyReads(config.consoleHeavyReadsPerUser));
       api.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         // Refused before its body was read: the rest of it is not read either.
         if (!request.raw.complete) reply.header('connection', 'close');

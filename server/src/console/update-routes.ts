@@ -24,7 +24,7 @@ export function updateRoutes(api: FastifyInstance, deps: RouteDeps): void {
 
   api.get<{ Querystring: Paged; Reply: UpdatePage }>(
     path(CONSOLE_VIEW_ROUTES.updates),
-    { schema: updatesSchema, preHandler },
+    { schema: updatesSchema, preHandler, config: { heavyRead: true } },
     async (request) => {
       const { before, limit } = request.query;
       const below = before === undefined || before === '' ? undefined : Number(before);
@@ -34,14 +34,14 @@ export function updateRoutes(api: FastifyInstance, deps: RouteDeps): void {
 
   api.get<{ Params: { sno: string }; Querystring: ConsoleFilters; Reply: SiteHistory }>(
     `${path(CONSOLE_VIEW_ROUTES.site)}/:sno`,
-    { schema: siteSchema, preHandler },
+    { schema: siteSchema, preHandler, config: { heavyRead: true } },
     async (request) =>
       siteHistory(db, Number(request.params.sno), await viewFilter(db, request.query)),
   );
 
   api.get<{ Querystring: Paged; Reply: GalleryPage }>(
     path(CONSOLE_VIEW_ROUTES.gallery),
-    { schema: gallerySchema, preHandler },
+    { schema: gallerySchema, preHandler, config: { heavyRead: true } },
     async (request) => {
       const { before, limit } = request.query;
       const place = before === undefined || before === '' ? undefined : parseGalleryCursor(before);

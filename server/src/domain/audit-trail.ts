@@ -12,7 +12,8 @@ import type { Queryable } from '../queries/db';
 import { Problem } from '../problems';
 
 const DEFAULT_PAGE = 100;
-const CSV_BATCH = 1000;
+/** Entries of the audit CSV read at a time: one batch holds the event loop on SQLite. */
+export const AUDIT_CSV_BATCH = 500;
 const DAY_MS = 24 * 60 * 60_000;
 
 const given = (text: string | undefined) => (text === undefined || text === '' ? undefined : text);
@@ -88,7 +89,7 @@ export async function* auditCsv(db: Queryable, query: AuditQuery): AsyncGenerato
   yield csvLine(CSV_COLUMNS);
   let before: number | undefined;
   for (;;) {
-    const rows = await auditPage(db, filter, before, CSV_BATCH);
+    const rows = await auditPage(db, filter, before, AUDIT_CSV_BATCH);
     if (rows.length === 0) return;
     yield rows
       .map((r) =>
@@ -108,6 +109,6 @@ export async function* auditCsv(db: Queryable, query: AuditQuery): AsyncGenerato
       )
       .join('');
     before = rows.at(-1)?.id;
-    if (rows.length < CSV_BATCH) return;
+    if (rows.length < AUDIT_CSV_BATCH) return;
   }
 }

@@ -37,6 +37,8 @@ import { Problem } from '../problems';
 import { NOT_STARTED } from './charts';
 import { latestReviewsOf } from './reviews';
 import type { ViewFilter } from './console-filters';
+import { giveWay } from '../streamed-reply';
+import { newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
 
@@ -345,11 +347,32 @@ async function namesOfAll(db: Queryable) {
   };
 }
 
+/** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
+const COUNT_WINDOW = 50_000;
+
+/** The number of matching updates up to the id `atMost`, a range of ids at a time, giving way between. */
+export async function updateCountGivingWay(
+  db: Queryable,
+  f: ViewFilter,
+  atMost: number,
+): Promise<number> {
+  let count = 0;
+  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
+    count += await updateCount(db, f, { from: Math.max(1, below - COUNT_WINDOW), below });
+    await giveWay();
+  }
+  return count;
+}
+
+/** Ids looked through per batch of an export, as a multiple of its size, for filters that match few. */
+const EXPORT_ID_WINDOW = 16;
+
 /**
  * Every matching update, newest first, a batch at a time as the caller asks, up to the id
  * `atMost` (the newest when the export began), so that an export of any length takes the
- * memory of one batch and counts what it announced. The names are read once, not joined
- * to each of a million rows: a site added meanwhile has none.
+ * memory of one batch, each batch bounded work, and counts what it announced. The names are
+ * read once, not joined to each of a million rows: a site added meanwhile has none. A batch
+ * may be empty (a filter that matches nothing in a range of ids).
  */
 export async function* updateBatches(
   db: Queryable,
@@ -358,13 +381,12 @@ export async function* updateBatches(
   batchSize: number,
 ): AsyncGenerator<UpdateWithPhotos[]> {
   const named = await namesOfAll(db);
-  let below = atMost + 1;
-  for (;;) {
-    const rows = await bareUpdateRows(db, f, below, batchSize);
-    const last = rows.at(-1);
-    if (!last) return;
-    yield await withPhotos(db, rows.map(named));
-    if (rows.length < batchSize) return;
-    below = last.id;
-  }
+  const steps = newestFirst(
+    atMost + 1,
+    (ids, limit) => bareUpdateRows(db, f, ids, limit),
+    batchSize,
+    batchSize * EXPORT_ID_WINDOW,
+  );
+  for await (const rows of steps)
+    yield rows.length === 0 ? [] : await withPhotos(db, rows.map(named));
 }

@@ -1,12 +1,14 @@
+import { newestUpdateId } from '../queries/console-views';
 import type { Queryable } from '../queries/db';
 import { statusNameExists, type StatusTable } from '../queries/statuses';
 import { surveyBatch, type SurveyRow } from '../queries/status-lists';
 import { Problem } from '../problems';
 import type { ProjectFilter } from './filters';
+import { newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 
-/** Updates read from the database at a time: the list itself may be any length. */
-export const SURVEY_BATCH_SIZE = 1000;
+/** Ids looked through per batch, as a multiple of its size, for filters that match few. */
+const SURVEY_ID_WINDOW = 16;
 
 export interface SurveyFilter extends ProjectFilter {
   /** Status names, as the Reports filters offer them. */
@@ -44,25 +46,30 @@ export interface SurveyEntry extends Omit<SurveyRow, 'id'> {
 /**
  * The submitted updates that match, newest first, each with its photos, read a batch at a
  * time as the caller asks for them, so that a list of any length takes the memory of one
- * batch. Each batch starts below the last id of the one before: an update recorded
- * meanwhile is newer than the list and never shows up in it twice.
+ * batch and each batch bounded work. The newest update when the list begins bounds it: an
+ * update recorded meanwhile is newer than the list and never shows up in it twice. A batch
+ * may be empty (a filter that matches nothing in a range of ids).
  */
 export async function* surveyBatches(
   db: Queryable,
   filter: SurveyFilter,
-  batchSize = SURVEY_BATCH_SIZE,
+  batchSize: number,
 ): AsyncGenerator<SurveyEntry[]> {
-  let below: number | undefined;
-  for (;;) {
-    const rows = await surveyBatch(db, filter, below, batchSize);
-    const last = rows.at(-1);
-    if (!last) return;
+  const steps = newestFirst(
+    (await newestUpdateId(db)) + 1,
+    (ids, limit) => surveyBatch(db, filter, ids, limit),
+    batchSize,
+    batchSize * SURVEY_ID_WINDOW,
+  );
+  for await (const rows of steps) {
+    if (rows.length === 0) {
+      yield [];
+      continue;
+    }
     const photos = await photosOfUpdates(
       db,
       rows.map((r) => r.id),
     );
     yield rows.map(({ id, ...row }) => ({ ...row, photos: photos.get(id) ?? [] }));
-    if (rows.length < batchSize) return;
-    below = last.id;
   }
 }

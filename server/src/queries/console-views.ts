@@ -237,11 +237,11 @@ export interface BareUpdateRow {
   readonly flags: number;
 }
 
-/** Matching updates below the id `below`, newest first, at most `limit`: two tables only. */
+/** Matching updates of ids from `ids.from` to below `ids.below`, newest first, at most `limit`: two tables only. */
 export async function bareUpdateRows(
   db: Queryable,
   w: ViewWhere,
-  below: number,
+  ids: { readonly from: number; readonly below: number },
   limit: number,
 ): Promise<BareUpdateRow[]> {
   const order = w.flagged ? 'uc.update_id' : 'su.id';
@@ -270,8 +270,10 @@ export async function bareUpdateRows(
     ])
     .where(updateConditions(w))
     // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
-    .where('su.id', '<', below)
-    .where('uc.update_id', '<', below)
+    .where('su.id', '<', ids.below)
+    .where('uc.update_id', '<', ids.below)
+    .where('su.id', '>=', ids.from)
+    .where('uc.update_id', '>=', ids.from)
     .orderBy(order, 'desc')
     .limit(limit)
     .execute();
@@ -351,15 +353,23 @@ export async function allStatusNames(
   return new Map(rows.map((r) => [`${r.section_id}/${r.option_id}`, r.name]));
 }
 
-/** The number of matching updates, up to the id `atMost`. */
-export async function updateCount(db: Queryable, w: ViewWhere, atMost?: number): Promise<number> {
+/** The number of matching updates, of ids from `ids.from` to below `ids.below` where given. */
+export async function updateCount(
+  db: Queryable,
+  w: ViewWhere,
+  ids?: { readonly from: number; readonly below: number },
+): Promise<number> {
   let query = db
     .selectFrom('update_checks as uc')
     .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(updateConditions(w));
-  if (atMost !== undefined) {
-    query = query.where('uc.update_id', '<=', atMost).where('su.id', '<=', atMost);
+  if (ids !== undefined) {
+    query = query
+      .where('uc.update_id', '>=', ids.from)
+      .where('uc.update_id', '<', ids.below)
+      .where('su.id', '>=', ids.from)
+      .where('su.id', '<', ids.below);
   }
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);

@@ -39,11 +39,11 @@ export interface SurveyRow {
   readonly workName: string | null;
 }
 
-/** Matching updates, newest first, below the id `below` where given; at most `limit`. */
+/** Matching updates, newest first, with ids from `ids.from` to below `ids.below`; at most `limit`. */
 export async function surveyBatch(
   db: Queryable,
   where: SurveyWhere,
-  below: number | undefined,
+  ids: { readonly from: number; readonly below: number },
   limit: number,
 ): Promise<SurveyRow[]> {
   let query = updatesWithNames(db)
@@ -58,9 +58,10 @@ export async function surveyBatch(
       'ts.name as tender_name',
       'ws.name as work_name',
     ])
+    .where('su.id', '<', ids.below)
+    .where('su.id', '>=', ids.from)
     .orderBy('su.id', 'desc')
     .limit(limit);
-  if (below !== undefined) query = query.where('su.id', '<', below);
   if (where.ulbCode !== undefined) query = query.where('su.ulb_code', '=', where.ulbCode);
   if (where.districtId !== undefined) query = query.where('u.district_id', '=', where.districtId);
   if (where.sectionId !== undefined) query = query.where('su.section_id', '=', where.sectionId);

@@ -1,8 +1,10 @@
+import { Readable } from 'node:stream';
 import { PHOTO_PATH, catalogue, type WireRow } from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { dataset, streamedDataset } from '../envelopes';
 import { chartCounts, type StatusCount } from '../domain/charts';
 import { projectFilter } from '../domain/filters';
+import { LONG_READ_BATCH } from '../domain/newest-first';
 import { statusFilters, surveyBatches, type SurveyEntry } from '../domain/survey';
 import type { RouteDeps } from './deps';
 import { serviceRoute } from './service';
@@ -79,6 +81,8 @@ export function reportRoutes(app: FastifyInstance, deps: RouteDeps): void {
       })),
       ...(await statusFilters(db, { workStatus: q.wrkStatus, tenderStatus: q.tenderStatus })),
     };
-    return streamedDataset('data', surveyRows(surveyBatches(db, filter), caller.origin));
+    if (caller.headersOnly) return Readable.from([]);
+    const batches = surveyBatches(db, filter, LONG_READ_BATCH[deps.db.kind]);
+    return streamedDataset('data', surveyRows(batches, caller.origin));
   });
 }

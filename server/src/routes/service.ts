@@ -33,6 +33,8 @@ export interface Caller {
   /** Origin for absolute addresses of this service's photos. */
   readonly origin: string;
   readonly log: FastifyBaseLogger;
+  /** A HEAD: only the headers go out, so a streamed reply reads none of its rows. */
+  readonly headersOnly: boolean;
 }
 
 /** An envelope, or the text of one as a stream for a reply too long to hold (never cached). */
@@ -163,6 +165,7 @@ export function serviceRoute<const E extends readonly Endpoint[]>(
         address: request.ip,
         origin: originOf(request, options),
         log: request.log,
+        headersOnly: request.method === 'HEAD',
       };
       // Only the catalogue's keys make the reply; the cache buster and the rest do not.
       const cacheKey = cacheable

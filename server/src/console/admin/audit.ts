@@ -3,6 +3,7 @@ import { ADMIN_ROUTES, type AuditPage, type AuditQuery } from '@tamberlo/protoco
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { auditCsv, auditTrail } from '../../domain/audit-trail';
 import type { Queryable } from '../../queries/db';
+import { replyGivingWay } from '../../streamed-reply';
 import { routePath } from './paths';
 import { auditCsvSchema, auditSchema } from './schemas';
 
@@ -20,8 +21,13 @@ export function auditRoutes(
 
   api.get<{ Querystring: AuditQuery }>(
     routePath(ADMIN_ROUTES.auditCsv),
-    { schema: auditCsvSchema, preHandler: admin },
+    { schema: auditCsvSchema, preHandler: admin, config: { heavyRead: true } },
     async (request, reply) => {
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="audit.csv"');
+      // A HEAD has these headers and reads nothing.
+      if (request.method === 'HEAD') return reply.send(Readable.from([]));
       const lines = auditCsv(db, request.query);
       // The header line and the first batch are read before the reply starts, so that a
       // trail that cannot be read at all is a proper refusal, not a cut file.
@@ -32,10 +38,7 @@ export function auditRoutes(
         if (second && !second.done) yield second.value;
         if (second && !second.done) yield* lines;
       }
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="audit.csv"')
-        .send(Readable.from(rest()));
+      return reply.send(replyGivingWay(rest()));
     },
   );
 }

@@ -1,0 +1,233 @@
+import { execFile } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
+import {
+  ADMIN_ROUTES,
+  catalogue,
+  CONSOLE_ROUTES,
+  CONSOLE_VIEW_ROUTES,
+  SERVICE_PATH,
+} from '@tamberlo/protocol';
+import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
+import { checkAllUpdates } from '@tamberlo/server/domain/update-checks';
+import {
+  insertBulkAudit,
+  insertBulkPlaces,
+  insertBulkUpdates,
+} from '@tamberlo/testing/bulk-updates';
+import { benchPostgresUrl } from './bench-postgres';
+import { scratchDb, startServiceOn, type ScratchDb } from './scratch-service';
+import { noteGoal } from './summary';
+
+const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
+const UPDATES = 1_000_000;
+const AUDIT_ENTRIES = 1_000_000;
+/** The idle run: this many `/healthz` one after the other. */
+const IDLE_PROBES = 3000;
+const GOAL_RATIO = 2;
+/** Summaries one user asks for at once. */
+const SUMMARIES = 40;
+const PASSWORD = 'bench streams 1';
+
+const run = promisify(execFile);
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** One `/healthz`, timed to its last byte. */
+function probe(origin: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = request(`${origin}/healthz`, { agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - start));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+interface Probed {
+  readonly count: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+}
+
+function summarise(times: number[]): Probed {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    count: sorted.length,
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    max: sorted.at(-1) ?? NaN,
+  };
+}
+
+async function idle(origin: string): Promise<Probed> {
+  const times: number[] = [];
+  for (let i = 0; i < IDLE_PROBES; i++) times.push(await probe(origin));
+  return summarise(times);
+}
+
+interface Read {
+  readonly bytes: number;
+  readonly seconds: number;
+}
+
+/** `/healthz` one after the other until `work` is done. */
+async function probedDuring<T>(
+  origin: string,
+  work: Promise<T>,
+): Promise<{ probed: Probed; done: T }> {
+  let working = true;
+  const watched = work.finally(() => (working = false));
+  const times: number[] = [];
+  while (working) times.push(await probe(origin));
+  return { probed: summarise(times), done: await watched };
+}
+
+/** curl reading `url` at loopback speed, as a balancer on the same host would: a process of its own, so the bench's loop only times. */
+async function readWhole(url: string, headers: readonly string[]): Promise<Read> {
+  const { stdout } = await run('curl', [
+    '-s',
+    '-o',
+    '/dev/null',
+    '--fail',
+    '-w',
+    '%{size_download} %{time_total}',
+    ...headers.flatMap((h) => ['-H', h]),
+    url,
+  ]);
+  const [bytes = 0, seconds = 0] = stdout.trim().split(' ').map(Number);
+  return { bytes, seconds };
+}
+
+/** Heavy views asked at once with one session: how many were answered, how many refused. */
+async function atOnce(url: string, cookie: string, count: number): Promise<string> {
+  const statuses = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const res = await fetch(url, { headers: { cookie } });
+      await res.arrayBuffer();
+      return res.status;
+    }),
+  );
+  const by = new Map<number, number>();
+  for (const s of statuses) by.set(s, (by.get(s) ?? 0) + 1);
+  return [...by].map(([status, n]) => `${n} × ${status}`).join(', ');
+}
+
+async function signIn(origin: string, login: string): Promise<string> {
+  const res = await fetch(origin + CONSOLE_ROUTES.signIn, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ login, password: PASSWORD }),
+  });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  if (!res.ok || !cookie) throw new Error(`sign-in of ${login} answered ${res.status}`);
+  return cookie;
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+async function measure(label: string, adminUrl?: string): Promise<void> {
+  const scratch = await scratchDb(adminUrl);
+  try {
+    const loadStart = performance.now();
+    await insertBulkPlaces(scratch.db.kysely, STATE);
+    await insertBulkUpdates(
+      scratch.db,
+      UPDATES,
+      { first: 1, count: STATE.locations },
+      { photos: true },
+    );
+    await checkAllUpdates(scratch.db.kysely);
+    await insertBulkAudit(scratch.db, AUDIT_ENTRIES, 'bench.admin');
+    await addStaffUser(scratch.db.kysely, 'bench.admin', 'admin', PASSWORD);
+    if (scratch.db.kind === 'postgres') await sql`analyze`.execute(scratch.db.kysely);
+    await scratch.db.close();
+    console.log(
+      `  ${label}: ${UPDATES.toLocaleString('en')} updates over ${STATE.locations.toLocaleString('en')} sites and ${AUDIT_ENTRIES.toLocaleString('en')} audit entries loaded in ${((performance.now() - loadStart) / 1000).toFixed(0)} s`,
+    );
+    await measureService(label, scratch);
+  } finally {
+    await scratch.close();
+  }
+}
+
+/** The figures of a service started on a loaded database. */
+async function measureService(label: string, scratch: ScratchDb): Promise<void> {
+  const service = await startServiceOn(scratch);
+  try {
+    const origin = service.origin;
+    const cookie = `cookie: ${await signIn(origin, 'bench.admin')}`;
+    const base = await idle(origin);
+    console.log(
+      `    idle: /healthz p50 ${ms(base.p50)}, p99 ${ms(base.p99)}, max ${ms(base.max)} (${base.count} one after the other)`,
+    );
+    const list = new URLSearchParams(catalogue.surveyDetails.query.map((q) => [q.key, '']));
+    const reads: [string, string, string[]][] = [
+      [
+        'survey list, whole state',
+        `${origin}${SERVICE_PATH}${catalogue.surveyDetails.name}?${list.toString()}`,
+        [],
+      ],
+      ['CSV export, whole state', `${origin}${CONSOLE_VIEW_ROUTES.exportBase}.csv`, [cookie]],
+      ['audit CSV, whole trail', `${origin}${ADMIN_ROUTES.auditCsv}`, [cookie]],
+    ];
+    const report = (what: string, probed: Probed) => {
+      const ratio = probed.p99 / base.p99;
+      noteGoal({
+        bench: 'streams give way',
+        figure: `${label}: /healthz p99 during ${what.replace(/ \(.*\)$/, '')} / idle`,
+        value: ratio.toFixed(2),
+        goal: `<= ${GOAL_RATIO}`,
+        met: ratio <= GOAL_RATIO,
+      });
+      console.log(
+        `    during ${what}: /healthz p50 ${ms(probed.p50)}, p99 ${ms(probed.p99)}, max ${ms(probed.max)} (${probed.count} answered meanwhile); p99 ratio to idle ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
+      );
+    };
+    for (const [name, url, headers] of reads) {
+      const { probed, done } = await probedDuring(origin, readWhole(url, headers));
+      report(
+        `the ${name} (${(done.bytes / 1024 / 1024).toFixed(0)} MB in ${done.seconds.toFixed(1)} s)`,
+        probed,
+      );
+    }
+    const head = await fetch(reads[0]?.[1] ?? '', { method: 'HEAD' });
+    // Whatever a HEAD set going would go on meanwhile.
+    const { probed: afterHead } = await probedDuring(
+      origin,
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    );
+    report(`3 s after a HEAD of the survey list (answered ${head.status})`, afterHead);
+    const { probed: summaries, done: answered } = await probedDuring(
+      origin,
+      atOnce(origin + CONSOLE_VIEW_ROUTES.summary, cookie.slice('cookie: '.length), SUMMARIES),
+    );
+    report(`${SUMMARIES} summaries at once from one user (${answered})`, summaries);
+  } finally {
+    await service.stop();
+  }
+}
+
+/**
+ * How long other requests wait while one client reads a long streamed reply at loopback
+ * speed: `/healthz` during the whole state's survey list, a CSV export and the audit CSV,
+ * against the idle service, on SQLite and on PostgreSQL (`BENCH_DATABASE_URL`, or a cluster
+ * of the run's own).
+ */
+export async function streamsGiveWay(): Promise<void> {
+  console.log(
+    'streams give way: /healthz while one client reads a whole streamed reply at loopback speed, against the idle service:',
+  );
+  await measure('SQLite');
+  await measure('PostgreSQL', await benchPostgresUrl());
+}

@@ -1,0 +1,70 @@
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+} from 'fastify';
+import { staffOf } from '../auth/guard';
+import { Problem } from '../problems';
+import { giveWay } from '../streamed-reply';
+
+/**
+ * How many of the console's heavy reads (the views of updates and sites, the exports, the
+ * audit CSV) each staff user has running at once, bounded: one signed-in user opening forty
+ * summaries at once would hold the database and the event loop from everyone else. Counted
+ * by login in this process; a read counts until its reply has ended, finished or cut off.
+ */
+export class HeavyReads {
+  private readonly running = new Map<string, number>();
+
+  constructor(private readonly perUser: number) {}
+
+  /** A guard to run after the staff guard: refuses a read above the user's share with 429. */
+  readonly guard: preHandlerAsyncHookHandler = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const { login } = staffOf(request);
+    const now = this.running.get(login) ?? 0;
+    if (now >= this.perUser) {
+      request.log.info({ login }, 'heavy read refused: too many at once');
+      throw new Problem('consoleBusy');
+    }
+    this.running.set(login, now + 1);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      const left = (this.running.get(login) ?? 1) - 1;
+      if (left > 0) this.running.set(login, left);
+      else this.running.delete(login);
+    };
+    // "close" comes once the reply is done or its connection gone; "finish" where a reply
+    // is made without a socket of its own.
+    reply.raw.once('close', end);
+    reply.raw.once('finish', end);
+    // On SQLite a view runs to its end without a turn of the loop: requests that came
+    // together would each pass this guard alone, one after the other, the share never reached,
+    // every other request waiting for all of them. The slot taken, the others come first.
+    await giveWay();
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A heavy read: counted against its user's share (see `HeavyReads`). */
+    readonly heavyRead?: boolean;
+  }
+}
+
+/** Routes of `api` registered after this call with `config.heavyRead` run `reads.guard` after their own guards. */
+export function countHeavyReads(api: FastifyInstance, reads: HeavyReads): void {
+  api.addHook('onRoute', (route) => {
+    if (route.config?.heavyRead !== true) return;
+    const own = route.preHandler;
+    route.preHandler = [
+      ...(own === undefined ? [] : Array.isArray(own) ? own : [own]),
+      reads.guard,
+    ];
+  });
+}

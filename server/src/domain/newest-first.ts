@@ -1,0 +1,41 @@
+import type { DialectKind } from '../db/connect';
+
+/**
+ * Rows a batch of a long read holds. On SQLite the statement runs on the event loop, so a
+ * batch is what holds every other request: a small one. On PostgreSQL the statement runs in
+ * the database and only the shaping of its rows holds the loop: more rows, fewer round trips.
+ */
+export const LONG_READ_BATCH: Readonly<Record<DialectKind, number>> = {
+  sqlite: 250,
+  postgres: 500,
+};
+
+/** Which ids one step may look at: from `from` up to below `below`. */
+export interface IdRange {
+  readonly from: number;
+  readonly below: number;
+}
+
+/**
+ * The rows of a long read, newest first, in steps of bounded work: each step reads at most
+ * `limit` rows and looks at no more than `window` ids, so that a filter matching few rows
+ * never scans the whole table in one step (SQLite answers synchronously: one step is the
+ * time the service is held). A step may find nothing; it is handed on all the same, so that
+ * whoever reads gives way between steps. Ids start at 1; `below` is one more than the
+ * newest id to read.
+ */
+export async function* newestFirst<T extends { readonly id: number }>(
+  below: number,
+  read: (ids: IdRange, limit: number) => Promise<T[]>,
+  limit: number,
+  window: number,
+): AsyncGenerator<T[]> {
+  let next = below;
+  while (next > 1) {
+    const from = Math.max(1, next - window);
+    const rows = await read({ from, below: next }, limit);
+    yield rows;
+    const last = rows.at(-1);
+    next = rows.length >= limit && last ? last.id : from;
+  }
+}
