@@ -10,6 +10,7 @@ import * as staffAccounts from './migrations/2026-12-24-0007-staff-accounts';
 import * as sitePositions from './migrations/2026-12-24-0008-site-positions-and-checks';
 import * as reviewsAndActors from './migrations/2026-12-24-0009-reviews-and-actors';
 import * as latestReceivedAt from './migrations/2026-12-24-0010-latest-received-at';
+import * as phoneClock from './migrations/2026-12-31-0011-phone-clock';
 
 export function migrationsFor(db: Db): Record<string, Migration> {
   return {
@@ -23,6 +24,7 @@ export function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-24-0008-site-positions-and-checks': { up: sitePositions.up },
     '2026-12-24-0009-reviews-and-actors': { up: reviewsAndActors.up(db.kind) },
     '2026-12-24-0010-latest-received-at': { up: latestReceivedAt.up },
+    '2026-12-31-0011-phone-clock': { up: phoneClock.up },
   };
 }
 
