@@ -256,6 +256,52 @@ test.describe('a status update without a position', () => {
   });
 });
 
+test.describe('a status update from a phone whose clock is an hour ahead', () => {
+  test('is stored with the phone clock it sent, corrected, and flagged in the console', async ({
+    page,
+    db,
+    request,
+    service,
+  }) => {
+    const HOUR_MS = 60 * 60_000;
+    await page.clock.install({ time: Date.now() + HOUR_MS });
+    await logIn(page, '2', '1005', DEMO_PASSWORD);
+    await openFirstLocation(page);
+    await chooseTender(page, '1');
+    await page.locator('#submit').click();
+    await dismiss(page, 'Successfully submitted');
+
+    const row = db
+      .prepare(
+        'SELECT id, received_at, q_sent_at, clock_correction_ms FROM status_updates WHERE ulb_code = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get('1005') as {
+      id: number;
+      received_at: string;
+      q_sent_at: string;
+      clock_correction_ms: number;
+    };
+    // The phone said its own time; the service's receipt less it is the correction: an hour
+    // back, give or take how long the request took.
+    expect(Date.parse(row.received_at) - Date.parse(row.q_sent_at)).toBe(row.clock_correction_ms);
+    expect(row.clock_correction_ms).toBeLessThan(-50 * 60_000);
+    expect(row.clock_correction_ms).toBeGreaterThan(-70 * 60_000);
+
+    await addStaff(service, ADMIN);
+    const signedIn = await request.post(CONSOLE_ROUTES.signIn, {
+      data: { login: ADMIN.login, password: ADMIN.password },
+      headers: { origin: new URL(page.url()).origin },
+    });
+    expect(signedIn.status()).toBe(200);
+    const updates = await request.get(`${CONSOLE_VIEW_ROUTES.updates}?ulb=1005`);
+    const sent = ((await updates.json()) as UpdatePage).updates.find((u) => u.id === row.id);
+    expect(sent?.flags).toContainEqual({
+      kind: 'phoneClockOff',
+      detail: expect.stringMatching(/ ahead$/) as unknown as string,
+    });
+  });
+});
+
 test.describe('the ULB password', () => {
   test('changed on the phone, lets the official in with the new one only', async ({ page }) => {
     await logIn(page, '3', '1006', DEMO_PASSWORD);

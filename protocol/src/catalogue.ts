@@ -213,4 +213,11 @@ export const TOKEN_KEY = 'token';
  */
 export const RECORDED_AT_KEY = 'recordedAt';
 
+/**
+ * Extra key after the token (and the recorded time) of a status update: the phone's own clock
+ * as it sends the update, ISO 8601 in UTC. The service takes the difference from its own time
+ * at receipt for the phone's clock error, and corrects the recorded time by it.
+ */
+export const SENT_AT_KEY = 'sentAt';
+
 export const entries = Object.entries(catalogue) as [EntryId, Endpoint][];

@@ -66,6 +66,7 @@ export const FLAG_KINDS = [
   'photoAtOtherSite',
   'photoRepeated',
   'photoTakenLongBefore',
+  'phoneClockOff',
 ] as const;
 export type FlagKind = (typeof FLAG_KINDS)[number];
 
@@ -76,6 +77,7 @@ export const FLAG_LABELS: Record<FlagKind, string> = {
   photoAtOtherSite: 'Photo of another site',
   photoRepeated: 'Photo sent before',
   photoTakenLongBefore: 'Old photo',
+  phoneClockOff: 'Phone clock off',
 };
 
 export interface Flag {

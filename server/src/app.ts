@@ -132,6 +132,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   await applyFlagSettings(services.db.kysely, {
     farMetres: config.flagFarMetres,
     photoAgeDays: config.flagPhotoAgeDays,
+    clockOffMinutes: config.flagClockOffMinutes,
   });
 
   healthRoutes(app, deps);

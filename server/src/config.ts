@@ -57,10 +57,12 @@ export interface Config {
   readonly flagFarMetres: number;
   /** A photo taken more than this many days before its update was recorded is flagged. */
   readonly flagPhotoAgeDays: number;
+  /** An update whose phone's clock was off by more than this many minutes is flagged. */
+  readonly flagClockOffMinutes: number;
 }
 
 /** The thresholds of the flags, as the settings give them and as writers without settings take them. */
-export const FLAG_DEFAULTS = { farMetres: 250, photoAgeDays: 7 } as const;
+export const FLAG_DEFAULTS = { farMetres: 250, photoAgeDays: 7, clockOffMinutes: 10 } as const;
 
 /** `s3://bucket/prefix` and how to reach it; credentials unset are the SDK's usual chain. */
 export interface BucketSetting {
@@ -288,6 +290,11 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       'FLAG_PHOTO_AGE_DAYS',
       env.FLAG_PHOTO_AGE_DAYS,
       FLAG_DEFAULTS.photoAgeDays,
+    ),
+    flagClockOffMinutes: positive(
+      'FLAG_CLOCK_OFF_MINUTES',
+      env.FLAG_CLOCK_OFF_MINUTES,
+      FLAG_DEFAULTS.clockOffMinutes,
     ),
   };
 }

@@ -148,7 +148,7 @@ describe.each(DATABASES)('the flags of updates on $name', (kind) => {
     const flagged = async () =>
       (await history(101)).updates.flatMap((u) => u.flags.map((f) => `${u.id} ${f.kind}`));
     const before = await flagged();
-    await applyFlagSettings(db, { farMetres: 240, photoAgeDays: 1 });
+    await applyFlagSettings(db, { ...FLAG_DEFAULTS, farMetres: 240, photoAgeDays: 1 });
     const after = await flagged();
     expect(after.filter((f) => !before.includes(f))).toHaveLength(2);
     expect(after.filter((f) => !before.includes(f))).toEqual(

@@ -30,7 +30,7 @@ interface Try {
 
 /** What the drain needs of the outbox it works for. */
 export interface DrainDeps {
-  readonly platform: Pick<Platform, 'uploader' | 'keptFiles' | 'timers' | 'network'>;
+  readonly platform: Pick<Platform, 'uploader' | 'keptFiles' | 'timers' | 'clock' | 'network'>;
   /** The outbox's own service client: no overlay, a time limit on every request. */
   readonly call: CallService;
   readonly uploadUrl: string;
@@ -119,11 +119,12 @@ export class Drain {
   }
 
   get #sendDeps(): SendDeps {
-    const { uploader, keptFiles, timers } = this.#deps.platform;
+    const { uploader, keptFiles, timers, clock } = this.#deps.platform;
     return {
       uploader,
       keptFiles,
       timers,
+      clock,
       call: this.#deps.call,
       uploadUrl: this.#deps.uploadUrl,
       uploads: this.#uploads,

@@ -102,6 +102,7 @@ describe('sending', () => {
     const sent: string[] = [];
     outbox.onSent((id) => sent.push(id));
     const id = await outbox.keep(update());
+    const recordedAt = fake.clock.now();
 
     const first = await fake.uploader.next();
     expect(states(outbox)).toEqual(['sending']);
@@ -126,6 +127,8 @@ describe('sending', () => {
     await settle();
     expect(fake.http.requests).toHaveLength(0);
     expect(outbox.items[0]?.photosSent).toBe(1);
+    // A slow link: the status update goes a minute after the update was recorded.
+    fake.timers.advance(60_000);
     first.complete(stored('a.jpg'));
 
     const request = await fake.http.next();
@@ -150,7 +153,8 @@ describe('sending', () => {
       'Appversion=1.1.2',
       'ProjectId=103',
       `token=${TOKEN}`,
-      `recordedAt=${new Date(fake.clock.now()).toISOString()}`,
+      `recordedAt=${new Date(recordedAt).toISOString()}`,
+      `sentAt=${new Date(fake.clock.now()).toISOString()}`,
       expect.stringMatching(/^_=.+/),
     ]);
     fake.timers.advance(5_000);

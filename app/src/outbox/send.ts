@@ -1,8 +1,7 @@
-import { RECORDED_AT_KEY } from '@tamberlo/protocol';
-import type { KeptFiles, LocalFile, Timers, Uploader } from '../platform/types';
+import type { Clock, KeptFiles, LocalFile, Timers, Uploader } from '../platform/types';
 import type { CallService } from '../service/call';
 import { tokenQuery } from '../service/token';
-import { answerString, photoUpload, uploadCode } from '../service/update-request';
+import { answerString, phoneTimes, photoUpload, uploadCode } from '../service/update-request';
 import type { Item, KeptPhoto } from './item';
 import type { Slots } from './slots';
 import { within } from './time-limit';
@@ -26,6 +25,7 @@ export interface SendDeps {
   readonly uploader: Uploader;
   readonly keptFiles: KeptFiles;
   readonly timers: Timers;
+  readonly clock: Clock;
   /** The outbox's own service client: no overlay, a time limit on every request. */
   readonly call: CallService;
   readonly uploadUrl: string;
@@ -82,10 +82,7 @@ function sendStatusUpdate(
       (envelope) => resolve(statusVerdict(envelope)),
       (failure) => resolve(statusFailureVerdict(failure)),
       {
-        extra: [
-          ...tokenQuery({ token }),
-          [RECORDED_AT_KEY, new Date(item.recordedAt).toISOString()],
-        ],
+        extra: [...tokenQuery({ token }), ...phoneTimes(item.recordedAt, deps.clock.now())],
         requestKey: item.requestKey,
       },
     );

@@ -1,4 +1,10 @@
-import { UPLOAD_FILE_PART, uploadFields } from '@tamberlo/protocol';
+import {
+  RECORDED_AT_KEY,
+  SENT_AT_KEY,
+  UPLOAD_FILE_PART,
+  uploadFields,
+  type QueryPair,
+} from '@tamberlo/protocol';
 import type { LocalFile, UploadRequest } from '../platform/types';
 
 /** What the official answered on the survey form, before the photos are added. */
@@ -50,4 +56,16 @@ export function photoUpload(
     fields: uploadFields(code, token),
     headers: connection === 'close' ? { Connection: 'close' } : {},
   };
+}
+
+/**
+ * The phone's times of a status update, after its token: when it was recorded, for one that
+ * was kept, and the phone's clock now, as it goes. The service corrects the first by how far
+ * the second is from its own clock.
+ */
+export function phoneTimes(recordedAt: number | undefined, now: number): QueryPair[] {
+  const sentAt: QueryPair = [SENT_AT_KEY, new Date(now).toISOString()];
+  return recordedAt === undefined
+    ? [sentAt]
+    : [[RECORDED_AT_KEY, new Date(recordedAt).toISOString()], sentAt];
 }

@@ -173,7 +173,7 @@ describe('the AnswerString sent', () => {
 });
 
 describe('the status update request', () => {
-  it('sends every key in order, the token after them, and the local date', async () => {
+  it('sends every key in order, the token and the phone clock after them, and the local date', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2019, 10, 9, 10, 30));
     const app = mount();
@@ -202,6 +202,8 @@ describe('the status update request', () => {
       'Appversion=1.1.2',
       'ProjectId=103',
       'token=tok-9',
+      // The phone's clock as it sends: the service takes how far it is off from its own.
+      `sentAt=${new Date(app.fake.clock.now()).toISOString()}`,
     ]);
     expect(request.url).toContain('response=5003%2413%7C5002%24%7C&answerDate=11%2F9%2F2019');
   });

@@ -3,7 +3,7 @@ import { statusFailureVerdict, type NewUpdate, type UpdateValues } from '../outb
 import { newRequestKey } from '../service/call';
 import { dataset, isSuccess, nested, text } from '../service/envelope';
 import { tokenQuery } from '../service/token';
-import { answerString, uploadCode, type Answers } from '../service/update-request';
+import { answerString, phoneTimes, uploadCode, type Answers } from '../service/update-request';
 import type { ScreenContext } from '../shell/screen';
 import { answerDate, tenderPieces, tenderValue } from './answer';
 import { STATUS_CAPTIONS } from './captions';
@@ -180,7 +180,10 @@ export function buildSurveyForm(ctx: ScreenContext): void {
         const update = toKeep(answers, values, requestKey);
         ctx.notice(message, () => offerToKeep(ctx, (keep) => keep(update)));
       },
-      { extra: tokenQuery(ctx.run), requestKey },
+      {
+        extra: [...tokenQuery(ctx.run), ...phoneTimes(undefined, ctx.platform.clock.now())],
+        requestKey,
+      },
     );
   };
 

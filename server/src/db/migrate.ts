@@ -12,6 +12,7 @@ import * as reviewsAndActors from './migrations/2026-12-24-0009-reviews-and-acto
 import * as latestReceivedAt from './migrations/2026-12-24-0010-latest-received-at';
 import * as attemptWindows from './migrations/2026-12-31-0011-attempt-windows';
 import * as auditKindsAndBursts from './migrations/2026-12-31-0012-audit-kinds-and-bursts';
+import * as phoneClock from './migrations/2026-12-31-0013-phone-clock';
 
 export function migrationsFor(db: Db): Record<string, Migration> {
   return {
@@ -27,6 +28,7 @@ export function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-24-0010-latest-received-at': { up: latestReceivedAt.up },
     '2026-12-31-0011-attempt-windows': { up: attemptWindows.up },
     '2026-12-31-0012-audit-kinds-and-bursts': { up: auditKindsAndBursts.up(db.kind) },
+    '2026-12-31-0013-phone-clock': { up: phoneClock.up },
   };
 }
 

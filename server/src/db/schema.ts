@@ -61,6 +61,8 @@ export interface UpdateCheckTable {
   repeat_of: number | null;
   /** How long before the update its oldest photo with a time of its own was taken. */
   photo_age_days: number | null;
+  /** The update's correction of its phone's clock (ms), where the phone sent its clock. */
+  clock_correction_ms: ColumnType<number | null, number | null | undefined>;
   flags: ColumnType<number, number | undefined>;
 }
 
@@ -69,6 +71,8 @@ export interface FlagSettingsTable {
   id: number;
   far_metres: number;
   photo_age_days: number;
+  /** Null in a row written before this threshold existed. */
+  clock_off_minutes: ColumnType<number | null, number | null | undefined>;
 }
 
 export interface TenderStatusTable {
@@ -133,8 +137,20 @@ export interface StatusUpdateTable {
   q_project_id: string;
   /** The app's cache buster of the request, which tells a repeated delivery; null from older apps. */
   q_request_key: string | null;
-  /** When the phone recorded an update it kept and sent later; null when it went at once. */
+  /**
+   * When the phone recorded an update it kept and sent later, corrected by its clock's error
+   * where it sent its clock; null when it went at once.
+   */
   recorded_at: ColumnType<Time | null, Time | null | undefined>;
+  /** When the phone said it recorded the update, as it said it; null when it said nothing. */
+  q_recorded_at: ColumnType<string | null, string | null | undefined>;
+  /** The phone's clock as it sent the update, as it said it; null from older apps. */
+  q_sent_at: ColumnType<string | null, string | null | undefined>;
+  /**
+   * The service's time at receipt less the phone's clock as it sent (ms): what is added to
+   * the phone's times. Null when the phone sent no clock that reads as a time.
+   */
+  clock_correction_ms: ColumnType<number | null, number | null | undefined>;
 }
 
 export interface StatusUpdatePhotoTable {

@@ -331,6 +331,7 @@ async function namesOfAll(db: Queryable) {
       otherSiteSno: r.otherSiteSno,
       repeatOf: r.repeatOf,
       photoAgeDays: r.photoAgeDays,
+      clockCorrectionMs: r.clockCorrectionMs,
       flags: r.flags,
       location: site?.location ?? '',
       siteLat: site?.siteLat ?? null,

@@ -13,6 +13,7 @@ import { Problem } from '../problems';
 import { checkAnswerDate, checkCoordinate, parseAnswers } from './answers';
 import { audit } from './audit';
 import { authorize } from './login';
+import { correctedTime, phoneClock } from './phone-clock';
 import { checkArrival } from './update-checks';
 
 /** The query of a status update, key by key, as the app sent it. */
@@ -128,6 +129,8 @@ export interface UpdateSender {
   readonly requestKey: string | undefined;
   /** When the phone recorded it, as the phone says (ISO 8601); absent when it went at once. */
   readonly recordedAt?: string | undefined;
+  /** The phone's clock as it sent it (ISO 8601); absent from older apps. */
+  readonly sentAt?: string | undefined;
   readonly acceptLegacyClients: boolean;
 }
 
@@ -149,12 +152,15 @@ export async function submitStatusUpdate(
     sender.requestKey,
     new Date(),
     sender.recordedAt,
+    sender.sentAt,
   );
 }
 
 /**
  * Records a checked status update; nothing is written when any value is refused. A request
- * delivered again (same `requestKey`) is acknowledged with the id of its first delivery.
+ * delivered again (same `requestKey`) is acknowledged with the id of its first delivery. The
+ * time the phone recorded it is corrected by the phone's clock error, where the phone sent its
+ * clock (`sentAt`), before it is bounded as a recorded time.
  */
 export async function recordStatusUpdate(
   db: Queryable,
@@ -163,6 +169,7 @@ export async function recordStatusUpdate(
   requestKey: string | undefined,
   now = new Date(),
   recordedAt?: string,
+  sentAt?: string,
 ): Promise<RecordedUpdate> {
   const key = requestKey === undefined || requestKey === '' ? null : requestKey;
   if (key !== null) {
@@ -170,7 +177,8 @@ export async function recordStatusUpdate(
     if (earlier !== undefined) return { id: earlier, repeated: true };
   }
   const { location, answers } = await checkedUpdate(db, q);
-  const recorded = recordingTime(recordedAt, now);
+  const clock = phoneClock(sentAt, now);
+  const recorded = recordingTime(correctedTime(recordedAt, clock), now);
   const id = await db.transaction().execute(async (trx) => {
     // Two deliveries at the same moment: the unique key lets one in, the other finds it.
     const stored = await insertStatusUpdate(trx, {
@@ -182,6 +190,11 @@ export async function recordStatusUpdate(
       workOptionId: answers.workOptionId,
       requestKey: key,
       recordedAt: recorded,
+      phone: {
+        recordedAt: recordedAt === undefined || recordedAt === '' ? null : recordedAt,
+        sentAt: clock.said,
+        correctionMs: clock.correctionMs,
+      },
       sent: {
         diseCode: q.DiseCode,
         sectionId: q.SectionID,

@@ -16,6 +16,7 @@ import {
   uncheckedCount,
   type FlagThresholds,
 } from '../queries/update-checks';
+import { clockOffText } from './phone-clock';
 import { refreshSitePosition } from './site-position';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -36,7 +37,8 @@ export async function applyFlagSettings(db: Queryable, thresholds: FlagThreshold
   const stored = await storedThresholds(db);
   if (
     stored?.farMetres === thresholds.farMetres &&
-    stored.photoAgeDays === thresholds.photoAgeDays
+    stored.photoAgeDays === thresholds.photoAgeDays &&
+    stored.clockOffMinutes === thresholds.clockOffMinutes
   ) {
     return;
   }
@@ -120,6 +122,8 @@ export interface CheckFacts {
   readonly otherSiteSno: number | null;
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
+  /** What the phone's clock was corrected by (ms), where it sent its clock. */
+  readonly clockCorrectionMs: number | null;
 }
 
 function detailOf(kind: FlagKind, facts: CheckFacts): string {
@@ -136,6 +140,8 @@ function detailOf(kind: FlagKind, facts: CheckFacts): string {
       const days = Math.round(facts.photoAgeDays ?? 0);
       return `A photo was taken ${days} day${days === 1 ? '' : 's'} before the update`;
     }
+    case 'phoneClockOff':
+      return `The phone's clock was ${clockOffText(facts.clockCorrectionMs ?? 0)}`;
   }
 }
 

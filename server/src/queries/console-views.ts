@@ -130,6 +130,7 @@ export interface UpdateRow {
   readonly otherSiteSno: number | null;
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
+  readonly clockCorrectionMs: number | null;
   readonly flags: number;
 }
 
@@ -175,6 +176,7 @@ export async function updateRows(
       'uc.other_site_sno',
       'uc.repeat_of',
       'uc.photo_age_days',
+      'uc.clock_correction_ms',
       'uc.flags',
     ])
     .where(updateConditions(w))
@@ -211,6 +213,7 @@ export async function updateRows(
     otherSiteSno: r.other_site_sno,
     repeatOf: r.repeat_of,
     photoAgeDays: r.photo_age_days,
+    clockCorrectionMs: r.clock_correction_ms,
     flags: r.flags,
   }));
 }
@@ -234,6 +237,7 @@ export interface BareUpdateRow {
   readonly otherSiteSno: number | null;
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
+  readonly clockCorrectionMs: number | null;
   readonly flags: number;
 }
 
@@ -266,6 +270,7 @@ export async function bareUpdateRows(
       'uc.other_site_sno',
       'uc.repeat_of',
       'uc.photo_age_days',
+      'uc.clock_correction_ms',
       'uc.flags',
     ])
     .where(updateConditions(w))
@@ -295,6 +300,7 @@ export async function bareUpdateRows(
     otherSiteSno: r.other_site_sno,
     repeatOf: r.repeat_of,
     photoAgeDays: r.photo_age_days,
+    clockCorrectionMs: r.clock_correction_ms,
     flags: r.flags,
   }));
 }
@@ -396,6 +402,7 @@ export interface GalleryRow {
   readonly otherSiteSno: number | null;
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
+  readonly clockCorrectionMs: number | null;
   readonly flags: number;
 }
 
@@ -424,6 +431,7 @@ export async function galleryRows(
       'uc.other_site_sno',
       'uc.repeat_of',
       'uc.photo_age_days',
+      'uc.clock_correction_ms',
       'uc.flags',
     ])
     .where(updateConditions(w))
@@ -455,6 +463,7 @@ export async function galleryRows(
     otherSiteSno: r.other_site_sno,
     repeatOf: r.repeat_of,
     photoAgeDays: r.photo_age_days,
+    clockCorrectionMs: r.clock_correction_ms,
     flags: r.flags,
   }));
 }

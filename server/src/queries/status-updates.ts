@@ -9,8 +9,14 @@ export interface StatusUpdateRow {
   readonly tenderOptionId: number;
   readonly workOptionId: number | null;
   readonly requestKey: string | null;
-  /** When the phone recorded it, for an update it kept and sent later. */
+  /** When the phone recorded it, for an update it kept and sent later, corrected. */
   readonly recordedAt: string | null;
+  /** The phone's own times as it said them, and the correction of its clock. */
+  readonly phone: {
+    readonly recordedAt: string | null;
+    readonly sentAt: string | null;
+    readonly correctionMs: number | null;
+  };
   readonly sent: {
     readonly diseCode: string;
     readonly sectionId: string;
@@ -60,6 +66,9 @@ export async function insertStatusUpdate(
       q_project_id: q.projectId,
       q_request_key: row.requestKey,
       recorded_at: row.recordedAt,
+      q_recorded_at: row.phone.recordedAt,
+      q_sent_at: row.phone.sentAt,
+      clock_correction_ms: row.phone.correctionMs,
     })
     .onConflict((oc) => oc.columns(['ulb_code', 'q_uuid', 'q_request_key']).doNothing())
     .returning('id')

@@ -8,6 +8,7 @@ export type CheckScope = { readonly updateId: number } | { readonly sno: number 
 export interface FlagThresholds {
   readonly farMetres: number;
   readonly photoAgeDays: number;
+  readonly clockOffMinutes: number;
 }
 
 /** The bit of each flag in `update_checks.flags`. */
@@ -43,6 +44,7 @@ export async function addChecks(
       'su.location_sno',
       sql<number | null>`case when ${none} then null else ${lat} end`.as('lat'),
       sql<number | null>`case when ${none} then null else ${lon} end`.as('lon'),
+      'su.clock_correction_ms',
     ]);
   // Every update, those checked already left as they are by the conflict: a test of each
   // against the table being written would read that table anew for every row on PostgreSQL.
@@ -53,7 +55,7 @@ export async function addChecks(
       : source.where('su.id', '=', which.updateId);
   await db
     .insertInto('update_checks')
-    .columns(['update_id', 'location_sno', 'lat', 'lon'])
+    .columns(['update_id', 'location_sno', 'lat', 'lon', 'clock_correction_ms'])
     .expression(source)
     .onConflict((oc) => oc.column('update_id').doNothing())
     .execute();
@@ -202,6 +204,8 @@ function flagCondition(kind: FlagKind, t: FlagThresholds): RawBuilder<unknown> {
       return sql`repeat_of is not null`;
     case 'photoTakenLongBefore':
       return sql`photo_age_days > ${t.photoAgeDays}`;
+    case 'phoneClockOff':
+      return sql`abs(clock_correction_ms) > ${t.clockOffMinutes * 60_000}`;
   }
 }
 
@@ -228,14 +232,25 @@ export async function judgeFlags(
 export async function storedThresholds(db: Queryable): Promise<FlagThresholds | undefined> {
   const row = await db
     .selectFrom('flag_settings')
-    .select(['far_metres', 'photo_age_days'])
+    .select(['far_metres', 'photo_age_days', 'clock_off_minutes'])
     .where('id', '=', 1)
     .executeTakeFirst();
-  return row && { farMetres: row.far_metres, photoAgeDays: row.photo_age_days };
+  // A row from before the clock's threshold judged no update on it: as good as none.
+  return row && row.clock_off_minutes !== null
+    ? {
+        farMetres: row.far_metres,
+        photoAgeDays: row.photo_age_days,
+        clockOffMinutes: row.clock_off_minutes,
+      }
+    : undefined;
 }
 
 export async function storeThresholds(db: Queryable, t: FlagThresholds): Promise<void> {
-  const values = { far_metres: t.farMetres, photo_age_days: t.photoAgeDays };
+  const values = {
+    far_metres: t.farMetres,
+    photo_age_days: t.photoAgeDays,
+    clock_off_minutes: t.clockOffMinutes,
+  };
   await db
     .insertInto('flag_settings')
     .values({ id: 1, ...values })

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import {
   CACHE_BUSTER_KEY,
   RECORDED_AT_KEY,
+  SENT_AT_KEY,
   SERVICE_PATH,
   TOKEN_KEY,
   type Endpoint,
@@ -25,6 +26,7 @@ export type ServiceQuery<E extends Endpoint> = {
   readonly [TOKEN_KEY]?: string;
   readonly [CACHE_BUSTER_KEY]?: string;
   readonly [RECORDED_AT_KEY]?: string;
+  readonly [SENT_AT_KEY]?: string;
 };
 
 /** Who sent a request, as the domain needs it. */
@@ -52,6 +54,7 @@ const MAX_LENGTH: Readonly<Record<string, number>> = {
   [TOKEN_KEY]: 128,
   [CACHE_BUSTER_KEY]: 64,
   [RECORDED_AT_KEY]: 40,
+  [SENT_AT_KEY]: 40,
 };
 const DEFAULT_MAX_LENGTH = 100;
 const NO_NUL = '^[^\\u0000]*$';
@@ -64,7 +67,7 @@ const NO_NUL = '^[^\\u0000]*$';
 export function querySchema(entries: readonly Endpoint[]): object {
   const keys = [...new Set(entries.flatMap((e) => e.query.map((q) => q.key)))];
   const properties: Record<string, object> = {};
-  for (const key of [...keys, TOKEN_KEY, CACHE_BUSTER_KEY, RECORDED_AT_KEY]) {
+  for (const key of [...keys, TOKEN_KEY, CACHE_BUSTER_KEY, RECORDED_AT_KEY, SENT_AT_KEY]) {
     properties[key] = {
       type: 'string',
       maxLength: MAX_LENGTH[key] ?? DEFAULT_MAX_LENGTH,

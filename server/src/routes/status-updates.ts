@@ -1,4 +1,10 @@
-import { CACHE_BUSTER_KEY, RECORDED_AT_KEY, catalogue, TOKEN_KEY } from '@tamberlo/protocol';
+import {
+  CACHE_BUSTER_KEY,
+  RECORDED_AT_KEY,
+  SENT_AT_KEY,
+  catalogue,
+  TOKEN_KEY,
+} from '@tamberlo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { dataset } from '../envelopes';
 import { submitStatusUpdate } from '../domain/status-updates';
@@ -17,6 +23,7 @@ export function statusUpdateRoutes(app: FastifyInstance, deps: RouteDeps): void 
         token: q[TOKEN_KEY],
         requestKey: q[CACHE_BUSTER_KEY],
         recordedAt: q[RECORDED_AT_KEY],
+        sentAt: q[SENT_AT_KEY],
         acceptLegacyClients: deps.config.acceptLegacyClients,
       });
       if (repeated) {
