@@ -16,12 +16,17 @@ const settings = settingsFrom({
   storeUrl: import.meta.env.VITE_STORE_URL,
   pageOrigin: window.location.origin,
 });
+/** Runs `work` once the first screen has been drawn, so that it never delays that. */
+const afterFirstPaint = (work: () => void) => {
+  requestAnimationFrame(() => setTimeout(work, 0));
+};
+
 const start = (platform: Platform): ScreenHost => {
   const host = new ScreenHost(container, platform, settings, SCREENS);
   host.start('index');
   // The other screens' code, while the start screen shows: each is here before it opens,
   // even when the network has gone meanwhile.
-  void preloadScreens(SCREENS);
+  afterFirstPaint(() => void preloadScreens(SCREENS));
   return host;
 };
 
