@@ -5,6 +5,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '@tamberlo/testing/chromium';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { APP_DIST } from './app-build';
 import { startSeededService } from './scratch-service';
+import { noteGoal } from './summary';
 
 const ROUNDS = 9;
 const PASSWORD = 'bench-only';
@@ -110,6 +111,15 @@ export async function appStart(): Promise<void> {
       console.log(
         `  ${start.name.padEnd(32)} ${ms.toFixed(0).padStart(5)} ms  ratio ${(ms / baseline).toFixed(2)}`,
       );
+      if (start.offline) {
+        noteGoal({
+          bench: 'app start',
+          figure: 'cold offline start / warm online start',
+          value: (ms / baseline).toFixed(2),
+          goal: '<= 1.0',
+          met: ms <= baseline,
+        });
+      }
     }
   } finally {
     await Promise.all(profiles.map((profile) => rm(profile, { recursive: true, force: true })));
