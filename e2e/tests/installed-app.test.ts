@@ -146,9 +146,11 @@ test('started again without a network, the app opens from the phone: the start s
     await phone.close();
 
     const offline = await phone.start(true);
-    await offline.goto('/');
+    const kept = await offline.goto('/');
     await expect(offline.locator('main#index .start-picture')).toBeVisible();
     expect(await fromWorker(offline)).toBe(true);
+    // The kept page keeps the service's policy with it.
+    expect(kept?.headers()['content-security-policy']).toContain("script-src 'self';");
     await toMenu(offline);
     await dismissNotices(offline);
     // The other screens' code is on the phone too: the login screen opens.
