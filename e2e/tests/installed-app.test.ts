@@ -18,6 +18,8 @@ import { addPhoto, dialog, dismiss, submitLogin } from './status-steps';
 const served = await mkdtemp(join(tmpdir(), 'tamberlo-served-app-'));
 await cp(join(REPO_ROOT, 'app', 'dist'), served, { recursive: true });
 test.use({ serviceEnv: { APP_DIST: served } });
+// Each journey starts the browser two or three times and lets the worker fetch the app.
+test.slow();
 test.afterAll(async () => {
   await rm(served, { recursive: true, force: true });
 });
