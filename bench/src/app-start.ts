@@ -7,7 +7,7 @@ import { APP_DIST } from './app-build';
 import { startSeededService } from './scratch-service';
 import { noteGoal } from './summary';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const PASSWORD = 'bench-only';
 
 /** In the page: the time from the start of its navigation to the start picture painted. */
