@@ -1,6 +1,7 @@
 /**
  * Draws the Android launcher icons and splash screens from the SVG sources beside this file,
- * at the sizes of the PNGs already in the Android project, with the system's Chromium.
+ * at the sizes of the PNGs already in the Android project, and the browser build's install
+ * icons (`web/`, at the sizes their names give), with the system's Chromium.
  * Run by hand after changing a source: `node --import tsx app/resources/render-android.ts`
  * (CHROMIUM may name the browser; otherwise `chromium` is looked up on the PATH).
  */
@@ -25,6 +26,12 @@ const TARGETS: readonly { file: string; source: string; background: string; fit:
   },
   // The splash logo takes a share of the shorter side, whatever the screen's shape.
   { file: 'splash.png', source: 'splash.svg', background: '#1b6b3a', fit: 0.42 },
+];
+
+/** The install icons of the browser build, which its manifest names. */
+const WEB_ICONS: readonly { file: string; size: number }[] = [
+  { file: path.join(here, 'web', 'icon-192.png'), size: 192 },
+  { file: path.join(here, 'web', 'icon-512.png'), size: 512 },
 ];
 
 function pngSize(file: string): { width: number; height: number } {
@@ -53,11 +60,21 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage();
-  for (const target of TARGETS) {
+  const drawings = [
+    ...TARGETS.flatMap((target) =>
+      pngsNamed(target.file).map((file) => ({ target, file, ...pngSize(file) })),
+    ),
+    ...WEB_ICONS.map(({ file, size }) => ({
+      target: { source: 'icon.svg', background: 'transparent', fit: 1 },
+      file,
+      width: size,
+      height: size,
+    })),
+  ];
+  for (const { target, file, width, height } of drawings) {
     const svg = readFileSync(path.join(here, target.source), 'utf8');
     const image = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-    for (const file of pngsNamed(target.file)) {
-      const { width, height } = pngSize(file);
+    {
       const side = Math.min(width, height) * target.fit;
       await page.setViewportSize({ width, height });
       await page.setContent(
@@ -66,7 +83,7 @@ try {
           `<img src="${image}" style="width:${side}px;height:${side}px;object-fit:contain"></body>`,
       );
       await page.screenshot({ path: file, omitBackground: target.background === 'transparent' });
-      console.log(`${path.relative(res, file)} ${width}x${height}`);
+      console.log(`${path.relative(here, file)} ${width}x${height}`);
     }
   }
 } finally {

@@ -34,6 +34,12 @@ export const MESSAGES = {
   screenUnavailable: 'This screen could not be loaded. Please go back and try again.',
 } as const;
 
+/** The offer to take a new version of the app, which waits on the phone once fetched. */
+export const NEW_VERSION_TEXTS = {
+  ready: 'A new version is ready:',
+  reload: 'Reload',
+} as const;
+
 /** Why an update waiting on the phone was set aside, when the service gave no reason of its own. */
 export const OUTBOX_REASONS = {
   refused: 'The service refused this update',

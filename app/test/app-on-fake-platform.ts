@@ -2,7 +2,11 @@ import { FakePlatform, settle } from '../src/platform/fake';
 import { SCREENS } from '../src/screens';
 import { settingsFrom, type Settings } from '../src/settings';
 import { ScreenHost, type ScreenRegistry } from '../src/shell/host';
+import { preloadScreens } from '../src/shell/lazy-screen';
 import type { ScreenName } from '../src/shell/screen';
+
+// As the app does right after its first screen: every screen then builds at once.
+await preloadScreens(SCREENS);
 
 export const TEST_SETTINGS: Settings = settingsFrom({
   serviceOrigin: 'https://svc.example',

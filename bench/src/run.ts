@@ -39,6 +39,7 @@ const BENCHES: readonly Bench[] = [
     run: () => import('./thumbnail-burst').then((m) => m.thumbnailBurst()),
   },
   { name: 'app bundle size', run: bundleSizes, app: true },
+  { name: 'app start', run: () => import('./app-start').then((m) => m.appStart()), app: true },
   { name: 'app photo pick', run: () => import('./app-photo').then((m) => m.appPhoto()), app: true },
   {
     name: 'app monitoring',

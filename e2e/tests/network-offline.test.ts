@@ -119,14 +119,21 @@ test.describe('Reports without a network', () => {
 });
 
 test.describe('a monitored screen opened for the first time while offline', () => {
+  // Its code did not come while the start screen showed (the line failed), and no worker
+  // keeps it: the screen has nothing to build with until the network is back.
+  test.use({ serviceWorkers: 'block' });
+  const screenCode = /\/assets\/(overall|reports)-[^/]+\.js$/;
+
   for (const screen of MONITORED.slice(1)) {
     test(`${screen.name} comes up by itself once the network is back`, async ({
       page,
       context,
     }) => {
       await ReplyProbe.install(page);
+      await page.route(screenCode, (route) => route.abort('internetdisconnected'));
       await openMenu(page);
       await goOffline(context, true);
+      await page.unroute(screenCode);
       await page.locator(`#tile${screen.tile}`).click();
       await expect(page.locator('main .empty-state')).toBeVisible();
       await goOffline(context, false);

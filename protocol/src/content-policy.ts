@@ -29,6 +29,9 @@ export function contentPolicy(origins: PolicyOrigins): PolicyDirectives {
     // The password form is never sent: Enter runs the app's own handler.
     'form-action': ["'none'"],
     'frame-src': ["'none'"],
+    // The browser build's worker, which keeps the app's files, and its install manifest.
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
   };
 }
 

@@ -27,6 +27,9 @@ function appBuild(serviceOrigin: string | null = null): string {
   );
   writeFileSync(path.join(dist, HASHED_ASSET), 'document.title = "Tamberlo";');
   writeFileSync(path.join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // The worker and the install manifest keep their names across builds.
+  writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Tamberlo"}');
   writeFileSync(path.join(dist, BUILD_ORIGIN_FILE), JSON.stringify({ serviceOrigin }));
   return dist;
 }
@@ -50,6 +53,8 @@ interface Kind {
   readonly body?: string;
   readonly status: number;
   readonly cache: string;
+  /** The reply's type, where the browser takes the file only with the right one. */
+  readonly type?: RegExp;
   /** Who may embed the reply: photos go to the phone build's pages too. */
   readonly embed?: string;
 }
@@ -59,6 +64,21 @@ const KINDS: readonly Kind[] = [
   { name: 'the app page by name', url: '/index.html', status: 200, cache: 'no-cache' },
   { name: 'a hashed asset', url: `/${HASHED_ASSET}`, status: 200, cache: KEPT_A_YEAR },
   { name: 'an asset of fixed name', url: '/favicon.svg', status: 200, cache: 'no-cache' },
+  // Asked again at every check for a new version: a kept worker would hold back every update.
+  {
+    name: 'the app worker',
+    url: '/sw.js',
+    status: 200,
+    cache: 'no-cache',
+    type: /^(text|application)\/javascript\b/,
+  },
+  {
+    name: 'the install manifest',
+    url: '/manifest.webmanifest',
+    status: 200,
+    cache: 'no-cache',
+    type: /^application\/manifest\+json\b/,
+  },
   { name: 'an asset not there', url: '/assets/index-00000000.js', status: 404, cache: 'no-store' },
   { name: 'an address of nothing', url: '/nothing/here', status: 404, cache: 'no-store' },
   {
@@ -138,6 +158,7 @@ describe.each(DATABASES)('headers of every kind of reply on $name', (kind) => {
     const res = await fetch(origin + url, { method: k.method ?? 'GET', body: k.body });
     await res.arrayBuffer();
     const header = (name: string) => res.headers.get(name);
+    if (k.type) expect(header('content-type')).toMatch(k.type);
     expect({
       status: res.status,
       cache: header('cache-control'),
@@ -168,6 +189,8 @@ describe.each(DATABASES)('headers of every kind of reply on $name', (kind) => {
       'base-uri': ["'none'"],
       'frame-ancestors': ["'none'"],
       'connect-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
       'img-src': ["'self'", 'data:', 'blob:', '127.0.0.1:8080'],
     });
     expect(Object.values(policy).flat()).not.toEqual(

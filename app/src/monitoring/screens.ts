@@ -1,4 +1,4 @@
-import { lazyScreen } from './lazy';
+import { lazyScreen } from '../shell/lazy-screen';
 
 export const overallScreen = lazyScreen(() => import('./overall').then((m) => m.buildOverall));
 

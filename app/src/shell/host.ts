@@ -50,6 +50,7 @@ export class ScreenHost {
   #previous: ScreenName | undefined;
   #pending: ScreenName | undefined;
   #ended = false;
+  readonly #shown = new Set<(name: ScreenName | undefined) => void>();
 
   constructor(
     private readonly container: HTMLElement,
@@ -77,6 +78,12 @@ export class ScreenHost {
 
   get currentScreen(): ScreenName | undefined {
     return this.#current?.name;
+  }
+
+  /** Told the name of each screen once it is built, and `undefined` once the app has ended. */
+  onScreenShown(listener: (name: ScreenName | undefined) => void): () => void {
+    this.#shown.add(listener);
+    return () => this.#shown.delete(listener);
   }
 
   /** Asks for a screen; the replacement happens once the running handler has finished. */
@@ -158,6 +165,7 @@ export class ScreenHost {
     this.#current?.scope.dispose();
     this.#current = undefined;
     this.container.replaceChildren();
+    for (const listener of this.#shown) listener(undefined);
     this.platform.device.exit();
   }
 
@@ -275,5 +283,6 @@ export class ScreenHost {
     if (pieces.monitor) startNetworkMonitor(scope, platform, session);
     if (pieces.versionCheck) checkVersion(current.ctx);
     this.screens[name](current.ctx);
+    for (const listener of this.#shown) listener(name);
   }
 }

@@ -37,6 +37,11 @@ export interface ShellPieces {
 interface ScreenEntry extends ShellPieces {
   readonly id: string;
   readonly back: BackAction;
+  /**
+   * A reload of the page from here loses nothing the official did: no input, no login held
+   * in memory. Only such a screen offers to take a new version of the app.
+   */
+  readonly reloadLosesNothing: boolean;
 }
 
 const NONE = { kind: 'none' } as const;
@@ -53,6 +58,7 @@ export const SCREEN_TABLE = {
     monitor: false,
     versionCheck: true,
     back: NONE,
+    reloadLosesNothing: true,
   },
   dashboard: {
     id: 'dashboard',
@@ -61,6 +67,7 @@ export const SCREEN_TABLE = {
     monitor: true,
     versionCheck: false,
     back: { kind: 'exit' },
+    reloadLosesNothing: true,
   },
   Overallview: {
     id: 'overallview',
@@ -68,6 +75,7 @@ export const SCREEN_TABLE = {
     monitor: true,
     versionCheck: false,
     back: opens('dashboard'),
+    reloadLosesNothing: true,
   },
   index_stats: {
     id: 'stats',
@@ -75,15 +83,31 @@ export const SCREEN_TABLE = {
     monitor: true,
     versionCheck: false,
     back: { kind: 'reports' },
+    reloadLosesNothing: true,
   },
-  login: { id: 'login', ...PAGE, monitor: false, versionCheck: true, back: opens('dashboard') },
-  projects: { id: 'projects', ...PAGE, monitor: false, versionCheck: true, back: opens('login') },
+  login: {
+    id: 'login',
+    ...PAGE,
+    monitor: false,
+    versionCheck: true,
+    back: opens('dashboard'),
+    reloadLosesNothing: false,
+  },
+  projects: {
+    id: 'projects',
+    ...PAGE,
+    monitor: false,
+    versionCheck: true,
+    back: opens('login'),
+    reloadLosesNothing: false,
+  },
   surveyform: {
     id: 'survey',
     ...PAGE,
     monitor: false,
     versionCheck: false,
     back: opens('projects'),
+    reloadLosesNothing: false,
   },
   changePassword: {
     id: 'changepass',
@@ -91,6 +115,7 @@ export const SCREEN_TABLE = {
     monitor: false,
     versionCheck: false,
     back: opens('projects'),
+    reloadLosesNothing: false,
   },
   outbox: {
     id: 'outbox',
@@ -98,6 +123,7 @@ export const SCREEN_TABLE = {
     monitor: false,
     versionCheck: false,
     back: { kind: 'previous' },
+    reloadLosesNothing: true,
   },
 } as const satisfies Record<ScreenName, ScreenEntry>;
 
@@ -107,6 +133,11 @@ export type ScreenId = (typeof SCREEN_TABLE)[ScreenName]['id'];
 const BY_ID: ReadonlyMap<string, BackAction> = new Map(
   Object.values<ScreenEntry>(SCREEN_TABLE).map((entry) => [entry.id, entry.back]),
 );
+
+/** Whether a reload of the page while `name` is shown loses nothing the official did. */
+export function reloadLosesNothing(name: ScreenName): boolean {
+  return SCREEN_TABLE[name].reloadLosesNothing;
+}
 
 /** The back key's action depends on `cPage` alone; an unknown or absent value does nothing. */
 export function backAction(cPage: string | undefined): BackAction {

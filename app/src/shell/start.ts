@@ -1,4 +1,5 @@
-import startPicture from '../assets/start.svg';
+// A file of its own, not inlined: the picture is no part of the first script's cost.
+import startPicture from '../assets/start.svg?no-inline';
 import type { ScreenContext } from './screen';
 
 /** How long the start picture shows before the main menu opens. */

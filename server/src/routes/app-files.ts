@@ -9,7 +9,10 @@ export const NOT_BUILT_TEXT =
 /** The build names every file in this folder by its content: a new build, a new name. */
 const HASHED_FOLDER = 'assets';
 export const HASHED_FILE_CACHE = 'public, max-age=31536000, immutable';
-/** The page and the other files keep their names across builds: asked again every time. */
+/**
+ * The page and the other files keep their names across builds, the worker that keeps the app
+ * on the phone and its install manifest among them: asked again every time.
+ */
 export const NAMED_FILE_CACHE = 'no-cache';
 
 /** The built app, on the service's own origin so that it needs no service setting. */

@@ -14,6 +14,8 @@ import { KeptDatabase, WebKeptFiles, WebKeptRecords } from './kept';
 import { WebLocks } from './locks';
 import { PickedFiles, WebCamera, WebUploader } from './photos';
 
+export { preloadPhotoCode } from './photos';
+
 /**
  * The platform in a browser. `dialogLayer` holds the in-page dialogs above every screen;
  * `onExit` shows what is left once the app has ended.

@@ -1,4 +1,3 @@
-import { photoTimeSegment, readPhotoTime } from '@tamberlo/protocol';
 import {
   UploadError,
   type Camera,
@@ -49,33 +48,24 @@ export function jpegName(name: string): string {
   return `${base || 'photo'}.jpg`;
 }
 
-/** EXIF sits right after a JPEG's start, in a segment of 64 KB at most. */
-const EXIF_HEAD_BYTES = 128 * 1024;
+type PhotoCode = typeof import('./reencode');
+let photoCodeLoad: Promise<PhotoCode> | undefined;
 
 /**
- * The photo as the phone's own picker hands it back: upright as it was taken (the EXIF
- * orientation applied to the pixels, so that no viewer has to read it) and encoded as a
- * JPEG at `quality` (0 to 100), which keeps uploads small on a slow link. The canvas drops
- * the EXIF; the time the photo was taken is written back, alone, so that the service can
- * still tell an old photo from a new one while no position or device leaves the phone.
+ * The re-encoding and its EXIF reading, apart from the app's first script: fetched once,
+ * right after the first screen shows (`preloadPhotoCode`) or at the first photo; a failed
+ * fetch is tried again at the next photo.
  */
-export async function reencodeAsJpeg(file: Blob, name: string, quality: number): Promise<File> {
-  const time = readPhotoTime(new Uint8Array(await file.slice(0, EXIF_HEAD_BYTES).arrayBuffer()));
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  let jpeg: Blob;
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2-D canvas');
-    context.drawImage(bitmap, 0, 0);
-    jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-  } finally {
-    bitmap.close();
-  }
-  const parts: BlobPart[] = time
-    ? [jpeg.slice(0, 2), photoTimeSegment(time), jpeg.slice(2)] // after the start marker
-    : [jpeg];
-  return new File(parts, jpegName(name), { type: 'image/jpeg' });
+function photoCode(): Promise<PhotoCode> {
+  photoCodeLoad ??= import('./reencode').catch((error: unknown) => {
+    photoCodeLoad = undefined;
+    throw error;
+  });
+  return photoCodeLoad;
+}
+
+export function preloadPhotoCode(): void {
+  photoCode().catch((error: unknown) => console.warn('photo code unavailable', error));
 }
 
 /**
@@ -91,7 +81,9 @@ export class WebCamera implements Camera {
 
   async pick(options: PickOptions): Promise<string> {
     const picked = await this.#choose(options);
-    return this.files.keep(await reencodeAsJpeg(picked, picked.name, options.quality));
+    const { reencodeAsJpeg } = await photoCode();
+    const jpeg = await reencodeAsJpeg(picked, options.quality);
+    return this.files.keep(new File([jpeg], jpegName(picked.name), { type: 'image/jpeg' }));
   }
 
   #choose(options: PickOptions): Promise<File> {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../messages';
-import type { ScreenBuilder } from '../shell/screen';
+import type { ScreenBuilder } from './screen';
 import { mount, settle, type Mounted } from '../../test/app-on-fake-platform';
-import { lazyScreen } from './lazy';
+import { lazyScreen } from './lazy-screen';
 
 const built: ScreenBuilder = (ctx) => {
   const content = document.createElement('p');
