@@ -296,7 +296,8 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
       lat: '12.9716',
       site_lat: '12.9716',
       site_position: 'updates',
-      distance_m: '0',
+      // Its site's only update: no others to judge it by.
+      distance_m: '',
       flags: '',
     });
     const origin = `http://${service.config.allowedHosts[0] ?? ''}`;

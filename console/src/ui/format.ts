@@ -1,3 +1,5 @@
+import { OTHER_UPDATES_TO_JUDGE, type SiteInfo, type UpdateEntry } from '@tamberlo/protocol';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -33,4 +35,31 @@ export function bytes(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(0)} KB`;
   return `${(n / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** What stands where an update's distance from its site would. */
+export function distanceOf(u: Pick<UpdateEntry, 'distanceM' | 'distanceState'>): string {
+  if (u.distanceState === 'notConfirmed') return 'Not yet confirmed';
+  return u.distanceM === null ? '–' : distance(u.distanceM);
+}
+
+/** Why a distance is not yet confirmed, for its tooltip. */
+export const NOT_CONFIRMED_WHY = `The site has no imported position yet, and fewer than ${OTHER_UPDATES_TO_JUDGE} other updates with a position to judge this one by`;
+
+/** Where a site's position comes from, in words. */
+export function positionSource(
+  site: Pick<SiteInfo, 'positionSource' | 'updatesWithPosition'>,
+): string {
+  const n = site.updatesWithPosition;
+  const updates = `${count(n)} update${n === 1 ? '' : 's'}`;
+  switch (site.positionSource) {
+    case 'imported':
+      return 'Imported with the site';
+    case 'updates':
+      return `The median of ${updates}`;
+    case 'notConfirmed':
+      return `Not yet confirmed: ${updates} with a position; each is judged once ${OTHER_UPDATES_TO_JUDGE} others have one`;
+    case null:
+      return 'None yet: no imported position, no update with a position';
+  }
 }

@@ -8,8 +8,8 @@ import { reviewPart } from '../admin/review';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { element } from '../ui/dom';
-import { flagBadges } from '../ui/flags';
-import { dateTime, distance, position } from '../ui/format';
+import { distancePart, flagBadges } from '../ui/flags';
+import { dateTime, position, positionSource } from '../ui/format';
 import { openPhotoPanel, type PanelPhoto } from '../ui/photo-panel';
 import { empty, failed, loading } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
@@ -53,7 +53,7 @@ export function siteView(ctx: ViewContext): void {
       ['Recorded', u.recordedAt === null ? 'As received' : dateTime(u.recordedAt)],
       ['Received', dateTime(u.receivedAt)],
       ['Position', where(u.lat, u.lon)],
-      ['From the site', u.distanceM === null ? '–' : distance(u.distanceM)],
+      ['From the site', distancePart(u)],
     ];
     const photos = element('div', { className: 'thumbnails' });
     const panelPhotos: PanelPhoto[] = u.photos.map((p, i) => ({
@@ -84,18 +84,13 @@ export function siteView(ctx: ViewContext): void {
     .then((history) => {
       const { site } = history;
       const heading = element('h1', { text: `${site.location}` });
-      const source =
-        site.positionSource === 'imported'
-          ? ' (imported)'
-          : site.positionSource === 'updates'
-            ? ' (from its updates)'
-            : '';
       const info = facts([
         ['Site', String(site.sno)],
         ['ULB', `${site.ulbName} (${site.ulbCode})`],
         ['District', site.districtName],
         ['Category', site.category],
-        ['Position', `${where(site.lat, site.lon)}${source}`],
+        ['Position', where(site.lat, site.lon)],
+        ['Position from', positionSource(site)],
       ]);
       info.classList.add('site-facts');
       const list = element('div', { id: 'site-updates', className: 'update-list' });

@@ -2,8 +2,8 @@ import type { UpdateEntry } from '@tamberlo/protocol';
 import { hrefOf } from '../address';
 import type { ViewContext } from '../shell/context';
 import { element, link } from '../ui/dom';
-import { flagBadges } from '../ui/flags';
-import { count, dateTime, distance } from '../ui/format';
+import { distancePart, flagBadges } from '../ui/flags';
+import { count, dateTime } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
@@ -38,7 +38,7 @@ export function updatesView(ctx: ViewContext): void {
     {
       caption: 'Distance',
       numeric: true,
-      cell: (u) => (u.distanceM === null ? '–' : distance(u.distanceM)),
+      cell: (u) => distancePart(u, 'Not confirmed'),
     },
     { caption: 'Photos', numeric: true, cell: (u) => count(u.photos.length) },
     { caption: 'Flags', cell: (u) => flagBadges(u.flags) },

@@ -39,6 +39,8 @@ import { latestReviewsOf } from './reviews';
 import type { ViewFilter } from './console-filters';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
+import { positionSourceOf } from './site-position';
+import { updatesWithPosition } from '../queries/site-positions';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -81,6 +83,8 @@ export function updateEntry(
     lat: row.lat,
     lon: row.lon,
     distanceM: row.distanceM === null ? null : Math.round(row.distanceM),
+    distanceState:
+      row.lat === null ? 'noPosition' : row.distanceM === null ? 'notConfirmed' : 'measured',
     photos: photos.map((name) => ({ name })),
     flags: flagsOf(row),
     review,
@@ -145,7 +149,10 @@ export async function updatePage(
 export async function siteHistory(db: Queryable, sno: number, f: ViewFilter): Promise<SiteHistory> {
   const site = await siteRow(db, sno);
   if (!site) throw new Problem('consoleUnknownSite');
-  const entries = await withPhotos(db, await updateRows(db, f, { sno }));
+  const [entries, withPosition] = await Promise.all([
+    updateRows(db, f, { sno }).then((rows) => withPhotos(db, rows)),
+    updatesWithPosition(db, sno),
+  ]);
   return {
     site: {
       sno: site.sno,
@@ -156,7 +163,8 @@ export async function siteHistory(db: Queryable, sno: number, f: ViewFilter): Pr
       category: site.caption,
       lat: site.lat,
       lon: site.lon,
-      positionSource: site.source,
+      positionSource: positionSourceOf(site.source, withPosition),
+      updatesWithPosition: withPosition,
     },
     updates: await entriesOf(db, entries),
   };
