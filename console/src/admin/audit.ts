@@ -63,7 +63,7 @@ export function auditView(ctx: ViewContext): void {
   const shown = element('p', { id: 'audit-count', className: 'view-note' });
 
   const { table, add } = dataTable<AuditEntryView>('audit-table', [
-    { caption: 'When', cell: (e) => dateTime(e.at) },
+    { caption: 'When', cell: (e) => dateTime(e.at, ctx.settings.timeZone) },
     { caption: 'Who', cell: (e) => e.actor ?? '–' },
     { caption: 'What', cell: (e) => eventText(e.event) },
     { caption: 'On', cell: (e) => cell(e.target) },

@@ -109,7 +109,7 @@ export function staffView(ctx: ViewContext): void {
             caption: 'State',
             cell: (u) => (u.disabled ? badge('Disabled', 'missing') : badge('Active', 'ok')),
           },
-          { caption: 'Created', cell: (u) => dateTime(u.createdAt) },
+          { caption: 'Created', cell: (u) => dateTime(u.createdAt, ctx.settings.timeZone) },
           { caption: 'Acts', cell: acts },
         ]);
         addRows(users);

@@ -14,8 +14,6 @@ function badge(text: string, kind: string): HTMLElement {
   return element('span', { className: `badge badge-${kind}`, text });
 }
 
-const when = (iso: string | null) => (iso === null ? 'Never' : dateTime(iso));
-
 /** Whether the lock still holds now: the list was read a moment ago. */
 const lockedNow = (u: UlbAccount) =>
   u.lockedUntil !== null && new Date(u.lockedUntil).getTime() > Date.now();
@@ -26,6 +24,8 @@ const lockedNow = (u: UlbAccount) =>
  */
 export function ulbsView(ctx: ViewContext): void {
   const { root, scope } = ctx;
+  const when = (iso: string | null) =>
+    iso === null ? 'Never' : dateTime(iso, ctx.settings.timeZone);
   const api = new AdminApi(ctx.client);
   const pick = element('select');
   const shown = element('p', { id: 'ulbs-count', className: 'view-note' });

@@ -31,6 +31,7 @@ export function siteView(ctx: ViewContext): void {
   const { root, scope, client, place } = ctx;
   const sno = place.sno ?? 0;
   const colours = statusColours(ctx.options.workStatuses);
+  const zone = ctx.settings.timeZone;
   root.append(loading('the site'));
 
   const where = (lat: number | null, lon: number | null) =>
@@ -42,7 +43,7 @@ export function siteView(ctx: ViewContext): void {
     const head = element(
       'header',
       { className: 'update-head' },
-      element('h2', { text: dateTime(u.receivedAt) }),
+      element('h2', { text: dateTime(u.receivedAt, zone) }),
       statusBadge(u.workStatus, colours),
       flagBadges(u.flags),
       reviewPart(ctx, u.id, u.review),
@@ -50,15 +51,15 @@ export function siteView(ctx: ViewContext): void {
     const rows: [string, Node | string][] = [
       ['Tender status', u.tenderStatus],
       ['Status of work', u.workStatus ?? 'No status'],
-      ['Recorded', u.recordedAt === null ? 'As received' : dateTime(u.recordedAt)],
-      ['Received', dateTime(u.receivedAt)],
+      ['Recorded', u.recordedAt === null ? 'As received' : dateTime(u.recordedAt, zone)],
+      ['Received', dateTime(u.receivedAt, zone)],
       ['Position', where(u.lat, u.lon)],
       ['From the site', distancePart(u)],
     ];
     const photos = element('div', { className: 'thumbnails' });
     const panelPhotos: PanelPhoto[] = u.photos.map((p, i) => ({
       src: photoSrc(p.name),
-      caption: `${history.site.location}, ${dateTime(u.receivedAt)}, photo ${i + 1} of ${u.photos.length}`,
+      caption: `${history.site.location}, ${dateTime(u.receivedAt, zone)}, photo ${i + 1} of ${u.photos.length}`,
     }));
     u.photos.forEach((photo, i) => {
       const open = element('button', { className: 'thumbnail' });

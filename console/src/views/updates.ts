@@ -29,7 +29,7 @@ export function updatesView(ctx: ViewContext): void {
   const siteHref = (u: UpdateEntry) =>
     hrefOf({ view: 'site', sno: u.sno, update: u.id, filters: place.filters });
   const columns: Column<UpdateEntry>[] = [
-    { caption: 'Received', cell: (u) => dateTime(u.receivedAt) },
+    { caption: 'Received', cell: (u) => dateTime(u.receivedAt, ctx.settings.timeZone) },
     { caption: 'Site', numeric: true, cell: (u) => link(siteHref(u), String(u.sno)) },
     { caption: 'Location', cell: (u) => place2(u) },
     { caption: 'Category', cell: (u) => clipped(u.category) },

@@ -86,7 +86,7 @@ function mount(
     place,
     user: { login: 'asha', role },
     options: OPTIONS,
-    settings: { tileUrl: '', tileAttribution: '' },
+    settings: { tileUrl: '', tileAttribution: '', timeZone: 'Asia/Kolkata' },
     go: (to) => went.push(to),
   });
   return { root, scope, went, service };

@@ -4,6 +4,7 @@ import { PHOTO_PATH, type ExportFormat } from '@tamberlo/protocol';
 import ExcelJS from 'exceljs';
 import { csvLine } from '../csv';
 import type { UpdateWithPhotos } from '../domain/console-views';
+import { withOffset } from '../domain/agency-time';
 import { flagsOf } from '../domain/update-checks';
 
 type Cell = string | number | null;
@@ -179,4 +180,25 @@ export function exportStream(
   return Readable.from(format === 'csv' ? csvText(batches, origin) : geojsonText(batches, origin), {
     objectMode: false,
   });
+}
+
+/**
+ * The updates with their times as the agency reads them: ISO 8601 in its time zone with the
+ * offset (`2027-01-01T03:08:00+05:30`), so that a sheet shows the day and hour the console
+ * shows, and a program still reads the instant.
+ */
+export async function* inAgencyTime(
+  batches: AsyncIterable<UpdateWithPhotos[]>,
+  zone: string,
+): AsyncGenerator<UpdateWithPhotos[]> {
+  for await (const batch of batches) {
+    yield batch.map((e) => ({
+      ...e,
+      row: {
+        ...e.row,
+        receivedAt: withOffset(zone, e.row.receivedAt),
+        recordedAt: e.row.recordedAt === null ? null : withOffset(zone, e.row.recordedAt),
+      },
+    }));
+  }
 }

@@ -12,7 +12,8 @@ import { updateBatches } from '../domain/console-views';
 import { newestUpdateId, updateCount } from '../queries/console-views';
 import type { RouteDeps } from '../routes/deps';
 import { originOf } from '../routes/service';
-import { EXPORT_TYPES, exportStream } from './export-formats';
+import { dayIn } from '../domain/agency-time';
+import { EXPORT_TYPES, exportStream, inAgencyTime } from './export-formats';
 import { exportSchema } from './view-schemas';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
@@ -24,16 +25,17 @@ const EXPORT_BATCH = 2000;
 export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
+  const zone = deps.config.agencyTimeZone;
   for (const format of EXPORT_FORMATS) {
     api.get<{ Querystring: ConsoleFilters }>(
       `${path(CONSOLE_VIEW_ROUTES.exportBase)}.${format}`,
       { schema: exportSchema, preHandler },
       async (request, reply) => {
-        const filter = await viewFilter(db, request.query);
+        const filter = await viewFilter(db, request.query, zone);
         // The newest update now bounds the export, so that it holds the rows it announces.
         const newest = await newestUpdateId(db);
         const rows = await updateCount(db, filter, newest);
-        const day = new Date().toISOString().slice(0, 10);
+        const day = dayIn(zone, new Date());
         return reply
           .header(EXPORT_ROWS_HEADER, String(rows))
           .header('content-type', EXPORT_TYPES[format])
@@ -41,7 +43,7 @@ export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
           .send(
             exportStream(
               format,
-              updateBatches(db, filter, newest, EXPORT_BATCH),
+              inAgencyTime(updateBatches(db, filter, newest, EXPORT_BATCH), zone),
               originOf(request, deps.options),
             ),
           );

@@ -36,13 +36,12 @@ import { statusNamesOf } from '../queries/statuses';
 import { Problem } from '../problems';
 import { NOT_STARTED } from './charts';
 import { latestReviewsOf } from './reviews';
-import type { ViewFilter } from './console-filters';
+import { dayStart, type ViewFilter } from './console-filters';
+import { daysBefore } from './agency-time';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
 import { positionSourceOf } from './site-position';
 import { updatesWithPosition } from '../queries/site-positions';
-
-const DAY_MS = 24 * 60 * 60_000;
 
 export async function filterOptions(db: Queryable): Promise<FilterOptions> {
   const [districts, ulbs, categories, workStatuses, tenderStatuses] = await Promise.all([
@@ -247,15 +246,21 @@ function countsBy(
   return [...counts.values()].sort((a, b) => b.count - a.count || a.name.localeCompare(b.name));
 }
 
-const cutoffOf = (days: number, now: Date) => new Date(now.getTime() - days * DAY_MS).toISOString();
+/**
+ * The start of the last `days` days of the agency's calendar, today among them: a site
+ * updated since then was updated "in the last `days` days".
+ */
+const cutoffOf = (days: number, zone: string, now: Date) =>
+  dayStart(zone, daysBefore(zone, now, days - 1));
 
 export async function notUpdated(
   db: Queryable,
   f: ViewFilter,
   days: number,
+  zone: string,
   now = new Date(),
 ): Promise<NotUpdated> {
-  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, now));
+  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now));
   return {
     days,
     sites: rows.map((r) => ({
@@ -284,14 +289,16 @@ export async function summary(
   db: Queryable,
   f: ViewFilter,
   days: number,
+  zone: string,
   now = new Date(),
 ): Promise<Summary> {
-  const weekAgo = cutoffOf(7, now);
+  // This week: today and the six days before it, by the agency's calendar.
+  const weekAgo = cutoffOf(7, zone, now);
   const thisWeek = { ...f, from: f.from !== undefined && f.from > weekAgo ? f.from : weekAgo };
   const [map, updatesThisWeek, notUpdatedSites, flaggedUpdates] = await Promise.all([
     mapRows(db, f, noneIsWork(f)),
     updateCount(db, thisWeek),
-    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, now)),
+    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
     updateCount(db, { ...f, flagged: true }),
   ]);
   const workStatuses = await statusNamesOf(db, 'work_statuses');
