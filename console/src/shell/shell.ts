@@ -100,7 +100,7 @@ export function startShell(root: HTMLElement, fetch: Fetch, parts: ShellParts): 
         ]),
       )
       .then(([user, options, settings]) => {
-        const top = topBar(scope, user, () => signOut(), settings.timeZone);
+        const top = topBar(scope, user, () => signOut());
         const filters = filterBar(scope, options, (chosen) => {
           const now = currentPlace();
           go({ ...now, filters: chosen });

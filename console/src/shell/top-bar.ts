@@ -27,13 +27,7 @@ export interface TopBar {
   show(place: Place): void;
 }
 
-/** `timeZone`: the agency's, which every time and day of the console is in. */
-export function topBar(
-  scope: Scope,
-  user: StaffUser,
-  signOut: () => void,
-  timeZone: string,
-): TopBar {
+export function topBar(scope: Scope, user: StaffUser, signOut: () => void): TopBar {
   const root = element('header', { id: 'top-bar', className: 'top-bar' });
   const brand = element('span', { className: 'brand', text: 'Tamberlo console' });
   const nav = element('nav', { className: 'tabs' });
@@ -49,9 +43,7 @@ export function topBar(
   const out = button('Sign out', 'button button-on-dark');
   out.id = 'sign-out';
   scope.listen(out, 'click', signOut);
-  const zone = element('span', { id: 'time-zone', className: 'user', text: `Times: ${timeZone}` });
-  zone.title = 'Every time and day in the console is in the agency’s time zone';
-  root.append(brand, nav, zone, who, out);
+  root.append(brand, nav, who, out);
 
   const show = (place: Place) => {
     for (const { tab, a } of tabs) {

@@ -81,7 +81,7 @@ export function positionSource(
     case 'updates':
       return `The median of ${updates}`;
     case 'notConfirmed':
-      return `Not yet confirmed: ${updates} with a position; each is judged once ${OTHER_UPDATES_TO_JUDGE} others have one`;
+      return `Not yet confirmed: ${updates} with a position, ${OTHER_UPDATES_TO_JUDGE + 1} needed`;
     case null:
       return 'None yet: no imported position, no update with a position';
   }

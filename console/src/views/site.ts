@@ -101,7 +101,7 @@ export function siteView(ctx: ViewContext): void {
         info,
         element('h2', {
           className: 'section-title',
-          text: `Updates, newest first (${history.updates.length})`,
+          text: `Updates, newest first (${history.updates.length}); times in ${zone}`,
         }),
         history.updates.length === 0 ? empty('This site has no updates yet.') : list,
       );

@@ -72,7 +72,7 @@ export function updatesView(ctx: ViewContext): void {
         if (update.flags.length > 0) row.classList.add('flagged');
       });
       total += updates.length;
-      shown.textContent = `${count(total)} shown, newest first`;
+      shown.textContent = `${count(total)} shown, newest first; times in ${ctx.settings.timeZone}`;
     },
     empty: () => {
       wrap.replaceWith(empty('No updates match these filters.'));

@@ -154,7 +154,9 @@ describe('the updates view', () => {
     expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(3);
     expect(service.paths().at(-1)).toBe('/console/api/updates?district=1&flagged=1&before=k2');
     expect(more?.hidden).toBe(true);
-    expect(text(root.querySelector('#updates-count'))).toBe('3 shown, newest first');
+    expect(text(root.querySelector('#updates-count'))).toBe(
+      '3 shown, newest first; times in Asia/Kolkata',
+    );
   });
 
   it.each([
@@ -247,11 +249,7 @@ describe('the site history', () => {
   it.each([
     ['imported', 1, 'Imported with the site'],
     ['updates', 5, 'The median of 5 updates'],
-    [
-      'notConfirmed',
-      2,
-      'Not yet confirmed: 2 updates with a position; each is judged once 3 others have one',
-    ],
+    ['notConfirmed', 2, 'Not yet confirmed: 2 updates with a position, 4 needed'],
     [null, 0, 'None yet: no imported position, no update with a position'],
   ] as const)(
     'says where a position %s comes from, and that an update is not yet judged',
