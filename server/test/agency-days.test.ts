@@ -1,5 +1,7 @@
 import {
+  ADMIN_ROUTES,
   CLIENT_SETTINGS_ROUTE,
+  type AuditPage,
   CONSOLE_VIEW_ROUTES,
   type ClientSettings,
   type NotUpdated,
@@ -8,10 +10,12 @@ import {
 } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/csv';
+import { audit } from '../src/domain/audit';
 import { DATABASES } from './databases';
 import { seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
 import { consoleGet, staffCookie } from './support/staff';
+import { send } from './support/console-client';
 import { sendUpdate } from './support/site-updates';
 
 const HOUR_MS = 60 * 60_000;
@@ -115,5 +119,25 @@ describe.each(DATABASES)('the agency’s days in its own time zone on $name', (k
     expect(listed).not.toContain(106);
     expect(listed).toEqual(expect.arrayContaining([101, 102, 105]));
     expect(listed).not.toContain(103);
+  });
+
+  it('takes the audit trail’s days in the zone, and writes its times with the offset', async () => {
+    const at = Date.parse('2026-06-15T13:00:00Z') - ZONE.offsetMs;
+    await audit(
+      service.database.db.kysely,
+      { event: 'sweep', actor: 'service', ulbCode: null, address: null, detail: 'in the zone' },
+      new Date(at),
+    );
+    const admin = await staffCookie(service, 'admin');
+    const read = (route: string, day: string) =>
+      send(service, { method: 'GET', url: `${route}?event=sweep&from=${day}&to=${day}` }, admin);
+    const details = async (day: string) =>
+      (await read(ADMIN_ROUTES.audit, day)).json<AuditPage>().entries.map((e) => e.detail);
+    expect(await details('2026-06-15')).toEqual(['in the zone']);
+    expect(await details(new Date(at).toISOString().slice(0, 10))).toEqual([]);
+    const [header, ...rows] = parseCsv((await read(ADMIN_ROUTES.auditCsv, '2026-06-15')).body);
+    expect(rows.map((r) => r[header?.indexOf('at') ?? -1])).toEqual([
+      `2026-06-15T13:00:00${ZONE.written}`,
+    ]);
   });
 });

@@ -8,41 +8,46 @@ import { csvLine } from '../csv';
 import { auditPage, type AuditFilter } from '../queries/audit';
 import type { Queryable } from '../queries/db';
 import { Problem } from '../problems';
+import { dayStartIn, withOffset } from './agency-time';
 
 const DEFAULT_PAGE = 100;
 const CSV_BATCH = 1000;
-const DAY_MS = 24 * 60 * 60_000;
 
 const given = (text: string | undefined) => (text === undefined || text === '' ? undefined : text);
 
-/** The start of a `YYYY-MM-DD` day in UTC, as the trail's times are kept. */
-function dayStart(text: string): number {
-  const ms = Date.parse(`${text}T00:00:00.000Z`);
-  if (!Number.isFinite(ms) || new Date(ms).toISOString().slice(0, 10) !== text) {
-    throw new Problem('consoleBadRequest', `${text} is not a day`);
-  }
-  return ms;
+/** The start of the agency's day `YYYY-MM-DD`, `plusDays` later, as the trail's times are kept. */
+function dayStart(zone: string, text: string, plusDays = 0): string {
+  const start = dayStartIn(zone, text, plusDays);
+  if (start === undefined) throw new Problem('consoleBadRequest', `${text} is not a day`);
+  return start;
 }
 
-function filterOf(query: AuditQuery): AuditFilter {
+function filterOf(query: AuditQuery, zone: string): AuditFilter {
   const from = given(query.from);
   const to = given(query.to);
   return {
     actor: given(query.actor),
     event: given(query.event),
-    since: from === undefined ? undefined : new Date(dayStart(from)).toISOString(),
-    until: to === undefined ? undefined : new Date(dayStart(to) + DAY_MS).toISOString(),
+    since: from === undefined ? undefined : dayStart(zone, from),
+    until: to === undefined ? undefined : dayStart(zone, to, 1),
   };
 }
 
-/** A page of the trail, newest first; `next` continues below its last entry. */
-export async function auditTrail(db: Queryable, query: AuditQuery): Promise<AuditPage> {
+/**
+ * A page of the trail, newest first; `next` continues below its last entry. Its days are
+ * those of the agency's time zone.
+ */
+export async function auditTrail(
+  db: Queryable,
+  query: AuditQuery,
+  zone: string,
+): Promise<AuditPage> {
   const limit = Math.min(AUDIT_PAGE_MAX, Number(given(query.limit) ?? DEFAULT_PAGE));
   const before = given(query.before);
   // One more than asked tells whether there is a next page.
   const rows = await auditPage(
     db,
-    filterOf(query),
+    filterOf(query, zone),
     before === undefined ? undefined : Number(before),
     limit + 1,
   );
@@ -57,15 +62,30 @@ const CSV_COLUMNS = ['id', 'at', 'actor', 'event', 'target', 'ulb_code', 'addres
  * Every matching entry as CSV, newest first, read a batch at a time and handed on as it is
  * read, so that a trail of any length goes out in steady memory.
  */
-export async function* auditCsv(db: Queryable, query: AuditQuery): AsyncGenerator<string> {
-  const filter = filterOf(query);
+export async function* auditCsv(
+  db: Queryable,
+  query: AuditQuery,
+  zone: string,
+): AsyncGenerator<string> {
+  const filter = filterOf(query, zone);
   yield csvLine(CSV_COLUMNS);
   let before: number | undefined;
   for (;;) {
     const rows = await auditPage(db, filter, before, CSV_BATCH);
     if (rows.length === 0) return;
     yield rows
-      .map((r) => csvLine([r.id, r.at, r.actor, r.event, r.target, r.ulbCode, r.address, r.detail]))
+      .map((r) =>
+        csvLine([
+          r.id,
+          withOffset(zone, r.at),
+          r.actor,
+          r.event,
+          r.target,
+          r.ulbCode,
+          r.address,
+          r.detail,
+        ]),
+      )
       .join('');
     before = rows.at(-1)?.id;
     if (rows.length < CSV_BATCH) return;

@@ -11,18 +11,19 @@ export function auditRoutes(
   api: FastifyInstance,
   db: Queryable,
   admin: preHandlerAsyncHookHandler,
+  zone: string,
 ): void {
   api.get<{ Querystring: AuditQuery; Reply: AuditPage }>(
     routePath(ADMIN_ROUTES.audit),
     { schema: auditSchema, preHandler: admin },
-    async (request) => auditTrail(db, request.query),
+    async (request) => auditTrail(db, request.query, zone),
   );
 
   api.get<{ Querystring: AuditQuery }>(
     routePath(ADMIN_ROUTES.auditCsv),
     { schema: auditCsvSchema, preHandler: admin },
     async (request, reply) => {
-      const lines = auditCsv(db, request.query);
+      const lines = auditCsv(db, request.query, zone);
       // The header line and the first batch are read before the reply starts, so that a
       // trail that cannot be read at all is a proper refusal, not a cut file.
       const first = await lines.next();

@@ -17,14 +17,8 @@ export function adminRoutes(api: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
   // Imports and versions change what the phone's kept replies say: every process drops its own.
   const changed = () => deps.updates.recorded();
-  for (const group of [
-    ulbRoutes,
-    importRoutes,
-    staffRoutes,
-    versionRoutes,
-    reviewRoutes,
-    auditRoutes,
-  ]) {
+  for (const group of [ulbRoutes, importRoutes, staffRoutes, versionRoutes, reviewRoutes]) {
     group(api, db, admin, changed);
   }
+  auditRoutes(api, db, admin, deps.config.agencyTimeZone);
 }
