@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { APP_VERSION } from '@tamberlo/app/settings';
+import { noteGoal } from './summary';
 
 const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 /** Four pies of twelve slices must be drawn within one frame. */
@@ -275,6 +276,13 @@ async function longList(page: Page, photos: Set<string>): Promise<void> {
   console.log(
     `    first entries ${shown.afterReplyMs.toFixed(0)} ms after the reply arrived, of which reading and parsing the reply ${parseMs.toFixed(0)} ms; the rest ${rowsMs.toFixed(0)} ms: ratio to the 100 ms goal ${(rowsMs / 100).toFixed(2)}`,
   );
+  noteGoal({
+    bench: 'app monitoring',
+    figure: `first entries of ${ENTRIES.toLocaleString('en')} after the reply is read`,
+    value: `${rowsMs.toFixed(0)} ms`,
+    goal: '< 100 ms',
+    met: rowsMs < 100,
+  });
   console.log(`    thumbnails loaded at the top: ${photos.size} of ${total}`);
 
   const frames = await page.evaluate(

@@ -9,6 +9,9 @@ import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
 import { driveLoad, loadSeconds, LOAD_PASSWORD, type LoadFigures } from './load';
 import { startBenchStore, type StoreName } from './photo-stores';
 import { freePort, startNode, type Started } from './processes';
+import { benchPostgresUrl } from './bench-postgres';
+import { systemProgram } from './system-program';
+import { noteGoal } from './summary';
 
 /** Two processes should take at least this much more than one. */
 const GOAL = 1.6;
@@ -73,18 +76,22 @@ async function behindBalancer(
  */
 export async function balancedLoad(): Promise<void> {
   console.log(`process scaling (LOAD_SECONDS=${loadSeconds()}, loopback):`);
-  const adminUrl = process.env.BENCH_DATABASE_URL;
-  if (!adminUrl || !isPostgresUrl(adminUrl)) {
-    throw new Error('set BENCH_DATABASE_URL to a postgres:// address');
-  }
-  const nginx = nginxPath();
-  if (!nginx) throw new Error('no nginx: run scripts/ensure-nginx.sh or set NGINX_PATH');
+  const adminUrl = await benchPostgresUrl();
+  if (!isPostgresUrl(adminUrl)) throw new Error('BENCH_DATABASE_URL is not a postgres:// address');
+  const nginx = nginxPath() ?? (await systemProgram('nginx', 'NGINX_PATH', 'nginx-light'));
   const one = await behindBalancer(nginx, adminUrl, 1, 'folder');
   const two = await behindBalancer(nginx, adminUrl, 2, 'folder');
   const ratio = two.requestsPerSecond / one.requestsPerSecond;
   console.log(
     `  two processes against one: ${ratio.toFixed(2)}x the requests (${two.requestsPerSecond.toFixed(0)}/s against ${one.requestsPerSecond.toFixed(0)}/s), ${(two.accepted / Math.max(1, one.accepted)).toFixed(2)}x the updates accepted; goal ${GOAL}x: ${ratio >= GOAL ? 'met' : 'missed'}`,
   );
+  noteGoal({
+    bench: 'process scaling',
+    figure: 'two processes against one',
+    value: `${ratio.toFixed(2)}x`,
+    goal: `>= ${GOAL}x`,
+    met: ratio >= GOAL,
+  });
   // A bucket lets processes on other machines share the photos; here they share one server.
   const inBucket: LoadFigures[] = [];
   for (const count of [1, 2, 3]) {

@@ -2,6 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { noteGoal } from './summary';
 
 const DIST = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 /** What the start screen and the menu may cost a phone on a slow link. */
@@ -37,6 +38,13 @@ export async function bundleSizes(): Promise<void> {
   console.log(
     `  initial JS+CSS ${(initialTotal / 1024).toFixed(1)} KB of a ${INITIAL_BUDGET_BYTES / 1024} KB budget: ratio ${(initialTotal / INITIAL_BUDGET_BYTES).toFixed(2)}`,
   );
+  noteGoal({
+    bench: 'app bundle size',
+    figure: 'initial JS+CSS (gzip)',
+    value: `${(initialTotal / 1024).toFixed(1)} KB`,
+    goal: `<= ${INITIAL_BUDGET_BYTES / 1024} KB`,
+    met: initialTotal <= INITIAL_BUDGET_BYTES,
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await bundleSizes();

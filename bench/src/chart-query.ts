@@ -4,6 +4,8 @@ import type { ProjectFilter } from '@tamberlo/server/domain/filters';
 import { surveyBatches } from '@tamberlo/server/domain/survey';
 import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import { scratchDb } from './scratch-service';
+import { benchPostgresUrl } from './bench-postgres';
+import { noteGoal } from './summary';
 
 const UPDATES = 1_000_000;
 const DISTRICTS = 10;
@@ -69,6 +71,13 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       console.log(
         `    ${name.padEnd(36)} ${ms.toFixed(2).padStart(8)} ms (median of ${RUNS}): ratio to the ${GOAL_MS} ms goal ${(ms / GOAL_MS).toFixed(2)}`,
       );
+      noteGoal({
+        bench: 'chart query',
+        figure: `${label}: ${name}`,
+        value: `${ms.toFixed(2)} ms`,
+        goal: `< ${GOAL_MS} ms`,
+        met: ms < GOAL_MS,
+      });
     }
   } finally {
     await scratch.close();
@@ -79,7 +88,5 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
 export async function chartQuery(): Promise<void> {
   console.log('chart query over 1,000,000 status updates:');
   await measure('SQLite');
-  const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl) await measure('PostgreSQL', pgUrl);
-  else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a postgres:// address)');
+  await measure('PostgreSQL', await benchPostgresUrl());
 }

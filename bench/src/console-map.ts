@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { CONSOLE_DIST, ensureConsoleBuild } from './console-build';
 import { scratchDb, startServiceOn } from './scratch-service';
+import { noteGoal } from './summary';
 
 const STATUSES = ['Not started', 'In progress', 'Nearing completion', 'Completed'];
 const BASELINE_SITES = 1_000;
@@ -111,6 +112,13 @@ export async function consoleMap(): Promise<void> {
       `console map: ${(full / base).toFixed(2)}x the time for 10x the sites; ` +
         `goal under ${GOAL_MS} ms: ${full < GOAL_MS ? 'met' : 'not met'}`,
     );
+    noteGoal({
+      bench: 'console map',
+      figure: `${SITES.toLocaleString('en')} sites drawn`,
+      value: `${full.toFixed(0)} ms`,
+      goal: `< ${GOAL_MS} ms`,
+      met: full < GOAL_MS,
+    });
   } finally {
     await browser.close();
     await service.stop();

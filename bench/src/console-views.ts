@@ -1,17 +1,17 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import { CONSOLE_ROUTES, CONSOLE_VIEW_ROUTES, PAGE_KEYS } from '@tamberlo/protocol';
 import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
-import { REPO_ROOT } from '@tamberlo/server/config';
 import type { Db } from '@tamberlo/server/db/connect';
 import { checkAllUpdates } from '@tamberlo/server/domain/update-checks';
 import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import { sql } from 'kysely';
 import { scratchDb, startServiceOn } from './scratch-service';
+import { benchPostgresUrl } from './bench-postgres';
+import { systemProgram } from './system-program';
+import { noteGoal } from './summary';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 const UPDATES = 1_000_000;
@@ -20,19 +20,6 @@ const SITE_ONE_FIRST = 901;
 const GOAL_MS = 500;
 const RUNS = 9;
 const PASSWORD = 'bench console 1';
-
-const run = promisify(execFile);
-
-/** A program of the system, found or installed from Debian's packages by the project's script. */
-async function program(name: string, setting: string, pkg: string): Promise<string> {
-  const { stdout } = await run('bash', [
-    path.join(REPO_ROOT, 'scripts/ensure-program.sh'),
-    name,
-    setting,
-    pkg,
-  ]);
-  return stdout.trim();
-}
 
 interface Fetched {
   readonly ms: number;
@@ -111,10 +98,10 @@ async function ownExportMs(kind: Db['kind'], url: string, query: string): Promis
   const [command, args] =
     kind === 'postgres'
       ? [
-          await program('psql', 'PSQL', 'postgresql-client'),
+          await systemProgram('psql', 'PSQL', 'postgresql-client'),
           [url, '-q', '-c', `copy (${query}) to stdout with csv header`],
         ]
-      : [await program('sqlite3', 'SQLITE3', 'sqlite3'), ['-csv', '-header', url, query]];
+      : [await systemProgram('sqlite3', 'SQLITE3', 'sqlite3'), ['-csv', '-header', url, query]];
   const start = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -192,6 +179,13 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
         console.log(
           `    ${name.padEnd(36)} ${ms.toFixed(1).padStart(8)} ms (median of ${RUNS}, ${(bytes / 1024).toFixed(0)} KB): ratio to the ${GOAL_MS} ms goal ${(ms / GOAL_MS).toFixed(2)}`,
         );
+        noteGoal({
+          bench: 'console views',
+          figure: `${label}: ${name}`,
+          value: `${ms.toFixed(1)} ms`,
+          goal: `< ${GOAL_MS} ms`,
+          met: ms < GOAL_MS,
+        });
       }
 
       const before = memoryOf(pid);
@@ -213,6 +207,13 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       console.log(
         `    CSV export, whole state: ${exported.headers['x-export-rows'] as string} rows, ${mb(exported.bytes)} MB in ${(exported.ms / 1000).toFixed(1)} s; the database's own export of the same rows ${(ownMs / 1000).toFixed(1)} s: ratio ${(ownMs / exported.ms).toFixed(2)} (goal at least 0.5)`,
       );
+      noteGoal({
+        bench: 'console views',
+        figure: `${label}: CSV export / the database's own`,
+        value: (ownMs / exported.ms).toFixed(2),
+        goal: '>= 0.5',
+        met: ownMs / exported.ms >= 0.5,
+      });
       console.log(
         `    service memory (resident): ${before.rss.toFixed(0)} MiB before the exports (peak ${before.peak.toFixed(0)}), ${afterTenth.rss.toFixed(0)} MiB after one district's (${mb(tenth.bytes)} MB; peak ${afterTenth.peak.toFixed(0)}), ${after.rss.toFixed(0)} MiB after the state's (peak ${after.peak.toFixed(0)})`,
       );
@@ -237,7 +238,5 @@ export async function consoleViews(): Promise<void> {
     'console views over 1,000,000 status updates (server time over loopback, to the last byte):',
   );
   await measure('SQLite');
-  const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl) await measure('PostgreSQL', pgUrl);
-  else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a postgres:// address)');
+  await measure('PostgreSQL', await benchPostgresUrl());
 }

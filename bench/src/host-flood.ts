@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { SERVICE_PATH, catalogue, formAddress, queryPairs } from '@tamberlo/protocol';
 import { startSeededService } from './scratch-service';
+import { noteGoal } from './summary';
 
 const REQUESTS = 2000;
 
@@ -54,6 +55,13 @@ export async function hostFlood(): Promise<void> {
     console.log(
       `  resident memory ${start.toFixed(0)} MB; ${REQUESTS} with its own Host ${growth(afterOwn - start)}, then ${REQUESTS} made-up Hosts ${growth(afterMadeUp - afterOwn)}: ratio ${(afterMadeUp / afterOwn).toFixed(2)} (goal < 1.10)`,
     );
+    noteGoal({
+      bench: 'host flood',
+      figure: 'memory after made-up Hosts / after its own',
+      value: (afterMadeUp / afterOwn).toFixed(2),
+      goal: '< 1.10',
+      met: afterMadeUp / afterOwn < 1.1,
+    });
   } finally {
     agent.destroy();
     await service.stop();

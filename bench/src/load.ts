@@ -5,7 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { catalogue } from '@tamberlo/protocol';
 import { REPO_ROOT } from '@tamberlo/server/config';
-import { isPostgresUrl, openDatabase, type Db } from '@tamberlo/server/db/connect';
+import { openDatabase, type Db } from '@tamberlo/server/db/connect';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
 import { demoPhoto, withComment } from '@tamberlo/server/demo/photo';
 import { SeededRandom } from '@tamberlo/server/demo/random';
@@ -13,6 +13,7 @@ import { SERVING_LINE } from '@tamberlo/server/serving';
 import { logIn, sendUpdate, serviceAddress, uploadPhoto } from '@tamberlo/testing/official';
 import { startBenchStore, type PhotoReader } from './photo-stores';
 import { freePort, startNode } from './processes';
+import { benchPostgresUrl } from './bench-postgres';
 
 const OFFICIALS = 200;
 const READERS = 200;
@@ -360,7 +361,5 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
 export async function load(): Promise<void> {
   console.log(`load (LOAD_SECONDS=${loadSeconds()}, loopback):`);
   await measure('SQLite');
-  const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl && isPostgresUrl(pgUrl)) await measure('PostgreSQL', pgUrl);
-  else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a postgres:// address)');
+  await measure('PostgreSQL', await benchPostgresUrl());
 }

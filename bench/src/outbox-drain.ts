@@ -9,6 +9,7 @@ import { drain, keepOffline, type DrainTime, type Shot } from './outbox-journey'
 import { ledgerOf, type Ledger } from './outbox-ledger';
 import { installNoting, noted, replay, startNoting } from './outbox-replay';
 import { startSeededService, type SeededService } from './scratch-service';
+import { noteGoal } from './summary';
 
 const UPDATES = 50;
 const PHOTOS = 2;
@@ -143,6 +144,13 @@ export async function outboxDrain(): Promise<void> {
       `  baseline, the same ${sent.length} requests sent straight ${baselineMs.toFixed(0)} ms: ${verdict(drained, replayed)}`,
     );
     console.log('  goal: a ratio of at least 0.8');
+    noteGoal({
+      bench: 'outbox drain',
+      figure: 'requests sent straight / drain',
+      value: (baselineMs / drainTime.inPageMs).toFixed(2),
+      goal: '>= 0.8',
+      met: baselineMs / drainTime.inPageMs >= 0.8,
+    });
     console.log(
       `  through a line cutting one connection in ${CUT_EVERY}: ${ratio(cutTime)}; ${cut}`,
     );

@@ -2,6 +2,8 @@ import { ensureAppBuild } from './app-build';
 import { bundleSizes } from './bundle-size';
 import { chartQuery } from './chart-query';
 import { serviceThroughput } from './service-throughput';
+import { stopBenchPostgres } from './bench-postgres';
+import { noteFailure, summaryLines } from './summary';
 
 interface Bench {
   readonly name: string;
@@ -50,16 +52,22 @@ const BENCHES: readonly Bench[] = [
 const only = process.argv.slice(2);
 let failed = false;
 let appBuild: Promise<void> | undefined;
-for (const bench of BENCHES) {
-  if (only.length > 0 && !only.some((o) => bench.name.includes(o))) continue;
-  try {
-    if (bench.app) await (appBuild ??= ensureAppBuild());
-    await bench.run();
-  } catch (error) {
-    failed = true;
-    console.log(
-      `${bench.name}: could not run: ${error instanceof Error ? error.message : String(error)}`,
-    );
+try {
+  for (const bench of BENCHES) {
+    if (only.length > 0 && !only.some((o) => bench.name.includes(o))) continue;
+    try {
+      if (bench.app) await (appBuild ??= ensureAppBuild());
+      await bench.run();
+    } catch (error) {
+      failed = true;
+      const reason = error instanceof Error ? error.message : String(error);
+      console.log(`${bench.name}: could not run: ${reason}`);
+      noteFailure(bench.name, reason);
+    }
   }
+} finally {
+  await stopBenchPostgres();
 }
+for (const line of summaryLines()) console.log(line);
+// A missed goal is a figure to read, not a broken run; a bench that could not run is.
 process.exit(failed ? 1 : 0);

@@ -11,6 +11,7 @@ import {
 import { REPO_ROOT } from '@tamberlo/server/config';
 import { freePort, startNode } from './processes';
 import { startSeededService } from './scratch-service';
+import { noteGoal } from './summary';
 
 const DURATION_S = 3;
 /** Rounds of bare then service; the best of each counts, so that a busy moment of the machine does not. */
@@ -76,6 +77,13 @@ async function measure(logLevel: string): Promise<void> {
         console.log(
           `    ${label.padEnd(32)} service ${measured.toFixed(0).padStart(7)} req/s, bare node:http ${baseline.toFixed(0).padStart(7)} req/s: ratio ${(measured / baseline).toFixed(2)} (goal >= 0.50)`,
         );
+        noteGoal({
+          bench: 'service throughput',
+          figure: `${label.trim()} against bare node:http`,
+          value: (measured / baseline).toFixed(2),
+          goal: '>= 0.50',
+          met: measured / baseline >= 0.5,
+        });
       } finally {
         await bare.stop();
       }

@@ -5,13 +5,17 @@ import { judgeDistances } from '@tamberlo/server/queries/update-checks';
 import { setImportedPosition } from '@tamberlo/server/queries/site-positions';
 import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import { sql } from 'kysely';
+import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb } from './scratch-service';
+import { noteGoal } from './summary';
 
 const SITES = 10_000;
 /** Updates of sites 1 and 2 loaded first, so that each holds about 1,000. */
 const BIG_SITE = 1_000;
 const SIZES = [20_000, 1_000_000] as const;
 const RUNS = 15;
+/** The same site's judging in the larger state may cost this much more, no more. */
+const GOAL_RATIO = 2;
 
 async function median(work: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await work();
@@ -79,6 +83,13 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
     console.log(
       `    ${name.padEnd(52)} ${a.toFixed(2).padStart(7)} ms at ${n(SIZES[0])}, ${b.toFixed(2).padStart(7)} ms at ${n(SIZES[1])} (median of ${RUNS}): ratio ${(b / a).toFixed(2)}`,
     );
+    noteGoal({
+      bench: 'site judging',
+      figure: `${label}, ${name}, ${n(SIZES[1])} against ${n(SIZES[0])} updates`,
+      value: `ratio ${(b / a).toFixed(2)}`,
+      goal: `< ${GOAL_RATIO}`,
+      met: b / a < GOAL_RATIO,
+    });
   }
 }
 
@@ -89,7 +100,5 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
 export async function siteJudging(): Promise<void> {
   console.log('site judging, one arrival against the state it arrives in:');
   await measure('SQLite');
-  const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl) await measure('PostgreSQL', pgUrl);
-  else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a postgres:// address)');
+  await measure('PostgreSQL', await benchPostgresUrl());
 }

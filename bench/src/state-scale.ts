@@ -14,6 +14,7 @@ import { startScratchCluster } from '@tamberlo/testing/pg-cluster';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
 import { ulbCode, type StatePlan, type StateSize } from './state-data';
 import { loadState } from './state-load';
+import { noteGoal } from './summary';
 
 const STATE = { ulbs: 300, locations: 50_000 } as const;
 const SIZES = [1_000_000, 10_000_000] as const;
@@ -223,6 +224,13 @@ export async function stateScale(): Promise<void> {
       console.log(
         `    ${c.name.padEnd(44)} ${`${a.toFixed(2)} ms`.padStart(12)} ${`${b.toFixed(2)} ms`.padStart(12)} ${(b / a).toFixed(2).padStart(7)}   ${`< ${c.goalMs} ms`.padEnd(8)} ${b < c.goalMs ? 'met' : 'MISSED'}`,
       );
+      noteGoal({
+        bench: 'state scale',
+        figure: `${c.name}, ${(large.updates / 1_000_000).toFixed(0)}M updates`,
+        value: `${b.toFixed(2)} ms`,
+        goal: `< ${c.goalMs} ms`,
+        met: b < c.goalMs,
+      });
       if (c.size && other.size) {
         sizes.push(
           `${c.name}: ${await c.size(small.db.kysely)} and ${await other.size(large.db.kysely)}`,

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { catalogue, formAddress, queryPairs, SERVICE_PATH } from '@tamberlo/protocol';
 import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import { scratchDb, startServiceOn } from './scratch-service';
+import { benchPostgresUrl } from './bench-postgres';
 
 const UPDATES = 100_000;
 
@@ -105,7 +106,5 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
 export async function surveyList(): Promise<void> {
   console.log('survey list at scale:');
   await measure('SQLite');
-  const pgUrl = process.env.BENCH_DATABASE_URL;
-  if (pgUrl) await measure('PostgreSQL', pgUrl);
-  else console.log('  PostgreSQL: skipped (set BENCH_DATABASE_URL to a postgres:// address)');
+  await measure('PostgreSQL', await benchPostgresUrl());
 }

@@ -18,6 +18,7 @@ import sharp from 'sharp';
 import { openDatabase } from '@tamberlo/server/db/connect';
 import { withComment } from '@tamberlo/server/demo/photo';
 import { startSeededService } from './scratch-service';
+import { noteGoal } from './summary';
 
 /** Large photos, each asked for at both widths at once: the burst. */
 const PHOTOS = 48;
@@ -113,9 +114,10 @@ export async function thumbnailBurst(): Promise<void> {
     for (let i = 0; i < PHOTOS; i++) {
       const form = new FormData();
       for (const [name, value] of uploadFields('42')) form.append(name, value);
+      // The service reads the token before it stages a byte of the file.
+      form.append(UPLOAD_TOKEN_FIELD, token);
       const bytes = withComment(base, randomBytes(16));
       form.append(UPLOAD_FILE_PART, new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
-      form.append(UPLOAD_TOKEN_FIELD, token);
       const res = await fetch(origin + UPLOAD_PATH, { method: 'POST', body: form });
       const text = await res.text();
       if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${text}`);
@@ -146,6 +148,13 @@ export async function thumbnailBurst(): Promise<void> {
       `  burst:  ${figures(busy)} over ${burstMs.toFixed(0)} ms (${names.length * 2} thumbnails made, all 200)`,
     );
     console.log(`  p99 during the burst / p99 idle: ratio ${ratio.toFixed(2)} (goal <= 3.00)`);
+    noteGoal({
+      bench: 'thumbnail burst',
+      figure: '/healthz p99 during the burst / idle',
+      value: ratio.toFixed(2),
+      goal: '<= 3.00',
+      met: ratio <= 3,
+    });
   } finally {
     await service.stop();
   }
