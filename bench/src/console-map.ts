@@ -52,7 +52,7 @@ async function answerApi(page: Page, reply: () => MapData): Promise<void> {
   const fixed: Record<string, unknown> = {
     [CONSOLE_ROUTES.me]: { login: 'bench', role: 'viewer' },
     [CONSOLE_VIEW_ROUTES.filterOptions]: OPTIONS,
-    [CLIENT_SETTINGS_ROUTE]: { tileUrl: '', tileAttribution: '' },
+    [CLIENT_SETTINGS_ROUTE]: { tileUrl: '', tileAttribution: '', timeZone: 'Asia/Kolkata' },
     [CONSOLE_VIEW_ROUTES.summary]: SUMMARY,
   };
   await page.route('**/console/api/**', async (route) => {

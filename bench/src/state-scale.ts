@@ -8,6 +8,7 @@ import type { ProjectFilter } from '@tamberlo/server/domain/filters';
 import { surveyBatches } from '@tamberlo/server/domain/survey';
 import { NO_FILTER as NO_VIEW_FILTER } from '@tamberlo/server/domain/console-filters';
 import { notUpdated, siteHistory } from '@tamberlo/server/domain/console-views';
+import { DEFAULT_TIME_ZONE } from '@tamberlo/server/config';
 import { NOT_UPDATED_DEFAULT_DAYS } from '@tamberlo/protocol';
 import { startScratchCluster } from '@tamberlo/testing/pg-cluster';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
@@ -92,9 +93,9 @@ export function cases(plan: StatePlan, now: Date): Case[] {
     {
       name: `console, not updated in ${NOT_UPDATED_DEFAULT_DAYS} days, state`,
       goalMs: 50,
-      run: (db) => notUpdated(db, NO_VIEW_FILTER, NOT_UPDATED_DEFAULT_DAYS, now),
+      run: (db) => notUpdated(db, NO_VIEW_FILTER, NOT_UPDATED_DEFAULT_DAYS, DEFAULT_TIME_ZONE, now),
       size: async (db) =>
-        `${(await notUpdated(db, NO_VIEW_FILTER, NOT_UPDATED_DEFAULT_DAYS, now)).sites.length} sites`,
+        `${(await notUpdated(db, NO_VIEW_FILTER, NOT_UPDATED_DEFAULT_DAYS, DEFAULT_TIME_ZONE, now)).sites.length} sites`,
     },
   ];
 }

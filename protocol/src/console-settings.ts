@@ -8,4 +8,6 @@ export interface ClientSettings {
   readonly tileUrl: string;
   /** Shown as text on the map. */
   readonly tileAttribution: string;
+  /** The agency's time zone (an IANA name): every time and day of the console is in it. */
+  readonly timeZone: string;
 }

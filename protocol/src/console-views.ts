@@ -140,6 +140,21 @@ export interface PhotoRef {
   readonly name: string;
 }
 
+/**
+ * How many other updates with a position a site without an imported one needs before an
+ * update of it is judged by their median. Three is the fewest whose median one stray
+ * position cannot drag towards itself: of two, the median is their midpoint, so that one
+ * update sent from the office pulls the position half way to the office.
+ */
+export const OTHER_UPDATES_TO_JUDGE = 3;
+
+/**
+ * `notConfirmed`: the site has no imported position and too few other updates with a
+ * position to judge this one by.
+ */
+export const DISTANCE_STATES = ['measured', 'noPosition', 'notConfirmed'] as const;
+export type DistanceState = (typeof DISTANCE_STATES)[number];
+
 export interface UpdateEntry {
   readonly id: number;
   readonly sno: number;
@@ -155,8 +170,13 @@ export interface UpdateEntry {
   /** Null for "0.0" (no position). */
   readonly lat: number | null;
   readonly lon: number | null;
-  /** Metres from the site's position, where both are known. */
+  /**
+   * Metres from the position the update is judged against (the site's imported one, else
+   * the median of the site's other updates), where both are known.
+   */
   readonly distanceM: number | null;
+  /** What stands where the distance would: measured, no position sent, or too few others yet. */
+  readonly distanceState: DistanceState;
   readonly photos: readonly PhotoRef[];
   readonly flags: readonly Flag[];
   /** Its latest review, the one that counts; null while it has none. */
@@ -178,8 +198,14 @@ export interface SiteInfo {
   readonly category: string;
   readonly lat: number | null;
   readonly lon: number | null;
-  /** Where the position comes from: the imported locations, or the median of the updates'. */
-  readonly positionSource: 'imported' | 'updates' | null;
+  /**
+   * Where the position comes from: the imported locations; the median of its updates', once
+   * there are enough of them to judge each update by the others (`updates`); fewer than
+   * that (`notConfirmed`); none at all (null).
+   */
+  readonly positionSource: 'imported' | 'updates' | 'notConfirmed' | null;
+  /** Updates of the site that were sent with a position. */
+  readonly updatesWithPosition: number;
 }
 
 export interface SiteHistory {

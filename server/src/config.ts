@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { isPostgresUrl } from './db/connect';
+import { isTimeZone } from './domain/agency-time';
 
 /** Everything the service needs from outside; `buildApp` reads nothing else. */
 export interface Config {
@@ -59,6 +60,8 @@ export interface Config {
   readonly flagPhotoAgeDays: number;
   /** An update whose phone's clock was off by more than this many minutes is flagged. */
   readonly flagClockOffMinutes: number;
+  /** The time zone the agency counts its days and reads its times in (an IANA name). */
+  readonly agencyTimeZone: string;
 }
 
 /** The thresholds of the flags, as the settings give them and as writers without settings take them. */
@@ -229,6 +232,16 @@ function signedUrlSeconds(text: string | undefined, store: PhotoStoreSetting): n
   return seconds;
 }
 
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
+function timeZone(text: string | undefined): string {
+  const zone = optional(text) ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) {
+    throw new ConfigError(`AGENCY_TIME_ZONE must be a time zone such as ${DEFAULT_TIME_ZONE}`);
+  }
+  return zone;
+}
+
 export function configFromEnv(env: Readonly<Record<string, string | undefined>>): Config {
   // `npm run -w server` starts in server/: relative paths mean the folder npm was run from.
   const base = env.INIT_CWD ?? process.cwd();
@@ -296,5 +309,6 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       env.FLAG_CLOCK_OFF_MINUTES,
       FLAG_DEFAULTS.clockOffMinutes,
     ),
+    agencyTimeZone: timeZone(env.AGENCY_TIME_ZONE),
   };
 }

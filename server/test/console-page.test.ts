@@ -187,6 +187,7 @@ describe.each(DATABASES)('the client settings on $name', (kind) => {
     expect(res.json<ClientSettings>()).toEqual({
       tileUrl: '',
       tileAttribution: 'Plain background',
+      timeZone: 'Asia/Kolkata',
     });
   });
 });

@@ -279,7 +279,8 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
     const res = await get(`${CONSOLE_VIEW_ROUTES.exportBase}.${format}`, { ulb: '2001' });
     expect(res.statusCode).toBe(200);
     expect(res.headers[EXPORT_ROWS_HEADER]).toBe('2');
-    const day = new Date().toISOString().slice(0, 10);
+    // The agency's day, India's by default.
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
     expect(res.headers['content-disposition']).toBe(
       `attachment; filename="tamberlo-updates-${day}.${format}"`,
     );
@@ -296,7 +297,8 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
       lat: '12.9716',
       site_lat: '12.9716',
       site_position: 'updates',
-      distance_m: '0',
+      // Its site's only update: no others to judge it by.
+      distance_m: '',
       flags: '',
     });
     const origin = `http://${service.config.allowedHosts[0] ?? ''}`;
@@ -336,7 +338,7 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
     ['flagged only', { flagged: '1' }],
   ])('reads the same rows for an export as for the list, with %s', async (_case, query) => {
     const db = service.database.db.kysely;
-    const filter = await viewFilter(db, query);
+    const filter = await viewFilter(db, query, service.config.agencyTimeZone);
     const listed = await updateRows(db, filter);
     const exported = [];
     for await (const batch of updateBatches(db, filter, await newestUpdateId(db), 2)) {

@@ -99,13 +99,18 @@ describe.each(DATABASES)('the flags of updates on $name', (kind) => {
 
   it('places a site without an imported position at the median of its updates, and judges again when one is imported', async () => {
     const ids = [];
-    for (const lat of ['12.5000', '12.5010', '12.9000']) {
+    for (const lat of ['12.5000', '12.5005', '12.5010', '12.9000']) {
       ids.push(await sendUpdate(service, { sno: 107, lat, lon: '77.6' }));
     }
     const before = await history(107);
-    expect(before.site).toMatchObject({ lat: 12.501, lon: 77.6, positionSource: 'updates' });
+    expect(before.site).toMatchObject({
+      lat: 12.50075,
+      lon: 77.6,
+      positionSource: 'updates',
+      updatesWithPosition: 4,
+    });
     const byId = new Map(before.updates.map((u) => [u.id, kinds(u)]));
-    expect(ids.map((id) => byId.get(id))).toEqual([[], [], ['farFromSite']]);
+    expect(ids.map((id) => byId.get(id))).toEqual([[], [], [], ['farFromSite']]);
 
     const db = service.database.db.kysely;
     await setImportedPosition(db, 107, { lat: 12.9, lon: 77.6 });
@@ -113,16 +118,21 @@ describe.each(DATABASES)('the flags of updates on $name', (kind) => {
     const after = await history(107);
     expect(after.site).toMatchObject({ lat: 12.9, lon: 77.6, positionSource: 'imported' });
     const now = new Map(after.updates.map((u) => [u.id, kinds(u)]));
-    expect(ids.map((id) => now.get(id))).toEqual([['farFromSite'], ['farFromSite'], []]);
+    expect(ids.map((id) => now.get(id))).toEqual([
+      ['farFromSite'],
+      ['farFromSite'],
+      ['farFromSite'],
+      [],
+    ]);
 
     const flagged = await consoleGet(service, CONSOLE_VIEW_ROUTES.updates, cookie, {
       flagged: '1',
       ulb: '2002',
     });
     expect(flagged.json<UpdatePage>().updates.map((u) => u.id)).toEqual(
-      expect.arrayContaining([ids[0], ids[1]]),
+      expect.arrayContaining([ids[0], ids[1], ids[2]]),
     );
-    expect(flagged.json<UpdatePage>().updates.map((u) => u.id)).not.toContain(ids[2]);
+    expect(flagged.json<UpdatePage>().updates.map((u) => u.id)).not.toContain(ids[3]);
   });
 
   it('checks every update alike in one pass at a start, and judges them all again under new thresholds', async () => {

@@ -40,12 +40,12 @@ export function actorText(entry: Pick<AuditEntryView, 'actor' | 'actorKind'>): s
 }
 
 /** What was done; refusals alike counted into one entry say how many and until when. */
-function whatCell(entry: AuditEntryView): HTMLElement {
+function whatCell(entry: AuditEntryView, zone: string): HTMLElement {
   const what = element('span', { text: eventText(entry.event) });
   if (entry.count === null || entry.count < 2) return what;
   const times = element('span', {
     className: 'audit-times',
-    text: `${count(entry.count)} times, the last ${entry.lastAt === null ? '–' : dateTime(entry.lastAt)}`,
+    text: `${count(entry.count)} times, the last ${entry.lastAt === null ? '–' : dateTime(entry.lastAt, zone)}`,
   });
   return element('span', { className: 'audit-what' }, what, times);
 }
@@ -97,9 +97,9 @@ export function auditView(ctx: ViewContext): void {
   const shown = element('p', { id: 'audit-count', className: 'view-note' });
 
   const { table, add } = dataTable<AuditEntryView>('audit-table', [
-    { caption: 'When', cell: (e) => dateTime(e.at) },
+    { caption: 'When', cell: (e) => dateTime(e.at, ctx.settings.timeZone) },
     { caption: 'Who', cell: actorText },
-    { caption: 'What', cell: whatCell },
+    { caption: 'What', cell: (e) => whatCell(e, ctx.settings.timeZone) },
     { caption: 'On', cell: (e) => cell(e.target) },
     { caption: 'ULB', cell: (e) => e.ulbCode ?? '–' },
     { caption: 'Address', cell: (e) => e.address ?? '–' },

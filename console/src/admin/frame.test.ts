@@ -22,7 +22,7 @@ function service(role: 'admin' | 'viewer'): StandInService {
       workStatuses: [],
       tenderStatuses: [],
     })
-    .answer(CLIENT_SETTINGS_ROUTE, { tileUrl: '', tileAttribution: '' })
+    .answer(CLIENT_SETTINGS_ROUTE, { tileUrl: '', tileAttribution: '', timeZone: 'Asia/Kolkata' })
     .answer(ADMIN_ROUTES.ulbs, { districts: [] });
 }
 

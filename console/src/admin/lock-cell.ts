@@ -19,7 +19,11 @@ export function lockReason(lock: LoginLock, what: string): string {
 }
 
 /** A lock as a badge (who is shut out) and beneath it until when, and why. */
-export function lockCell(lock: LoginLock | null, what: 'login' | 'sign-in'): HTMLElement {
+export function lockCell(
+  lock: LoginLock | null,
+  what: 'login' | 'sign-in',
+  zone: string,
+): HTMLElement {
   if (!holds(lock)) return element('span', { className: 'badge badge-quiet', text: 'Not locked' });
   const who = lock.reach === 'everyAddress' ? 'Locked for everyone' : 'Locked for some';
   return element(
@@ -28,7 +32,7 @@ export function lockCell(lock: LoginLock | null, what: 'login' | 'sign-in'): HTM
     element('span', { className: 'badge badge-locked', text: who }),
     element('span', {
       className: 'lock-reason',
-      text: `Until ${dateTime(lock.until)}. ${lockReason(lock, what)}`,
+      text: `Until ${dateTime(lock.until, zone)}. ${lockReason(lock, what)}`,
     }),
   );
 }

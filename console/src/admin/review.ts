@@ -20,19 +20,19 @@ export const REVIEW_LABELS: Record<ReviewFilter, string> = {
 };
 
 /** Who said it, when, and their remark: the badge's title. */
-export function reviewSaid(review: Review): string {
-  const by = `${REVIEW_LABELS[review.verdict]} by ${review.reviewer}, ${dateTime(review.at)}`;
+export function reviewSaid(review: Review, zone: string): string {
+  const by = `${REVIEW_LABELS[review.verdict]} by ${review.reviewer}, ${dateTime(review.at, zone)}`;
   return review.remark ? `${by}: ${review.remark}` : by;
 }
 
 /** An update's latest review as a labelled badge; none is a badge of its own. */
-export function reviewBadge(review: Review | null | undefined): HTMLElement {
+export function reviewBadge(review: Review | null | undefined, zone: string): HTMLElement {
   const state: ReviewFilter = review ? review.verdict : 'unreviewed';
   const badge = element('span', {
     className: `badge badge-review review-${state}`,
     text: REVIEW_LABELS[state],
   });
-  if (review) badge.title = reviewSaid(review);
+  if (review) badge.title = reviewSaid(review, zone);
   return badge;
 }
 
@@ -52,20 +52,20 @@ export function reviewPart(
 ): HTMLElement {
   const part = element('span', { className: 'review-part' });
   part.dataset.update = String(updateId);
-  let badge = reviewBadge(review);
+  let badge = reviewBadge(review, ctx.settings.timeZone);
   const said = element('span', { className: 'review-said' });
   const tell = (latest: Review | null | undefined) => {
     said.textContent = latest
       ? `${latest.reviewer}${latest.remark ? `: ${latest.remark}` : ''}`
       : '';
-    said.title = latest ? reviewSaid(latest) : '';
+    said.title = latest ? reviewSaid(latest, ctx.settings.timeZone) : '';
   };
   tell(review);
   part.append(badge, said);
   // Bound to the part itself: it goes with the part's DOM.
   part.addEventListener(REVIEWED, (event) => {
     const recorded = (event as CustomEvent<Review>).detail;
-    const next = reviewBadge(recorded);
+    const next = reviewBadge(recorded, ctx.settings.timeZone);
     badge.replaceWith(next);
     badge = next;
     tell(recorded);

@@ -130,8 +130,11 @@ export function staffView(ctx: ViewContext): void {
             caption: 'State',
             cell: (u) => (u.disabled ? badge('Disabled', 'missing') : badge('Active', 'ok')),
           },
-          { caption: 'Sign-in lock', cell: (u) => lockCell(u.lock, 'sign-in') },
-          { caption: 'Created', cell: (u) => dateTime(u.createdAt) },
+          {
+            caption: 'Sign-in lock',
+            cell: (u) => lockCell(u.lock, 'sign-in', ctx.settings.timeZone),
+          },
+          { caption: 'Created', cell: (u) => dateTime(u.createdAt, ctx.settings.timeZone) },
           { caption: 'Acts', cell: acts },
         ]);
         addRows(users);

@@ -37,7 +37,7 @@ export function mountView(
     place,
     user: { login: 'asha', role },
     options: OPTIONS,
-    settings: { tileUrl: '', tileAttribution: '' },
+    settings: { tileUrl: '', tileAttribution: '', timeZone: 'Asia/Kolkata' },
     go: (to) => went.push(to),
   });
   return { root, scope, went };

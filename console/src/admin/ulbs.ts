@@ -15,14 +15,14 @@ function badge(text: string, kind: string): HTMLElement {
   return element('span', { className: `badge badge-${kind}`, text });
 }
 
-const when = (iso: string | null) => (iso === null ? 'Never' : dateTime(iso));
-
 /**
  * The ULBs' accounts by district, and what an admin does for one: a new password, a lift
  * of its login locks, the end of its phones' sessions.
  */
 export function ulbsView(ctx: ViewContext): void {
   const { root, scope } = ctx;
+  const when = (iso: string | null) =>
+    iso === null ? 'Never' : dateTime(iso, ctx.settings.timeZone);
   const api = new AdminApi(ctx.client);
   const pick = element('select');
   const shown = element('p', { id: 'ulbs-count', className: 'view-note' });
@@ -97,7 +97,7 @@ export function ulbsView(ctx: ViewContext): void {
       u.hasPassword ? badge('Set', 'ok') : badge('None', 'missing'),
       when(u.lastLoginAt),
       when(u.lastUpdateAt),
-      lockCell(u.lock, 'login'),
+      lockCell(u.lock, 'login', ctx.settings.timeZone),
       acts(u),
     ];
     for (const cell of cells) tr.append(element('td', {}, cell));

@@ -110,7 +110,7 @@ export function versionView(ctx: ViewContext): void {
       for (const [term, value] of [
         ['Version', view.current.versionId],
         ['Message', view.current.message],
-        ['Recorded', dateTime(view.current.recordedAt)],
+        ['Recorded', dateTime(view.current.recordedAt, ctx.settings.timeZone)],
         ['Same version', view.phone.sameVersion],
       ] as const) {
         facts.append(element('dt', { text: term }), element('dd', { text: value }));

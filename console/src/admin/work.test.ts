@@ -227,7 +227,7 @@ describe('the audit trail', () => {
     const first = [...root.querySelectorAll('#audit-table tbody tr')].map((r) =>
       [...r.querySelectorAll('td')].map(text).slice(1),
     );
-    const last = dateTime('2026-12-23T09:10:00Z');
+    const last = dateTime('2026-12-23T09:10:00Z', 'Asia/Kolkata');
     expect(first).toEqual([
       ['asha (staff)', 'ulb password set', '2001', '2001', '127.0.0.1', 'generated'],
       ['–', 'ulb password set', '2001', '2001', '127.0.0.1', '–'],

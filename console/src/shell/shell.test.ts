@@ -57,7 +57,7 @@ function service(signedIn: boolean, role: 'admin' | 'viewer' = 'viewer'): StandI
     .answer(CONSOLE_ROUTES.signIn, { login: 'vera', role })
     .answer(CONSOLE_ROUTES.signOut, '', 204)
     .answer(CONSOLE_VIEW_ROUTES.filterOptions, OPTIONS)
-    .answer(CLIENT_SETTINGS_ROUTE, { tileUrl: '', tileAttribution: '' });
+    .answer(CLIENT_SETTINGS_ROUTE, { tileUrl: '', tileAttribution: '', timeZone: 'Asia/Kolkata' });
 }
 
 /** The element, which the test needs to be there. */

@@ -1,16 +1,41 @@
+import { OTHER_UPDATES_TO_JUDGE, type SiteInfo, type UpdateEntry } from '@tamberlo/protocol';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-const two = (n: number) => String(n).padStart(2, '0');
+const clocks = new Map<string, Intl.DateTimeFormat>();
 
-/** `23 Dec 2026 14:05`, in the desk's own time; an unreadable time stays as it came. */
-export function dateTime(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  return `${day(at)} ${two(at.getHours())}:${two(at.getMinutes())}`;
+/** The parts of a time on the agency's clock, one formatter a zone. */
+function clockOf(zone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(zone);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    clocks.set(zone, clock);
+  }
+  return clock;
 }
 
-function day(at: Date): string {
-  return `${at.getDate()} ${MONTHS[at.getMonth()] ?? ''} ${at.getFullYear()}`;
+/**
+ * `23 Dec 2026 14:05` in the agency's time zone (the service's setting), whatever the desk's
+ * own; an unreadable time stays as it came.
+ */
+export function dateTime(iso: string, zone: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const parts = Object.fromEntries(
+    clockOf(zone)
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
+  const month = MONTHS[Number(parts.month) - 1] ?? '';
+  return `${Number(parts.day)} ${month} ${parts.year ?? ''} ${parts.hour ?? ''}:${parts.minute ?? ''}`;
 }
 
 const WHOLE = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
@@ -33,4 +58,31 @@ export function bytes(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(0)} KB`;
   return `${(n / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** What stands where an update's distance from its site would. */
+export function distanceOf(u: Pick<UpdateEntry, 'distanceM' | 'distanceState'>): string {
+  if (u.distanceState === 'notConfirmed') return 'Not yet confirmed';
+  return u.distanceM === null ? '–' : distance(u.distanceM);
+}
+
+/** Why a distance is not yet confirmed, for its tooltip. */
+export const NOT_CONFIRMED_WHY = `The site has no imported position yet, and fewer than ${OTHER_UPDATES_TO_JUDGE} other updates with a position to judge this one by`;
+
+/** Where a site's position comes from, in words. */
+export function positionSource(
+  site: Pick<SiteInfo, 'positionSource' | 'updatesWithPosition'>,
+): string {
+  const n = site.updatesWithPosition;
+  const updates = `${count(n)} update${n === 1 ? '' : 's'}`;
+  switch (site.positionSource) {
+    case 'imported':
+      return 'Imported with the site';
+    case 'updates':
+      return `The median of ${updates}`;
+    case 'notConfirmed':
+      return `Not yet confirmed: ${updates} with a position, ${OTHER_UPDATES_TO_JUDGE + 1} needed`;
+    case null:
+      return 'None yet: no imported position, no update with a position';
+  }
 }

@@ -25,7 +25,7 @@ export function galleryView(ctx: ViewContext): void {
     });
     const img = element('img');
     img.src = thumbnailSrc(photo.name, THUMBNAIL_WIDTHS.detail);
-    img.alt = `${photo.location}, ${dateTime(photo.receivedAt)}`;
+    img.alt = `${photo.location}, ${dateTime(photo.receivedAt, ctx.settings.timeZone)}`;
     img.loading = 'lazy';
     img.width = THUMBNAIL_WIDTHS.detail;
     img.height = 240;
@@ -33,7 +33,9 @@ export function galleryView(ctx: ViewContext): void {
       'span',
       { className: 'gallery-caption' },
       element('strong', { text: photo.location }),
-      element('span', { text: `${photo.ulbName} · ${dateTime(photo.receivedAt)}` }),
+      element('span', {
+        text: `${photo.ulbName} · ${dateTime(photo.receivedAt, ctx.settings.timeZone)}`,
+      }),
     );
     a.append(img, caption, flagBadges(photo.flags));
     // The review's button may not sit inside the tile's link.

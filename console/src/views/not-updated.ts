@@ -62,7 +62,8 @@ export function notUpdatedView(ctx: ViewContext): void {
       const { table, add } = dataTable<NotUpdatedSite>('not-updated-table', [
         {
           caption: 'Last update',
-          cell: (s) => (s.lastUpdateAt === null ? 'Never' : dateTime(s.lastUpdateAt)),
+          cell: (s) =>
+            s.lastUpdateAt === null ? 'Never' : dateTime(s.lastUpdateAt, ctx.settings.timeZone),
         },
         {
           caption: 'Site',

@@ -8,8 +8,8 @@ import { reviewPart } from '../admin/review';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { element } from '../ui/dom';
-import { flagBadges } from '../ui/flags';
-import { dateTime, distance, position } from '../ui/format';
+import { distancePart, flagBadges } from '../ui/flags';
+import { dateTime, position, positionSource } from '../ui/format';
 import { openPhotoPanel, type PanelPhoto } from '../ui/photo-panel';
 import { empty, failed, loading } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
@@ -31,6 +31,7 @@ export function siteView(ctx: ViewContext): void {
   const { root, scope, client, place } = ctx;
   const sno = place.sno ?? 0;
   const colours = statusColours(ctx.options.workStatuses);
+  const zone = ctx.settings.timeZone;
   root.append(loading('the site'));
 
   const where = (lat: number | null, lon: number | null) =>
@@ -42,7 +43,7 @@ export function siteView(ctx: ViewContext): void {
     const head = element(
       'header',
       { className: 'update-head' },
-      element('h2', { text: dateTime(u.receivedAt) }),
+      element('h2', { text: dateTime(u.receivedAt, zone) }),
       statusBadge(u.workStatus, colours),
       flagBadges(u.flags),
       reviewPart(ctx, u.id, u.review),
@@ -50,15 +51,15 @@ export function siteView(ctx: ViewContext): void {
     const rows: [string, Node | string][] = [
       ['Tender status', u.tenderStatus],
       ['Status of work', u.workStatus ?? 'No status'],
-      ['Recorded', u.recordedAt === null ? 'As received' : dateTime(u.recordedAt)],
-      ['Received', dateTime(u.receivedAt)],
+      ['Recorded', u.recordedAt === null ? 'As received' : dateTime(u.recordedAt, zone)],
+      ['Received', dateTime(u.receivedAt, zone)],
       ['Position', where(u.lat, u.lon)],
-      ['From the site', u.distanceM === null ? '–' : distance(u.distanceM)],
+      ['From the site', distancePart(u)],
     ];
     const photos = element('div', { className: 'thumbnails' });
     const panelPhotos: PanelPhoto[] = u.photos.map((p, i) => ({
       src: photoSrc(p.name),
-      caption: `${history.site.location}, ${dateTime(u.receivedAt)}, photo ${i + 1} of ${u.photos.length}`,
+      caption: `${history.site.location}, ${dateTime(u.receivedAt, zone)}, photo ${i + 1} of ${u.photos.length}`,
     }));
     u.photos.forEach((photo, i) => {
       const open = element('button', { className: 'thumbnail' });
@@ -84,18 +85,13 @@ export function siteView(ctx: ViewContext): void {
     .then((history) => {
       const { site } = history;
       const heading = element('h1', { text: `${site.location}` });
-      const source =
-        site.positionSource === 'imported'
-          ? ' (imported)'
-          : site.positionSource === 'updates'
-            ? ' (from its updates)'
-            : '';
       const info = facts([
         ['Site', String(site.sno)],
         ['ULB', `${site.ulbName} (${site.ulbCode})`],
         ['District', site.districtName],
         ['Category', site.category],
-        ['Position', `${where(site.lat, site.lon)}${source}`],
+        ['Position', where(site.lat, site.lon)],
+        ['Position from', positionSource(site)],
       ]);
       info.classList.add('site-facts');
       const list = element('div', { id: 'site-updates', className: 'update-list' });
@@ -105,7 +101,7 @@ export function siteView(ctx: ViewContext): void {
         info,
         element('h2', {
           className: 'section-title',
-          text: `Updates, newest first (${history.updates.length})`,
+          text: `Updates, newest first (${history.updates.length}); times in ${zone}`,
         }),
         history.updates.length === 0 ? empty('This site has no updates yet.') : list,
       );

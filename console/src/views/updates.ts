@@ -2,8 +2,8 @@ import type { UpdateEntry } from '@tamberlo/protocol';
 import { hrefOf } from '../address';
 import type { ViewContext } from '../shell/context';
 import { element, link } from '../ui/dom';
-import { flagBadges } from '../ui/flags';
-import { count, dateTime, distance } from '../ui/format';
+import { distancePart, flagBadges } from '../ui/flags';
+import { count, dateTime } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
@@ -29,7 +29,7 @@ export function updatesView(ctx: ViewContext): void {
   const siteHref = (u: UpdateEntry) =>
     hrefOf({ view: 'site', sno: u.sno, update: u.id, filters: place.filters });
   const columns: Column<UpdateEntry>[] = [
-    { caption: 'Received', cell: (u) => dateTime(u.receivedAt) },
+    { caption: 'Received', cell: (u) => dateTime(u.receivedAt, ctx.settings.timeZone) },
     { caption: 'Site', numeric: true, cell: (u) => link(siteHref(u), String(u.sno)) },
     { caption: 'Location', cell: (u) => place2(u) },
     { caption: 'Category', cell: (u) => clipped(u.category) },
@@ -38,7 +38,7 @@ export function updatesView(ctx: ViewContext): void {
     {
       caption: 'Distance',
       numeric: true,
-      cell: (u) => (u.distanceM === null ? '–' : distance(u.distanceM)),
+      cell: (u) => distancePart(u, 'Not confirmed'),
     },
     { caption: 'Photos', numeric: true, cell: (u) => count(u.photos.length) },
     { caption: 'Flags', cell: (u) => flagBadges(u.flags) },
@@ -72,7 +72,7 @@ export function updatesView(ctx: ViewContext): void {
         if (update.flags.length > 0) row.classList.add('flagged');
       });
       total += updates.length;
-      shown.textContent = `${count(total)} shown, newest first`;
+      shown.textContent = `${count(total)} shown, newest first; times in ${ctx.settings.timeZone}`;
     },
     empty: () => {
       wrap.replaceWith(empty('No updates match these filters.'));

@@ -47,6 +47,7 @@ function entry(id: number, extra: Partial<UpdateEntry> = {}): UpdateEntry {
     lat: 26.1,
     lon: 80.3,
     distanceM: 1250,
+    distanceState: 'measured',
     photos: [{ name: `p${id}a.jpg` }, { name: `p${id}b.jpg` }],
     flags: [],
     ...extra,
@@ -85,7 +86,7 @@ function mount(
     place,
     user: { login: 'asha', role },
     options: OPTIONS,
-    settings: { tileUrl: '', tileAttribution: '' },
+    settings: { tileUrl: '', tileAttribution: '', timeZone: 'Asia/Kolkata' },
     go: (to) => went.push(to),
   });
   return { root, scope, went, service };
@@ -107,7 +108,8 @@ describe('the updates view', () => {
     service.answer(CONSOLE_VIEW_ROUTES.updates, {
       updates: [
         entry(2, { flags: [{ kind: 'farFromSite', detail: '1.3 km from the site' }] }),
-        entry(1, { workStatus: null, distanceM: null }),
+        entry(1, { workStatus: null, distanceM: null, distanceState: 'noPosition' }),
+        entry(0, { distanceM: null, distanceState: 'notConfirmed' }),
       ],
       next: null,
     });
@@ -125,6 +127,7 @@ describe('the updates view', () => {
         FLAG_LABELS.farFromSite,
       ]),
       expect.arrayContaining(['No status', '–']),
+      expect.arrayContaining(['Not confirmed']),
     ]);
     // Reply text stays text.
     expect(root.querySelector('b')).toBeNull();
@@ -151,7 +154,9 @@ describe('the updates view', () => {
     expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(3);
     expect(service.paths().at(-1)).toBe('/console/api/updates?district=1&flagged=1&before=k2');
     expect(more?.hidden).toBe(true);
-    expect(text(root.querySelector('#updates-count'))).toBe('3 shown, newest first');
+    expect(text(root.querySelector('#updates-count'))).toBe(
+      '3 shown, newest first; times in Asia/Kolkata',
+    );
   });
 
   it.each([
@@ -199,13 +204,20 @@ describe('the site history', () => {
       lat: 26.1,
       lon: 80.3,
       positionSource: 'imported',
+      updatesWithPosition: 1,
     },
     updates: [
       entry(9, {
         recordedAt: '2026-12-22T04:00:00Z',
         flags: [{ kind: 'photoRepeated', detail: 'also in update 3' }],
       }),
-      entry(8, { lat: null, lon: null, distanceM: null, photos: [] }),
+      entry(8, {
+        lat: null,
+        lon: null,
+        distanceM: null,
+        distanceState: 'noPosition',
+        photos: [],
+      }),
     ],
   };
 
@@ -233,6 +245,31 @@ describe('the site history', () => {
     expect(text(cards[1])).toContain('No photos');
     expect(cards[0]?.querySelector('img')?.getAttribute('src')).toBe('/photos/p9a.jpg?w=160');
   });
+
+  it.each([
+    ['imported', 1, 'Imported with the site'],
+    ['updates', 5, 'The median of 5 updates'],
+    ['notConfirmed', 2, 'Not yet confirmed: 2 updates with a position, 4 needed'],
+    [null, 0, 'None yet: no imported position, no update with a position'],
+  ] as const)(
+    'says where a position %s comes from, and that an update is not yet judged',
+    async (positionSource, updatesWithPosition, said) => {
+      const site = { ...history.site, positionSource, updatesWithPosition };
+      const updates = [entry(7, { distanceM: null, distanceState: 'notConfirmed' })];
+      const service = new StandInService().answer(`${CONSOLE_VIEW_ROUTES.site}/12`, {
+        site,
+        updates,
+      });
+      const { root } = mount(siteView, { view: 'site', sno: 12, filters: {} }, service);
+      await settle();
+      expect(facts(root.querySelector('.site-facts') ?? undefined)['Position from']).toBe(said);
+      const card = root.querySelector('.update-card') ?? undefined;
+      expect(facts(card)['From the site']).toBe('Position not yet confirmed');
+      expect(card?.querySelector('.badge-unconfirmed')?.getAttribute('title')).toMatch(
+        /fewer than 3 other updates/,
+      );
+    },
+  );
 
   it('opens a photo full size in a panel that the arrow keys move through and Escape closes', async () => {
     const service = new StandInService().answer(`${CONSOLE_VIEW_ROUTES.site}/12`, history);

@@ -9,8 +9,12 @@ const schema = {
     200: {
       type: 'object',
       additionalProperties: false,
-      required: ['tileUrl', 'tileAttribution'],
-      properties: { tileUrl: { type: 'string' }, tileAttribution: { type: 'string' } },
+      required: ['tileUrl', 'tileAttribution', 'timeZone'],
+      properties: {
+        tileUrl: { type: 'string' },
+        tileAttribution: { type: 'string' },
+        timeZone: { type: 'string' },
+      },
     },
   },
 } as const;
@@ -20,6 +24,7 @@ export function clientSettingsRoute(api: FastifyInstance, db: Db, config: Config
   const settings: ClientSettings = {
     tileUrl: config.consoleTileUrl,
     tileAttribution: config.consoleTileAttribution,
+    timeZone: config.agencyTimeZone,
   };
   api.get<{ Reply: ClientSettings }>(
     CLIENT_SETTINGS_ROUTE.slice(CONSOLE_API_PATH.length),

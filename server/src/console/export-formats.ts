@@ -4,6 +4,7 @@ import { PHOTO_PATH, type ExportFormat } from '@tamberlo/protocol';
 import ExcelJS from 'exceljs';
 import { csvLine } from '../csv';
 import type { UpdateWithPhotos } from '../domain/console-views';
+import { withOffset } from '../domain/agency-time';
 import { flagsOf } from '../domain/update-checks';
 import { giveWay, replyGivingWay } from '../streamed-reply';
 
@@ -196,4 +197,25 @@ export function exportStream(
 ): Readable {
   if (format === 'xlsx') return xlsxStream(batches, origin);
   return replyGivingWay(format === 'csv' ? csvText(batches, origin) : geojsonText(batches, origin));
+}
+
+/**
+ * The updates with their times as the agency reads them: ISO 8601 in its time zone with the
+ * offset (`2027-01-01T03:08:00+05:30`), so that a sheet shows the day and hour the console
+ * shows, and a program still reads the instant.
+ */
+export async function* inAgencyTime(
+  batches: AsyncIterable<UpdateWithPhotos[]>,
+  zone: string,
+): AsyncGenerator<UpdateWithPhotos[]> {
+  for await (const batch of batches) {
+    yield batch.map((e) => ({
+      ...e,
+      row: {
+        ...e.row,
+        receivedAt: withOffset(zone, e.row.receivedAt),
+        recordedAt: e.row.recordedAt === null ? null : withOffset(zone, e.row.recordedAt),
+      },
+    }));
+  }
 }

@@ -14,7 +14,8 @@ import { updateBatches, updateCountGivingWay } from '../domain/console-views';
 import { newestUpdateId } from '../queries/console-views';
 import type { RouteDeps } from '../routes/deps';
 import { originOf } from '../routes/service';
-import { EXPORT_TYPES, exportStream } from './export-formats';
+import { dayIn } from '../domain/agency-time';
+import { EXPORT_TYPES, exportStream, inAgencyTime } from './export-formats';
 import { exportSchema } from './view-schemas';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
@@ -23,18 +24,19 @@ const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
+  const zone = deps.config.agencyTimeZone;
   for (const format of EXPORT_FORMATS) {
     api.get<{ Querystring: ConsoleFilters }>(
       `${path(CONSOLE_VIEW_ROUTES.exportBase)}.${format}`,
       { schema: exportSchema, preHandler, config: { heavyRead: true } },
       async (request, reply) => {
-        const filter = await viewFilter(db, request.query);
+        const filter = await viewFilter(db, request.query, zone);
         // A HEAD reads nothing, not even the count of the rows: it has the other headers.
         const head = request.method === 'HEAD';
         // The newest update now bounds the export, so that it holds the rows it announces.
         const newest = head ? 0 : await newestUpdateId(db);
         const rows = head ? undefined : await updateCountGivingWay(db, filter, newest);
-        const day = new Date().toISOString().slice(0, 10);
+        const day = dayIn(zone, new Date());
         if (rows !== undefined) reply.header(EXPORT_ROWS_HEADER, String(rows));
         return reply
           .header('content-type', EXPORT_TYPES[format])
@@ -44,7 +46,10 @@ export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
               ? Readable.from([])
               : exportStream(
                   format,
-                  updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind]),
+                  inAgencyTime(
+                    updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind]),
+                    zone,
+                  ),
                   originOf(request, deps.options),
                 ),
           );

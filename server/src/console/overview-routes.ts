@@ -22,6 +22,7 @@ type WithDays = ConsoleFilters & { readonly days: number };
 export function overviewRoutes(api: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
+  const zone = deps.config.agencyTimeZone;
 
   api.get<{ Querystring: ConsoleFilters; Reply: FilterOptions }>(
     path(CONSOLE_VIEW_ROUTES.filterOptions),
@@ -32,18 +33,20 @@ export function overviewRoutes(api: FastifyInstance, deps: RouteDeps): void {
   api.get<{ Querystring: WithDays; Reply: Summary }>(
     path(CONSOLE_VIEW_ROUTES.summary),
     { schema: summarySchema, preHandler, config: { heavyRead: true } },
-    async (request) => summary(db, await viewFilter(db, request.query), request.query.days),
+    async (request) =>
+      summary(db, await viewFilter(db, request.query, zone), request.query.days, zone),
   );
 
   api.get<{ Querystring: ConsoleFilters; Reply: MapData }>(
     path(CONSOLE_VIEW_ROUTES.map),
     { schema: mapSchema, preHandler, config: { heavyRead: true } },
-    async (request) => mapData(db, await viewFilter(db, request.query)),
+    async (request) => mapData(db, await viewFilter(db, request.query, zone)),
   );
 
   api.get<{ Querystring: WithDays; Reply: NotUpdated }>(
     path(CONSOLE_VIEW_ROUTES.notUpdated),
     { schema: notUpdatedSchema, preHandler, config: { heavyRead: true } },
-    async (request) => notUpdated(db, await viewFilter(db, request.query), request.query.days),
+    async (request) =>
+      notUpdated(db, await viewFilter(db, request.query, zone), request.query.days, zone),
   );
 }

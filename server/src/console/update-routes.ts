@@ -21,6 +21,7 @@ type Paged = ConsoleFilters & { readonly before?: string; readonly limit: number
 export function updateRoutes(api: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
+  const zone = deps.config.agencyTimeZone;
 
   api.get<{ Querystring: Paged; Reply: UpdatePage }>(
     path(CONSOLE_VIEW_ROUTES.updates),
@@ -28,7 +29,7 @@ export function updateRoutes(api: FastifyInstance, deps: RouteDeps): void {
     async (request) => {
       const { before, limit } = request.query;
       const below = before === undefined || before === '' ? undefined : Number(before);
-      return updatePage(db, await viewFilter(db, request.query), below, limit);
+      return updatePage(db, await viewFilter(db, request.query, zone), below, limit);
     },
   );
 
@@ -36,7 +37,7 @@ export function updateRoutes(api: FastifyInstance, deps: RouteDeps): void {
     `${path(CONSOLE_VIEW_ROUTES.site)}/:sno`,
     { schema: siteSchema, preHandler, config: { heavyRead: true } },
     async (request) =>
-      siteHistory(db, Number(request.params.sno), await viewFilter(db, request.query)),
+      siteHistory(db, Number(request.params.sno), await viewFilter(db, request.query, zone)),
   );
 
   api.get<{ Querystring: Paged; Reply: GalleryPage }>(
@@ -45,7 +46,7 @@ export function updateRoutes(api: FastifyInstance, deps: RouteDeps): void {
     async (request) => {
       const { before, limit } = request.query;
       const place = before === undefined || before === '' ? undefined : parseGalleryCursor(before);
-      return galleryPage(db, await viewFilter(db, request.query), place, limit);
+      return galleryPage(db, await viewFilter(db, request.query, zone), place, limit);
     },
   );
 }

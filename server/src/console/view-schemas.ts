@@ -1,4 +1,5 @@
 import {
+  DISTANCE_STATES,
   FILTER_KEYS,
   FLAG_KINDS,
   NOT_UPDATED_DEFAULT_DAYS,
@@ -91,6 +92,7 @@ const updateEntry = object({
   lat: maybeNumber,
   lon: maybeNumber,
   distanceM: maybeNumber,
+  distanceState: { type: 'string', enum: [...DISTANCE_STATES] },
   photos: list(object({ name: text })),
   flags: list(flag),
   review,
@@ -179,7 +181,11 @@ export const siteSchema = {
         category: text,
         lat: maybeNumber,
         lon: maybeNumber,
-        positionSource: { type: ['string', 'null'], enum: ['imported', 'updates', null] },
+        positionSource: {
+          type: ['string', 'null'],
+          enum: ['imported', 'updates', 'notConfirmed', null],
+        },
+        updatesWithPosition: count,
       }),
       updates: list(updateEntry),
     }),

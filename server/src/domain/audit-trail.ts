@@ -10,27 +10,25 @@ import { csvLine } from '../csv';
 import { auditPage, type AuditFilter } from '../queries/audit';
 import type { Queryable } from '../queries/db';
 import { Problem } from '../problems';
+import { dayStartIn, withOffset } from './agency-time';
 
 const DEFAULT_PAGE = 100;
 /** Entries of the audit CSV read at a time: one batch holds the event loop on SQLite. */
 export const AUDIT_CSV_BATCH = 500;
-const DAY_MS = 24 * 60 * 60_000;
 
 const given = (text: string | undefined) => (text === undefined || text === '' ? undefined : text);
 
-/** The start of a `YYYY-MM-DD` day in UTC, as the trail's times are kept. */
-function dayStart(text: string): number {
-  const ms = Date.parse(`${text}T00:00:00.000Z`);
-  if (!Number.isFinite(ms) || new Date(ms).toISOString().slice(0, 10) !== text) {
-    throw new Problem('consoleBadRequest', `${text} is not a day`);
-  }
-  return ms;
+/** The start of the agency's day `YYYY-MM-DD`, `plusDays` later, as the trail's times are kept. */
+function dayStart(zone: string, text: string, plusDays = 0): string {
+  const start = dayStartIn(zone, text, plusDays);
+  if (start === undefined) throw new Problem('consoleBadRequest', `${text} is not a day`);
+  return start;
 }
 
 const isActorKind = (text: string | null): text is AuditActorKind =>
   (AUDIT_ACTOR_KINDS as readonly (string | null)[]).includes(text);
 
-function filterOf(query: AuditQuery): AuditFilter {
+function filterOf(query: AuditQuery, zone: string): AuditFilter {
   const from = given(query.from);
   const to = given(query.to);
   const actor = given(query.actor);
@@ -43,19 +41,26 @@ function filterOf(query: AuditQuery): AuditFilter {
     actorKind,
     actor,
     event: given(query.event),
-    since: from === undefined ? undefined : new Date(dayStart(from)).toISOString(),
-    until: to === undefined ? undefined : new Date(dayStart(to) + DAY_MS).toISOString(),
+    since: from === undefined ? undefined : dayStart(zone, from),
+    until: to === undefined ? undefined : dayStart(zone, to, 1),
   };
 }
 
-/** A page of the trail, newest first; `next` continues below its last entry. */
-export async function auditTrail(db: Queryable, query: AuditQuery): Promise<AuditPage> {
+/**
+ * A page of the trail, newest first; `next` continues below its last entry. Its days are
+ * those of the agency's time zone.
+ */
+export async function auditTrail(
+  db: Queryable,
+  query: AuditQuery,
+  zone: string,
+): Promise<AuditPage> {
   const limit = Math.min(AUDIT_PAGE_MAX, Number(given(query.limit) ?? DEFAULT_PAGE));
   const before = given(query.before);
   // One more than asked tells whether there is a next page.
   const rows = await auditPage(
     db,
-    filterOf(query),
+    filterOf(query, zone),
     before === undefined ? undefined : Number(before),
     limit + 1,
   );
@@ -84,8 +89,12 @@ const CSV_COLUMNS = [
  * Every matching entry as CSV, newest first, read a batch at a time and handed on as it is
  * read, so that a trail of any length goes out in steady memory.
  */
-export async function* auditCsv(db: Queryable, query: AuditQuery): AsyncGenerator<string> {
-  const filter = filterOf(query);
+export async function* auditCsv(
+  db: Queryable,
+  query: AuditQuery,
+  zone: string,
+): AsyncGenerator<string> {
+  const filter = filterOf(query, zone);
   yield csvLine(CSV_COLUMNS);
   let before: number | undefined;
   for (;;) {
@@ -95,7 +104,7 @@ export async function* auditCsv(db: Queryable, query: AuditQuery): AsyncGenerato
       .map((r) =>
         csvLine([
           r.id,
-          r.at,
+          withOffset(zone, r.at),
           r.actorKind,
           r.actor,
           r.event,
@@ -104,7 +113,7 @@ export async function* auditCsv(db: Queryable, query: AuditQuery): AsyncGenerato
           r.address,
           r.detail,
           r.count,
-          r.lastAt,
+          r.lastAt === null ? null : withOffset(zone, r.lastAt),
         ]),
       )
       .join('');

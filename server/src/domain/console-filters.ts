@@ -5,6 +5,7 @@ import { allCategories, districtExists } from '../queries/places';
 import { statusNameExists, type StatusTable } from '../queries/statuses';
 import { ulbExists } from '../queries/ulbs';
 import { Problem } from '../problems';
+import { dayStartIn } from './agency-time';
 
 /** The console's filters, checked: undefined is no filter. */
 export type ViewFilter = ViewWhere;
@@ -22,18 +23,14 @@ export const NO_FILTER: ViewFilter = {
 
 const given = (text: string | undefined): text is string => text !== undefined && text !== '';
 
-/** The start of a day `YYYY-MM-DD` (UTC) as ISO text; a day that does not exist is refused. */
-export function dayStart(text: string, plusDays = 0): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) throw new Problem('consoleBadDate');
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1) {
-    throw new Problem('consoleBadDate');
-  }
-  if (date.getUTCDate() !== day) throw new Problem('consoleBadDate');
-  date.setUTCDate(date.getUTCDate() + plusDays);
-  return date.toISOString();
+/**
+ * The start of the agency's day `YYYY-MM-DD` in its time zone, `plusDays` later, as the
+ * instant (ISO 8601, UTC) the kept times are compared with; a day that does not exist is refused.
+ */
+export function dayStart(zone: string, text: string, plusDays = 0): string {
+  const start = dayStartIn(zone, text, plusDays);
+  if (start === undefined) throw new Problem('consoleBadDate');
+  return start;
 }
 
 async function knownStatus(
@@ -46,8 +43,15 @@ async function knownStatus(
   return name;
 }
 
-/** Checks the filters of a view's query; an unknown place, category or status, or a bad day, is refused. */
-export async function viewFilter(db: Queryable, q: ConsoleFilters): Promise<ViewFilter> {
+/**
+ * Checks the filters of a view's query, its days those of the agency's time zone; an unknown
+ * place, category or status, or a bad day, is refused.
+ */
+export async function viewFilter(
+  db: Queryable,
+  q: ConsoleFilters,
+  zone: string,
+): Promise<ViewFilter> {
   let districtId: number | undefined;
   if (given(q.district)) {
     districtId = /^\d{1,9}$/.test(q.district) ? Number(q.district) : -1;
@@ -61,8 +65,8 @@ export async function viewFilter(db: Queryable, q: ConsoleFilters): Promise<View
     if (!found) throw new Problem('consoleUnknownCategory');
     sectionId = found.sectionId;
   }
-  const from = given(q.from) ? dayStart(q.from) : undefined;
-  const until = given(q.to) ? dayStart(q.to, 1) : undefined;
+  const from = given(q.from) ? dayStart(zone, q.from) : undefined;
+  const until = given(q.to) ? dayStart(zone, q.to, 1) : undefined;
   if (from !== undefined && until !== undefined && from >= until) {
     throw new Problem('consoleBadDate');
   }

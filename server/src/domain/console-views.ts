@@ -36,13 +36,14 @@ import { statusNamesOf } from '../queries/statuses';
 import { Problem } from '../problems';
 import { NOT_STARTED } from './charts';
 import { latestReviewsOf } from './reviews';
-import type { ViewFilter } from './console-filters';
+import { dayStart, type ViewFilter } from './console-filters';
+import { daysBefore } from './agency-time';
 import { giveWay } from '../streamed-reply';
 import { newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
-
-const DAY_MS = 24 * 60 * 60_000;
+import { positionSourceOf } from './site-position';
+import { updatesWithPosition } from '../queries/site-positions';
 
 export async function filterOptions(db: Queryable): Promise<FilterOptions> {
   const [districts, ulbs, categories, workStatuses, tenderStatuses] = await Promise.all([
@@ -83,6 +84,8 @@ export function updateEntry(
     lat: row.lat,
     lon: row.lon,
     distanceM: row.distanceM === null ? null : Math.round(row.distanceM),
+    distanceState:
+      row.lat === null ? 'noPosition' : row.distanceM === null ? 'notConfirmed' : 'measured',
     photos: photos.map((name) => ({ name })),
     flags: flagsOf(row),
     review,
@@ -147,7 +150,10 @@ export async function updatePage(
 export async function siteHistory(db: Queryable, sno: number, f: ViewFilter): Promise<SiteHistory> {
   const site = await siteRow(db, sno);
   if (!site) throw new Problem('consoleUnknownSite');
-  const entries = await withPhotos(db, await updateRows(db, f, { sno }));
+  const [entries, withPosition] = await Promise.all([
+    updateRows(db, f, { sno }).then((rows) => withPhotos(db, rows)),
+    updatesWithPosition(db, sno),
+  ]);
   return {
     site: {
       sno: site.sno,
@@ -158,7 +164,8 @@ export async function siteHistory(db: Queryable, sno: number, f: ViewFilter): Pr
       category: site.caption,
       lat: site.lat,
       lon: site.lon,
-      positionSource: site.source,
+      positionSource: positionSourceOf(site.source, withPosition),
+      updatesWithPosition: withPosition,
     },
     updates: await entriesOf(db, entries),
   };
@@ -241,15 +248,21 @@ function countsBy(
   return [...counts.values()].sort((a, b) => b.count - a.count || a.name.localeCompare(b.name));
 }
 
-const cutoffOf = (days: number, now: Date) => new Date(now.getTime() - days * DAY_MS).toISOString();
+/**
+ * The start of the last `days` days of the agency's calendar, today among them: a site
+ * updated since then was updated "in the last `days` days".
+ */
+const cutoffOf = (days: number, zone: string, now: Date) =>
+  dayStart(zone, daysBefore(zone, now, days - 1));
 
 export async function notUpdated(
   db: Queryable,
   f: ViewFilter,
   days: number,
+  zone: string,
   now = new Date(),
 ): Promise<NotUpdated> {
-  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, now));
+  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now));
   return {
     days,
     sites: rows.map((r) => ({
@@ -278,14 +291,16 @@ export async function summary(
   db: Queryable,
   f: ViewFilter,
   days: number,
+  zone: string,
   now = new Date(),
 ): Promise<Summary> {
-  const weekAgo = cutoffOf(7, now);
+  // This week: today and the six days before it, by the agency's calendar.
+  const weekAgo = cutoffOf(7, zone, now);
   const thisWeek = { ...f, from: f.from !== undefined && f.from > weekAgo ? f.from : weekAgo };
   const [map, updatesThisWeek, notUpdatedSites, flaggedUpdates] = await Promise.all([
     mapRows(db, f, noneIsWork(f)),
     updateCount(db, thisWeek),
-    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, now)),
+    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
     updateCount(db, { ...f, flagged: true }),
   ]);
   const workStatuses = await statusNamesOf(db, 'work_statuses');

@@ -1,3 +1,4 @@
+import { OTHER_UPDATES_TO_JUDGE } from '@tamberlo/protocol';
 import type { Queryable } from '../queries/db';
 import {
   importedPosition,
@@ -7,7 +8,6 @@ import {
   type Position,
   type SitePosition,
 } from '../queries/site-positions';
-import { judgeDistances } from '../queries/update-checks';
 
 function median(values: number[]): number {
   values.sort((a, b) => a - b);
@@ -39,15 +39,26 @@ const samePosition = (a: SitePosition | undefined, b: SitePosition | undefined) 
   a?.lat === b?.lat && a?.lon === b?.lon && a?.source === b?.source;
 
 /**
- * Keeps a site's position up to date after its updates or its imported position changed;
- * when it moved, the distances of all its updates are measured again. True when it moved.
+ * Keeps a site's position up to date after its updates or its imported position changed.
+ * Gives the position now, and whether it moved.
  */
-export async function refreshSitePosition(db: Queryable, sno: number): Promise<boolean> {
+export async function refreshSitePosition(
+  db: Queryable,
+  sno: number,
+): Promise<{ readonly position: SitePosition | undefined; readonly moved: boolean }> {
   const [now, kept] = await Promise.all([sitePositionFor(db, sno), sitePosition(db, sno)]);
-  if (samePosition(now, kept)) return false;
+  if (samePosition(now, kept)) return { position: now, moved: false };
   await setSitePosition(db, sno, now);
-  await judgeDistances(db, { sno });
-  return true;
+  return { position: now, moved: true };
+}
+
+/** Where a site's position comes from, as the console says it. */
+export function positionSourceOf(
+  source: SitePosition['source'] | null,
+  updatesWithPosition: number,
+): 'imported' | 'updates' | 'notConfirmed' | null {
+  if (source === 'updates' && updatesWithPosition <= OTHER_UPDATES_TO_JUDGE) return 'notConfirmed';
+  return source;
 }
 
 /** A position from the import's text, or an error message. */

@@ -1,4 +1,4 @@
-import { FLAG_KINDS, type Flag, type FlagKind } from '@tamberlo/protocol';
+import { FLAG_KINDS, OTHER_UPDATES_TO_JUDGE, type Flag, type FlagKind } from '@tamberlo/protocol';
 import { FLAG_DEFAULTS } from '../config';
 import type { Queryable } from '../queries/db';
 import { rebuildSitePositions } from '../queries/site-positions';
@@ -67,7 +67,7 @@ export async function checkAllUpdates(db: Queryable): Promise<void> {
       if (age !== undefined) await setPhotoAge(trx, updateId, age);
     }
     await rebuildSitePositions(trx);
-    await judgeDistances(trx, 'all');
+    await judgeDistances(trx, 'all', OTHER_UPDATES_TO_JUDGE);
     await judgeFlags(trx, await flagThresholds(trx), 'all');
   });
 }
@@ -99,18 +99,19 @@ export async function checkArrival(db: Queryable, update: ArrivingUpdate): Promi
     const age = photoAgeDays(update.at, await photoTimes(db, update.photos));
     if (age !== undefined) await setPhotoAge(db, update.id, age);
   }
-  const moved = await refreshSitePosition(db, update.sno);
-  if (!moved) await judgeDistances(db, { updateId: update.id });
-  await judgeFlags(
-    db,
-    await flagThresholds(db),
-    moved ? { sno: update.sno } : { updateId: update.id },
-  );
+  const { position, moved } = await refreshSitePosition(db, update.sno);
+  // Judged by the others, every update of a site without an imported position is judged
+  // anew by the median this one joins.
+  const scope =
+    position?.source === 'imported' && !moved ? { updateId: update.id } : { sno: update.sno };
+  await judgeDistances(db, scope, OTHER_UPDATES_TO_JUDGE);
+  await judgeFlags(db, await flagThresholds(db), scope);
 }
 
 /** After a site's imported position changed: its position, distances and flags. */
 export async function rejudgeSite(db: Queryable, sno: number): Promise<void> {
-  if (await refreshSitePosition(db, sno)) {
+  if ((await refreshSitePosition(db, sno)).moved) {
+    await judgeDistances(db, { sno }, OTHER_UPDATES_TO_JUDGE);
     await judgeFlags(db, await flagThresholds(db), { sno });
   }
 }

@@ -46,6 +46,18 @@ export async function positionsOfUpdates(db: Queryable, sno: number): Promise<Po
   );
 }
 
+/** How many updates of a site were sent with a position, read from the index of checks by site. */
+export async function updatesWithPosition(db: Queryable, sno: number): Promise<number> {
+  const row = await db
+    .selectFrom('update_checks')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('location_sno', '=', sno)
+    .where('lat', 'is not', null)
+    .where('lon', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function sitePosition(db: Queryable, sno: number): Promise<SitePosition | undefined> {
   const row = await db
     .selectFrom('site_positions')

@@ -173,22 +173,93 @@ function metresBetween(
   return sql<number | null>`2 * 6371008.8 * atan2(sqrt(${h}), sqrt(abs(1 - ${h})))`;
 }
 
-/** Sets the distance of these updates from their site's present position. */
-export async function judgeDistances(db: Queryable, scope: CheckScope): Promise<void> {
+/** The checks of the sites a scope touches: one update's site, one site, or every site. */
+const ofSitesOf = (scope: CheckScope, table: string): RawBuilder<SqlBool> => {
+  const site = sql.ref(`${table}.location_sno`);
+  return scope === 'all'
+    ? sql<SqlBool>`1 = 1`
+    : 'updateId' in scope
+      ? sql<SqlBool>`${site} = (select location_sno from update_checks
+          where update_id = ${scope.updateId})`
+      : sql<SqlBool>`${site} = ${scope.sno}`;
+};
+
+/** The checks a scope judges, of the table named so. */
+const ofScope = (scope: CheckScope, table: string): RawBuilder<SqlBool> =>
+  scope === 'all'
+    ? sql<SqlBool>`1 = 1`
+    : 'updateId' in scope
+      ? sql<SqlBool>`${sql.ref(`${table}.update_id`)} = ${scope.updateId}`
+      : sql<SqlBool>`${sql.ref(`${table}.location_sno`)} = ${scope.sno}`;
+
+/**
+ * The median of one coordinate of a site's updates without one of them, from that one's rank
+ * `r` (1 to n) and the values ranked n/2, n/2 + 1 and n/2 + 2 (`v`): taking one value out of
+ * a sorted list moves its middle by at most one place, so these three are all a site needs,
+ * whichever update is left out.
+ */
+function medianWithout(r: RawBuilder<unknown>, v: readonly RawBuilder<unknown>[]) {
+  const [v0, v1, v2] = v;
+  return sql`case when k.n % 2 = 1 then
+      case when ${r} <= k.n / 2 then (${v1} + ${v2}) / 2
+        when ${r} = k.n / 2 + 1 then (${v0} + ${v2}) / 2
+        else (${v0} + ${v1}) / 2 end
+    else case when ${r} <= k.n / 2 then ${v1} else ${v0} end end`;
+}
+
+/** The value of one coordinate ranked n/2 + `plus` among a site's updates. */
+const ranked = (column: 'lat' | 'lon', plus: number) =>
+  sql`max(case when ${sql.ref(column === 'lat' ? 'rlat' : 'rlon')} = n / 2 + ${sql.lit(plus)}
+    then ${sql.ref(column)} end)`;
+
+const central = (column: 'lat' | 'lon') => [0, 1, 2].map((plus) => sql.ref(`c.${column}${plus}`));
+
+/**
+ * Sets the distance of these updates from the position each is judged against: its site's
+ * imported position, else the median of the site's other updates' positions (each coordinate
+ * on its own) once there are at least `minOthers` of them, else none. An update never helps
+ * make the position it is judged against, so that a few updates sent from one wrong place
+ * cannot clear themselves. Reads the updates of the sites in scope only, by the index of
+ * checks by site.
+ */
+export async function judgeDistances(
+  db: Queryable,
+  scope: CheckScope,
+  minOthers: number,
+): Promise<void> {
+  await db.updateTable('update_checks').set({ distance_m: null }).where(scoped(scope)).execute();
   const distance = metresBetween(
     sql.ref('update_checks.lat'),
     sql.ref('update_checks.lon'),
-    sql.ref('sp.lat'),
-    sql.ref('sp.lon'),
+    sql.ref('r.lat'),
+    sql.ref('r.lon'),
   );
-  await db
-    .updateTable('update_checks')
-    .set({
-      distance_m: sql<number | null>`(select ${distance} from site_positions sp
-        where sp.location_sno = update_checks.location_sno)`,
-    })
-    .where(scoped(scope))
-    .execute();
+  await sql`with ranked as (
+      select uc.update_id, uc.location_sno, uc.lat, uc.lon,
+        row_number() over (partition by uc.location_sno order by uc.lat, uc.update_id) as rlat,
+        row_number() over (partition by uc.location_sno order by uc.lon, uc.update_id) as rlon,
+        count(*) over (partition by uc.location_sno) as n
+      from update_checks uc
+      where uc.lat is not null and uc.lon is not null and ${ofSitesOf(scope, 'uc')}
+        and not exists (select 1 from site_positions si
+          where si.location_sno = uc.location_sno and si.source = 'imported')),
+    central as (
+      select location_sno,
+        ${ranked('lat', 0)} as lat0, ${ranked('lat', 1)} as lat1, ${ranked('lat', 2)} as lat2,
+        ${ranked('lon', 0)} as lon0, ${ranked('lon', 1)} as lon1, ${ranked('lon', 2)} as lon2
+      from ranked group by location_sno),
+    refs as (
+      select k.update_id, ${medianWithout(sql.ref('k.rlat'), central('lat'))} as lat,
+        ${medianWithout(sql.ref('k.rlon'), central('lon'))} as lon
+      from ranked k join central c on c.location_sno = k.location_sno
+      where k.n - 1 >= ${minOthers}
+      union all
+      select uc.update_id, sp.lat, sp.lon
+      from update_checks uc join site_positions sp on sp.location_sno = uc.location_sno
+      where sp.source = 'imported' and ${ofScope(scope, 'uc')})
+    update update_checks set distance_m = ${distance}
+    from refs r
+    where r.update_id = update_checks.update_id and ${ofScope(scope, 'update_checks')}`.execute(db);
 }
 
 /** What earns each flag, from what was found of the update. */

@@ -12,11 +12,12 @@ export function auditRoutes(
   api: FastifyInstance,
   db: Queryable,
   admin: preHandlerAsyncHookHandler,
+  zone: string,
 ): void {
   api.get<{ Querystring: AuditQuery; Reply: AuditPage }>(
     routePath(ADMIN_ROUTES.audit),
     { schema: auditSchema, preHandler: admin },
-    async (request) => auditTrail(db, request.query),
+    async (request) => auditTrail(db, request.query, zone),
   );
 
   api.get<{ Querystring: AuditQuery }>(
@@ -28,7 +29,7 @@ export function auditRoutes(
         .header('content-disposition', 'attachment; filename="audit.csv"');
       // A HEAD has these headers and reads nothing.
       if (request.method === 'HEAD') return reply.send(Readable.from([]));
-      const lines = auditCsv(db, request.query);
+      const lines = auditCsv(db, request.query, zone);
       // The header line and the first batch are read before the reply starts, so that a
       // trail that cannot be read at all is a proper refusal, not a cut file.
       const first = await lines.next();

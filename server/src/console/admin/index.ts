@@ -20,15 +20,9 @@ export async function adminRoutes(api: FastifyInstance, deps: RouteDeps): Promis
   const changed = () => deps.updates.recorded();
   await api.register(async (scope) => {
     scope.addHook('onRequest', admin);
-    for (const group of [
-      ulbRoutes,
-      importRoutes,
-      staffRoutes,
-      versionRoutes,
-      reviewRoutes,
-      auditRoutes,
-    ]) {
+    for (const group of [ulbRoutes, importRoutes, staffRoutes, versionRoutes, reviewRoutes]) {
       group(scope, db, admin, changed);
     }
+    auditRoutes(scope, db, admin, deps.config.agencyTimeZone);
   });
 }
