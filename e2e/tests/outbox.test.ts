@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
 import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
@@ -136,7 +136,7 @@ test.describe('updates kept on the phone', () => {
     await keepOffline(page, ['site-median.jpg']);
     await backOffline(page);
     // The ULB's sessions end on the service (as a password change elsewhere ends them).
-    const writer = new Database(service.dbPath);
+    const writer = new DatabaseSync(service.dbPath, { timeout: 5000 });
     try {
       writer.prepare('DELETE FROM sessions WHERE ulb_code = ?').run('1003');
     } finally {
