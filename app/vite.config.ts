@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-// By path, not by package name: Vite loads its config with Node, which runs no TypeScript
-// from node_modules, and bundles only what it reaches by relative paths.
+// By path and with its extension, not by package name: Vite loads its config with Node, which
+// strips the types of a file it reaches by path but runs no TypeScript from node_modules.
 import {
   BUILD_ORIGIN_FILE,
   contentPolicy,
   policyText,
   type BuildOrigin,
-} from '../protocol/src/content-policy';
+} from '../protocol/src/content-policy.ts';
 
 const NATIVE_MODE = 'native';
 

@@ -81,6 +81,21 @@ if needs_install; then
   step install npm ci
 fi
 
+# The project brings its own runtime as a package where the machine's is older; npm puts it
+# first on the PATH of its scripts, and this puts it first for a run started without npm.
+export PATH="$root/node_modules/.bin:$PATH"
+runtime() {
+  local version
+  version=$(node --version)
+  echo "node $version ($(command -v node))"
+  local major=${version#v}
+  [ "${major%%.*}" -ge 24 ] || {
+    echo "this project runs on Node 24 or later; npm ci brings it where the machine has none" >&2
+    return 1
+  }
+}
+step runtime runtime
+
 step lint npm run lint
 step format npm run format:check
 step typecheck npm run typecheck

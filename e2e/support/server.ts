@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { watchPolicy } from './policy-guard';
 import { startService, type Service, type ServiceOptions } from './service-process';
 
@@ -50,7 +50,7 @@ export interface ServiceFixtures {
   /** The real server this file's tests talk to; `page` and `request` use its origin. */
   service: Service;
   /** The service's SQLite database, opened read-only for assertions. */
-  db: Database.Database;
+  db: DatabaseSync;
   /**
    * What the page's Content-Security-Policy refused so far. Every journey fails when this is
    * not empty at its end; a journey that provokes refusals on purpose empties it.
@@ -106,7 +106,7 @@ export const test = base.extend<ServiceFixtures, WorkerFixtures>({
   },
 
   db: async ({ service }, use) => {
-    const db = new Database(service.dbPath, { readonly: true, fileMustExist: true });
+    const db = new DatabaseSync(service.dbPath, { readOnly: true });
     try {
       await use(db);
     } finally {

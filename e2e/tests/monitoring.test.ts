@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
+import type { DatabaseSync } from 'node:sqlite';
 import { REPO_ROOT, expect, test } from '../support/server';
 import { updateCountText } from '../support/survey-list';
 
@@ -21,7 +21,7 @@ interface Where {
  * The counts the pies must show, straight from the recorded updates: every location once,
  * under the status of work of its latest update, "Not started" when it has none.
  */
-function statusCounts(db: Database.Database, where: Where = {}): Record<string, number> {
+function statusCounts(db: DatabaseSync, where: Where = {}): Record<string, number> {
   const rows = db
     .prepare(
       `WITH ranked AS (

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
+import type { DatabaseSync } from 'node:sqlite';
 import { HeldRequests, ReplyProbe, expect, openMenu, overlayDown } from '../support/network';
 import { test } from '../support/server';
 
@@ -21,7 +21,7 @@ const RACES = [
   { districts: ['1', '2', '1'], order: [2, 0, 1] },
 ] as const;
 
-function ulbCodes(db: Database.Database, district: string): string[] {
+function ulbCodes(db: DatabaseSync, district: string): string[] {
   const rows = db
     .prepare('SELECT code FROM ulbs WHERE district_id = ? ORDER BY code')
     .all(Number(district)) as { code: string }[];

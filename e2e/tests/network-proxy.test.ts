@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
+import type { DatabaseSync } from 'node:sqlite';
 import type { Exchange, Fault, FaultyProxy } from '@tamberlo/testing/faulty-proxy';
 import { ReplyProbe, endpointOf, expect, overlayDown, test } from '../support/network';
 import {
@@ -27,7 +27,7 @@ const passwordChange = toEndpoint('MORVEKA_ChangePassword');
 const charts = toEndpoint('Get_MORVEKA_ChartData');
 const upload = (exchange: Exchange) => exchange.path === UPLOAD_PATH;
 
-function photosOf(db: Database.Database, ulb: string): number {
+function photosOf(db: DatabaseSync, ulb: string): number {
   const row = db
     .prepare(
       `SELECT COUNT(*) AS n FROM status_update_photos p JOIN status_updates u ON u.id = p.update_id

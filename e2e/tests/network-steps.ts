@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
+import type { DatabaseSync } from 'node:sqlite';
 import { expect, openMenu } from '../support/network';
 import { DEMO_PASSWORD } from '../support/server';
 import { UPLOAD_PATH, dialog, dismiss, submitLogin } from './status-steps';
@@ -67,7 +67,7 @@ export async function formState(page: Page) {
 }
 
 /** The answers of every status update of a ULB, oldest first. */
-export function updatesOf(db: Database.Database, ulb: string): { q_response: string }[] {
+export function updatesOf(db: DatabaseSync, ulb: string): { q_response: string }[] {
   return db
     .prepare('SELECT q_response FROM status_updates WHERE ulb_code = ? ORDER BY id')
     .all(ulb) as { q_response: string }[];

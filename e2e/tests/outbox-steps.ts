@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
+import type { DatabaseSync } from 'node:sqlite';
 import { expect } from '../support/server';
 import { chooseWork, openSurvey, pickPhoto } from './network-steps';
 import { KEEP_OFFER, dialog, read } from './status-steps';
@@ -44,7 +44,7 @@ export interface LinkedPhoto {
 }
 
 /** The photos of the ULB's updates, oldest first, with the files that hold them. */
-export function photosOf(db: Database.Database, ulb: string): LinkedPhoto[] {
+export function photosOf(db: DatabaseSync, ulb: string): LinkedPhoto[] {
   return db
     .prepare(
       `SELECT p.stored_name, f.file_name FROM status_update_photos p
@@ -52,5 +52,5 @@ export function photosOf(db: Database.Database, ulb: string): LinkedPhoto[] {
        JOIN photos f ON f.stored_name = p.stored_name
        WHERE u.ulb_code = ? ORDER BY p.update_id, p.position`,
     )
-    .all(ulb) as LinkedPhoto[];
+    .all(ulb) as unknown as LinkedPhoto[];
 }

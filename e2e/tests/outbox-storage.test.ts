@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
+import type { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, pickPhoto, updatesOf } from './network-steps';
 import { KEPT, backOffline, keepOffline, read } from './outbox-steps';
@@ -13,7 +13,7 @@ test.use({
 });
 
 /** Every photo the service has taken for the ULB, linked to an update or not. */
-function uploadsOf(db: Database.Database, ulb: string): number {
+function uploadsOf(db: DatabaseSync, ulb: string): number {
   const row = db.prepare('SELECT COUNT(*) AS n FROM photos WHERE ulb_code = ?').get(ulb) as {
     n: number;
   };

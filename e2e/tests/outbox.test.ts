@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
 import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
@@ -163,7 +163,7 @@ test.describe('updates kept on the phone', () => {
 
 /** Ends every session of a ULB on the service, as End sessions or a password change does. */
 function endSessions(dbPath: string, ulb: string): void {
-  const writer = new Database(dbPath);
+  const writer = new DatabaseSync(dbPath, { timeout: 5000 });
   try {
     writer.prepare('DELETE FROM sessions WHERE ulb_code = ?').run(ulb);
   } finally {

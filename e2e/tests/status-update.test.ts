@@ -67,13 +67,13 @@ async function chooseTender(page: Page, calls: '0' | '1'): Promise<string> {
   return value.split('-')[0] ?? '';
 }
 
-function latestUpdate(db: import('better-sqlite3').Database, ulb: string): StatusUpdateRow {
+function latestUpdate(db: import('node:sqlite').DatabaseSync, ulb: string): StatusUpdateRow {
   return db
     .prepare('SELECT * FROM status_updates WHERE ulb_code = ? ORDER BY id DESC LIMIT 1')
-    .get(ulb) as StatusUpdateRow;
+    .get(ulb) as unknown as StatusUpdateRow;
 }
 
-function countUpdates(db: import('better-sqlite3').Database, ulb: string): number {
+function countUpdates(db: import('node:sqlite').DatabaseSync, ulb: string): number {
   const row = db
     .prepare('SELECT count(*) AS n FROM status_updates WHERE ulb_code = ?')
     .get(ulb) as { n: number };

@@ -1,7 +1,6 @@
 import { configFromEnv } from './config';
 import { openDatabase, type Db } from './db/connect';
 import { migrateToLatest } from './db/migrate';
-import { seedDemoIfEmpty } from './demo/seed';
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import { exportUpdates } from './cli/export';
@@ -53,6 +52,7 @@ const commands: Readonly<Record<string, Command>> = {
     console.log('The database schema is up to date.');
   },
   'seed-demo': async (db) => {
+    const { seedDemoIfEmpty } = await import('./demo/seed');
     const seeded = await seedDemoIfEmpty(db, configFromEnv(process.env));
     if (!seeded) throw new UsageError('The database already holds ULBs: no demo data was added.');
     console.log(

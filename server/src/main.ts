@@ -5,7 +5,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import { configFromEnv, type Config } from './config';
 import { openDatabase, type Db } from './db/connect';
 import { migrateToLatest } from './db/migrate';
-import { seedDemoIfEmpty } from './demo/seed';
 import { servingLine } from './serving';
 import { describeSweep, sweepLeftovers } from './domain/sweep';
 import { photoStoreOf } from './storage/photo-store';
@@ -51,6 +50,8 @@ async function main(): Promise<void> {
   const db = openDatabase(config.databaseUrl);
   await migrateToLatest(db);
   if (process.argv.includes('--seed-demo')) {
+    // The demo and what draws its photos are for trying the service, not for running one.
+    const { seedDemoIfEmpty } = await import('./demo/seed');
     const seeded = await seedDemoIfEmpty(db, config);
     if (seeded?.generatedPassword) {
       console.log(`Demo data seeded. Password of every demo ULB: ${seeded.password}`);

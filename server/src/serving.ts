@@ -3,8 +3,8 @@
  * (tests, journeys, benches) waits for this line rather than asking until it answers.
  */
 export function servingLine(origin: string): string {
-  return `Tamberlo is serving on ${origin}`;
+  return `Tamberlo is serving on ${origin} (Node ${process.versions.node})`;
 }
 
 /** Finds the serving line in a line of output; its first group is the origin. */
-export const SERVING_LINE = /^Tamberlo is serving on (http:\/\/\S+)$/;
+export const SERVING_LINE = /^Tamberlo is serving on (http:\/\/\S+) \(Node [\d.]+\)$/;

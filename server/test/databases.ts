@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { isPostgresUrl, openDatabase, type Db } from '../src/db/connect';
 import { migrateToLatest, migrationsFor } from '../src/db/migrate';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';

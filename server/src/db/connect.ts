@@ -1,8 +1,8 @@
-import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { nodeSqliteDatabase, openSqliteFile } from './node-sqlite';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -19,33 +19,6 @@ export function isPostgresUrl(url: string): boolean {
 
 // pg hands back BIGINT (count(*), sum()) as text to keep precision; our counts fit a number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
-
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * Kysely prepares every statement anew, which costs more than running most of ours: keep
- * the prepared statements of recent query texts (the values are bound at each run).
- */
-function withStatementCache(database: Sqlite.Database): SqliteDatabase {
-  const cache = new Map<string, Sqlite.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement) {
-        cache.delete(text);
-      } else {
-        statement = database.prepare(text);
-        if (cache.size >= STATEMENT_CACHE_SIZE) {
-          const oldest = cache.keys().next().value;
-          if (oldest !== undefined) cache.delete(oldest);
-        }
-      }
-      cache.set(text, statement);
-      return statement;
-    },
-  };
-}
 
 function warnConnectionError(error: Error): void {
   console.warn(`database connection lost (${error.message}); a new one is opened when needed`);
@@ -69,13 +42,8 @@ export function openDatabase(
     return { kysely, kind: 'postgres', close: () => kysely.destroy() };
   }
   if (url !== ':memory:') mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
-  const database = new Sqlite(url);
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
   const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(database) }),
+    dialect: new SqliteDialect({ database: nodeSqliteDatabase(openSqliteFile(url)) }),
   });
   return { kysely, kind: 'sqlite', close: () => kysely.destroy() };
 }

@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationResultSet } from 'kysely';
+import { Migrator, type Migration, type MigrationResultSet } from 'kysely/migration';
 import type { Db } from './connect';
 import * as schema from './migrations/2026-12-23-0001-schema';
 import * as reference from './migrations/2026-12-23-0002-reference-data';

@@ -18,6 +18,10 @@ function position(latitude: number, longitude: number) {
       altitude: null,
       speed: null,
       heading: null,
+      magneticHeading: null,
+      trueHeading: null,
+      headingAccuracy: null,
+      course: null,
     },
   };
 }
