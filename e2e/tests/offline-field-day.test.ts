@@ -84,22 +84,18 @@ function keptKeys(page: Page, prefix: string): Promise<string[]> {
  * Opens the app with its start screen passed. The service is out of reach (`cut`) from the
  * first request on when asked: the app then opens as it would with no network at all.
  */
-async function openApp(page: Page, cut: boolean): Promise<void> {
-  // TODO(service worker): once the app opens from its worker, open it truly offline here
-  // (setOffline before goto) instead of cutting the service off behind a loaded page.
-  if (cut)
-    await page.context().route('**/admin/**', (route) => route.abort('internetdisconnected'));
+async function openApp(page: Page, offline: boolean): Promise<void> {
+  // Offline from the first request: the page and its files come from the app's worker.
+  if (offline) await page.context().setOffline(true);
   await page.clock.install();
   await page.goto('/');
   await expect(page.locator('main#index')).toBeVisible();
-  if (cut) await page.context().setOffline(true);
   await page.clock.fastForward(3_000);
   await expect(page.locator('main#dashboard')).toBeVisible();
 }
 
 /** The network back for good: the cut ends, then the phone sees the line. */
 async function networkBack(page: Page): Promise<void> {
-  await page.context().unroute('**/admin/**');
   await page.context().setOffline(false);
 }
 
@@ -155,6 +151,8 @@ async function fieldDayOffline(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const first = await phoneBrowser(dir, service, refused);
   await logIn(first.page, ulb.district, ulb.code);
+  // The app's files too: its worker keeps them once it is ready.
+  await first.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // What the day needs is on the phone before the browser closes: the login, the project
   // list and the questions of every category.
   await expect
