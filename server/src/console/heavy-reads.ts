@@ -25,6 +25,9 @@ export class HeavyReads {
     reply: FastifyReply,
   ) => {
     const { login } = staffOf(request);
+    // A client gone before this guard (a view left while its session was looked up): its
+    // "close" has come already and would never give the slot back.
+    if (reply.raw.closed || reply.raw.destroyed) return;
     const now = this.running.get(login) ?? 0;
     if (now >= this.perUser) {
       request.log.info({ login }, 'heavy read refused: too many at once');
