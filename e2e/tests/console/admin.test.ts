@@ -279,12 +279,15 @@ test('the audit trail shows refusals alike once, with how many, and never a logi
     expect(res.status()).toBe(401);
   }
   await page.goto('/console/audit?what=staff_sign_in_failed');
+  // Other journeys of this service refuse sign-ins of their own: the rows are found by login.
   const rows = page.locator('#audit-table tbody tr');
-  await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0).locator('td:nth-child(2)')).toHaveText('–');
-  await expect(rows.nth(0).locator('td:nth-child(3)')).toContainText('3 times, the last');
-  await expect(rows.nth(0).locator('td:last-child')).toHaveText(VIEWER.login);
-  await expect(rows.nth(1).locator('td:last-child')).toHaveText(/^unknown login #[0-9a-f]{16}$/);
+  const tried = (login: string | RegExp) =>
+    rows.filter({ has: page.locator('td:last-child', { hasText: login }) });
+  const viewer = tried(new RegExp(`^${VIEWER.login}$`));
+  await expect(viewer).toHaveCount(1);
+  await expect(viewer.locator('td:nth-child(2)')).toHaveText('–');
+  await expect(viewer.locator('td:nth-child(3)')).toContainText('3 times, the last');
+  await expect(tried(/^unknown login #[0-9a-f]{16}$/)).toHaveCount(1);
   await expect(page.locator('#audit-table')).not.toContainText(typed);
   await shoot(page, 'audit-refusals');
 });
