@@ -5,34 +5,16 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '@tamberlo/testing/chromium';
 import { watchPolicy } from '../support/policy-guard';
 import { ADMIN, CONSOLE_ENV, addStaff, signIn } from '../support/console';
-import { REPO_ROOT, expect, test, type Service } from '../support/server';
+import { expect, test, type Service } from '../support/server';
 import { chooseWork, logIn, pickPhoto, updatesOf } from './network-steps';
 import { KEPT, OFFLINE_LINE, photosOf } from './outbox-steps';
 import { dialog, read, submitLogin } from './status-steps';
 import { DEMO_PASSWORD } from '../support/server';
+import { PHONE_SIZE, shootPhone } from '../support/phone-shots';
 
 test.use({ serviceEnv: CONSOLE_ENV });
 
-const PHONE = { width: 390, height: 844 };
-const SHOT_SIZES = [
-  { ...PHONE, suffix: '' },
-  { width: 360, height: 640, suffix: '-360x640' },
-  { width: 412, height: 915, suffix: '-412x915' },
-];
-
-/** The screen at the three phone sizes, for the README, when asked for with UPDATE_SCREENSHOTS. */
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!process.env.UPDATE_SCREENSHOTS) return;
-  for (const { width, height, suffix } of SHOT_SIZES) {
-    await page.setViewportSize({ width, height });
-    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
-    await page.screenshot({
-      path: join(REPO_ROOT, 'docs', 'screenshots', `offline-${name}${suffix}.png`),
-      scale: 'css',
-    });
-  }
-  await page.setViewportSize(PHONE);
-}
+const shoot = (page: Page, name: string) => shootPhone(page, `offline-${name}`);
 
 /**
  * The phone's browser, keeping its storage in `dir` from one start to the next, as a phone's
@@ -47,7 +29,7 @@ async function phoneBrowser(
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS],
     baseURL: service.origin,
-    viewport: PHONE,
+    viewport: PHONE_SIZE,
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,

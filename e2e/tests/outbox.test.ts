@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DatabaseSync } from 'node:sqlite';
-import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
+import { DEMO_PASSWORD, expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
 import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
 import { SERVICE, addPhoto, dialog, dismiss, submitLogin } from './status-steps';
+import { shootPhone } from '../support/phone-shots';
 const INSERT = `${SERVICE}App_InsertQuestions_Ans_MORVEKA`;
 
 test.use({
@@ -14,25 +15,7 @@ test.use({
 });
 
 /** The phones the screens are looked at on: the journeys' own size first, named without it. */
-const JOURNEY_SIZE = { width: 390, height: 844 };
-const SHOT_SIZES = [
-  { ...JOURNEY_SIZE, suffix: '' },
-  { width: 360, height: 640, suffix: '-360x640' },
-  { width: 412, height: 915, suffix: '-412x915' },
-];
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (!process.env.UPDATE_SCREENSHOTS) return;
-  for (const { width, height, suffix } of SHOT_SIZES) {
-    await page.setViewportSize({ width, height });
-    await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
-    await page.screenshot({
-      path: join(REPO_ROOT, 'docs', 'screenshots', `outbox-${name}${suffix}.png`),
-      scale: 'css',
-    });
-  }
-  await page.setViewportSize(JOURNEY_SIZE);
-}
+const shoot = (page: Page, name: string) => shootPhone(page, `outbox-${name}`);
 
 test.describe('updates kept on the phone', () => {
   test('kept offline with two photos, still waiting after a restart, sent once after the login', async ({

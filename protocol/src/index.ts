@@ -12,3 +12,4 @@ export * from './photos';
 export * from './query';
 export * from './times';
 export * from './upload';
+export * from './zone-offset';

@@ -1,41 +1,22 @@
-import { OTHER_UPDATES_TO_JUDGE, type SiteInfo, type UpdateEntry } from '@tamberlo/protocol';
+import {
+  OTHER_UPDATES_TO_JUDGE,
+  offsetAt,
+  type SiteInfo,
+  type UpdateEntry,
+} from '@tamberlo/protocol';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const clocks = new Map<string, Intl.DateTimeFormat>();
-
-/** The parts of a time on the agency's clock, one formatter a zone. */
-function clockOf(zone: string): Intl.DateTimeFormat {
-  let clock = clocks.get(zone);
-  if (!clock) {
-    clock = new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-    clocks.set(zone, clock);
-  }
-  return clock;
-}
 
 /**
  * `23 Dec 2026 14:05` in the agency's time zone (the service's setting), whatever the desk's
  * own; an unreadable time stays as it came.
  */
 export function dateTime(iso: string, zone: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  const parts = Object.fromEntries(
-    clockOf(zone)
-      .formatToParts(at)
-      .map((p) => [p.type, p.value]),
-  );
-  const month = MONTHS[Number(parts.month) - 1] ?? '';
-  return `${Number(parts.day)} ${month} ${parts.year ?? ''} ${parts.hour ?? ''}:${parts.minute ?? ''}`;
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return iso;
+  const wall = new Date(ms + offsetAt(zone, ms));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${wall.getUTCDate()} ${MONTHS[wall.getUTCMonth()] ?? ''} ${wall.getUTCFullYear()} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
 }
 
 const WHOLE = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
