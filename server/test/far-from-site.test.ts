@@ -116,4 +116,20 @@ describe.each(DATABASES)('the distance of an update from its site on $name', (ki
     await applyFlagSettings(db, FLAG_DEFAULTS);
     expect(await checks()).toEqual(arrived);
   });
+
+  it('measures again, at the first start of a service that applied no settings, the distances an older rule left', async () => {
+    const db = service.database.db.kysely;
+    const distances = () =>
+      db
+        .selectFrom('update_checks')
+        .select(['update_id', 'distance_m'])
+        .orderBy('update_id')
+        .execute();
+    const judgedNow = await distances();
+    // As a service before the mended rule left them: every distance 1 m, its settings unknown.
+    await db.updateTable('update_checks').set({ distance_m: 1 }).execute();
+    await db.deleteFrom('flag_settings').execute();
+    await applyFlagSettings(db, FLAG_DEFAULTS);
+    expect(await distances()).toEqual(judgedNow);
+  });
 });

@@ -44,6 +44,9 @@ export async function applyFlagSettings(db: Queryable, thresholds: FlagThreshold
   }
   await db.transaction().execute(async (trx) => {
     await storeThresholds(trx, thresholds);
+    // A service that applied none, or others, may have measured distances by a rule since
+    // mended (a site's median that counted the update it judged): measured again with the flags.
+    if (stored === undefined) await judgeDistances(trx, 'all', OTHER_UPDATES_TO_JUDGE);
     await judgeFlags(trx, thresholds, 'all');
   });
 }
