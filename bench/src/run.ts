@@ -41,6 +41,11 @@ const BENCHES: readonly Bench[] = [
   },
   { name: 'app bundle size', run: bundleSizes, app: true },
   { name: 'app start', run: () => import('./app-start').then((m) => m.appStart()), app: true },
+  {
+    name: 'app start, to the project list',
+    run: () => import('./app-start-list').then((m) => m.appStartList()),
+    app: true,
+  },
   { name: 'app photo pick', run: () => import('./app-photo').then((m) => m.appPhoto()), app: true },
   {
     name: 'app monitoring',
