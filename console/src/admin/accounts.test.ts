@@ -239,10 +239,22 @@ describe('the staff screen', () => {
     expect(service.paths().filter((p) => p === ADMIN_ROUTES.staff)).toHaveLength(2);
   });
 
+  it('offers the last active admin neither Disable nor another role, and says why', async () => {
+    open('users', new StandInService().answer(ADMIN_ROUTES.staff, STAFF));
+    await settle();
+    expect(document.querySelector('#staff-asha-toggle')).toBeNull();
+    expect(document.querySelector('#staff-asha-role')).toBeNull();
+    expect(text($('#staff-asha-password'))).toBe('New password');
+    expect(cells($('#users-table tbody tr')).at(-1)).toContain('The last active admin');
+    expect(text($('#staff-vera-role'))).toBe('Make admin');
+  });
+
   it('shows the refusal of the last admin in the service’s words', async () => {
+    // Another admin, shown active, was made a viewer meanwhile: the service refuses.
+    const omar = { ...STAFF.users[0], login: 'omar', createdAt: '2026-12-03T06:00:00Z' };
     const path = adminPath(ADMIN_ROUTES.staffRole, { login: 'asha' });
     const service = new StandInService()
-      .answer(ADMIN_ROUTES.staff, STAFF)
+      .answer(ADMIN_ROUTES.staff, { users: [...STAFF.users, omar] })
       .answer(
         path,
         { code: 'lastAdmin', message: 'This would leave no active administrator' },

@@ -35,7 +35,8 @@ export function staffView(ctx: ViewContext): void {
     body,
   );
 
-  const acts = (u: StaffListEntry): HTMLElement => {
+  /** `lastAdmin`: the one active admin, whom no one may disable or make a viewer. */
+  const acts = (u: StaffListEntry, lastAdmin: boolean): HTMLElement => {
     const id = `staff-${u.login.replace(/[^A-Za-z0-9_-]/g, '_')}`;
     const toggle = button(u.disabled ? 'Enable' : 'Disable', 'button button-small');
     toggle.id = `${id}-toggle`;
@@ -103,6 +104,14 @@ export function staffView(ctx: ViewContext): void {
         done: load,
       }),
     );
+    if (lastAdmin) {
+      const why = element('span', {
+        className: 'badge badge-quiet',
+        text: 'The last active admin',
+      });
+      why.title = 'Make another admin first to disable this one or make it a viewer';
+      return element('span', { className: 'row-acts' }, password, unlock, why);
+    }
     return element('span', { className: 'row-acts' }, toggle, password, role, unlock);
   };
 
@@ -117,6 +126,8 @@ export function staffView(ctx: ViewContext): void {
           body.replaceChildren(empty('No staff accounts yet.'));
           return;
         }
+        const admins = users.filter((u) => u.role === 'admin' && !u.disabled);
+        const lastAdmin = admins.length === 1 ? admins[0]?.login : undefined;
         const { table, add: addRows } = dataTable<StaffListEntry>('users-table', [
           {
             caption: 'Login',
@@ -135,7 +146,7 @@ export function staffView(ctx: ViewContext): void {
             cell: (u) => lockCell(u.lock, 'sign-in', ctx.settings.timeZone),
           },
           { caption: 'Created', cell: (u) => dateTime(u.createdAt, ctx.settings.timeZone) },
-          { caption: 'Acts', cell: acts },
+          { caption: 'Acts', cell: (u) => acts(u, u.login === lastAdmin) },
         ]);
         addRows(users);
         body.replaceChildren(element('div', { className: 'table-wrap' }, table));

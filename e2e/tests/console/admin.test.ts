@@ -139,12 +139,13 @@ test('an admin adds a staff user, and the last admin cannot be made a viewer', a
   await expect(page.locator('#users-table')).toContainText('ravi');
   await shoot(page, 'staff');
 
-  await page.locator('#staff-asha_admin-role').click();
-  await page.locator('#staff-role-panel-confirm').click();
-  await expect(page.locator('#staff-role-panel-result')).toHaveText(
-    'This would leave no active administrator: make another one first',
-  );
-  await page.keyboard.press('Escape');
+  // The one active admin is offered neither Disable nor Make viewer; the service refuses them
+  // too, for two admins who would demote each other at once.
+  const last = page.locator('#users-table tr', { hasText: ADMIN.login });
+  await expect(last).toContainText('The last active admin');
+  await expect(page.locator('#staff-asha_admin-role')).toHaveCount(0);
+  await expect(page.locator('#staff-asha_admin-toggle')).toHaveCount(0);
+  await expect(page.locator('#staff-ravi-role')).toHaveText('Make admin');
 });
 
 test('an admin unlocks a staff login that failed sign-ins locked', async ({
