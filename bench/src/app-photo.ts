@@ -6,6 +6,7 @@ import { logIn } from './app-steps';
 import { UPLOAD_PATH } from '@tamberlo/protocol';
 import { REPO_ROOT } from '@tamberlo/server/config';
 import { startSeededService } from './scratch-service';
+import { median } from './timing';
 
 const PICKS = 5;
 /** From the pick to a thumbnail on screen and the upload on its way. */
@@ -116,11 +117,6 @@ async function openSurveyForm(page: Page, origin: string): Promise<void> {
   await logIn(page, origin, PASSWORD);
   await page.locator('#cmcw .location-entry').first().click();
   await page.locator('#QuestionsTenderList option').nth(1).waitFor({ state: 'attached' });
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 /**

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CHROMIUM_ARGS, chromiumPath } from '@tamberlo/testing/chromium';
+import { phoneBrowserOptions } from '@tamberlo/testing/chromium';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { APP_DIST } from './app-build';
 import { startSeededService } from './scratch-service';
 import { noteGoal } from './summary';
+import { median } from './timing';
 
 const ROUNDS = 9;
 const PASSWORD = 'bench-only';
@@ -75,11 +76,6 @@ const STARTS: readonly Start[] = [
   { name: 'cold offline, kept login', offline: true },
 ];
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /** The keys of the records the app keeps, that start with `prefix`. */
 function keptKeys(page: Page, prefix: string): Promise<string[]> {
   return page.evaluate(async (from) => {
@@ -138,12 +134,7 @@ export async function appStartList(): Promise<void> {
   );
   const launch = (offline: boolean, profile: string): Promise<BrowserContext> =>
     chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS],
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
+      ...phoneBrowserOptions(),
       offline,
     });
   try {

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { CHROMIUM_ARGS, chromiumPath } from '@tamberlo/testing/chromium';
+import { phoneBrowserOptions } from '@tamberlo/testing/chromium';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { APP_DIST } from './app-build';
 import { startSeededService } from './scratch-service';
 import { noteGoal } from './summary';
+import { median } from './timing';
 
 const ROUNDS = 15;
 const PASSWORD = 'bench-only';
@@ -39,11 +40,6 @@ const STARTS: readonly Start[] = [
   { name: 'cold offline, from the worker', offline: true, serviceWorkers: 'allow' },
 ];
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 /**
  * The app started as an official starts it: the browser (the phone's app) started afresh on
  * a kept profile, the app's page opened, until the start screen is painted. Offline, the
@@ -61,12 +57,7 @@ export async function appStart(): Promise<void> {
   );
   const launch = (start: Start, profile: string): Promise<BrowserContext> =>
     chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS],
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
+      ...phoneBrowserOptions(),
       offline: start.offline,
       serviceWorkers: start.serviceWorkers,
     });

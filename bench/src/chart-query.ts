@@ -6,6 +6,7 @@ import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-upda
 import { scratchDb } from './scratch-service';
 import { benchPostgresUrl } from './bench-postgres';
 import { noteGoal } from './summary';
+import { medianMs } from './timing';
 
 const UPDATES = 1_000_000;
 const DISTRICTS = 10;
@@ -13,18 +14,6 @@ const ULBS = 100;
 const LOCATIONS = 10_000;
 const GOAL_MS = 50;
 const RUNS = 15;
-
-async function medianMs(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
-}
 
 const NO_FILTER: ProjectFilter = {
   ulbCode: undefined,
@@ -71,7 +60,7 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       ],
     ];
     for (const [name, work] of cases) {
-      const ms = await medianMs(work);
+      const ms = await medianMs(work, RUNS);
       console.log(
         `    ${name.padEnd(36)} ${ms.toFixed(2).padStart(8)} ms (median of ${RUNS}): ratio to the ${GOAL_MS} ms goal ${(ms / GOAL_MS).toFixed(2)}`,
       );

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb } from './scratch-service';
 import { noteGoal } from './summary';
+import { medianMs } from './timing';
 
 const SITES = 10_000;
 /** Updates of sites 1 and 2 loaded first, so that each holds about 1,000. */
@@ -16,17 +17,6 @@ const SIZES = [20_000, 1_000_000] as const;
 const RUNS = 15;
 /** The same site's judging in the larger state may cost this much more, no more. */
 const GOAL_RATIO = 2;
-
-async function median(work: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await work();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
-}
 
 interface Figures {
   readonly checkAllS: number;
@@ -60,9 +50,10 @@ async function figures(updates: number, adminUrl?: string): Promise<Figures> {
       .executeTakeFirstOrThrow();
     return {
       checkAllS,
-      siteMs: await median(() => judgeDistances(db, { sno: 1 }, OTHER_UPDATES_TO_JUDGE)),
-      oneMs: await median(() =>
-        judgeDistances(db, { updateId: Number(last.id) }, OTHER_UPDATES_TO_JUDGE),
+      siteMs: await medianMs(() => judgeDistances(db, { sno: 1 }, OTHER_UPDATES_TO_JUDGE), RUNS),
+      oneMs: await medianMs(
+        () => judgeDistances(db, { updateId: Number(last.id) }, OTHER_UPDATES_TO_JUDGE),
+        RUNS,
       ),
     };
   } finally {

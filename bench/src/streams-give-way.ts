@@ -20,6 +20,7 @@ import {
 import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn, type ScratchDb } from './scratch-service';
 import { noteGoal } from './summary';
+import { quantile } from './timing';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 const UPDATES = 1_000_000;
@@ -47,10 +48,6 @@ function probe(origin: string): Promise<number> {
     req.on('error', reject);
     req.end();
   });
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 interface Probed {

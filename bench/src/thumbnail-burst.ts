@@ -19,6 +19,7 @@ import { openDatabase } from '@tamberlo/server/db/connect';
 import { withComment } from '@tamberlo/server/demo/photo';
 import { startSeededService } from './scratch-service';
 import { noteGoal } from './summary';
+import { quantile } from './timing';
 
 /** Large photos, each asked for at both widths at once: the burst. */
 const PHOTOS = 48;
@@ -47,10 +48,6 @@ async function largePhoto(): Promise<Buffer> {
     .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
     .jpeg({ quality: 90 })
     .toBuffer();
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
 /** Health checks by `READERS` loops until `done` resolves; their times in ms, sorted. */

@@ -1,12 +1,10 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { PHONE_VIEWPORT } from '@tamberlo/testing/chromium';
 import { REPO_ROOT } from './server';
 
-/** The size every phone journey runs at. */
-export const PHONE_SIZE = { width: 390, height: 844 };
-
 const SHOT_SIZES = [
-  { ...PHONE_SIZE, suffix: '' },
+  { ...PHONE_VIEWPORT, suffix: '' },
   { width: 360, height: 640, suffix: '-360x640' },
   { width: 412, height: 915, suffix: '-412x915' },
 ];
@@ -25,5 +23,5 @@ export async function shootPhone(page: Page, name: string): Promise<void> {
       scale: 'css',
     });
   }
-  await page.setViewportSize(PHONE_SIZE);
+  await page.setViewportSize(PHONE_VIEWPORT);
 }

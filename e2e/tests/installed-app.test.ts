@@ -2,7 +2,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '@tamberlo/testing/chromium';
+import { phoneBrowserOptions } from '@tamberlo/testing/chromium';
 import { watchPolicy } from '../support/policy-guard';
 import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
 import { chooseWork, openSurvey, updatesOf } from './network-steps';
@@ -35,13 +35,8 @@ class Phone {
   /** Starts the browser on the kept profile, with or without a network, on one page. */
   async start(offline = false): Promise<Page> {
     const context = await chromium.launchPersistentContext(await this.#profile, {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS],
+      ...phoneBrowserOptions(),
       baseURL: this.origin,
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 2,
       offline,
     });
     this.#context = context;

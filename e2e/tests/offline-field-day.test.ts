@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '@tamberlo/testing/chromium';
+import { phoneBrowserOptions } from '@tamberlo/testing/chromium';
 import { watchPolicy } from '../support/policy-guard';
 import { ADMIN, CONSOLE_ENV, addStaff, signIn } from '../support/console';
 import { expect, test, type Service } from '../support/server';
@@ -10,7 +10,7 @@ import { chooseWork, logIn, pickPhoto, updatesOf } from './network-steps';
 import { KEPT, OFFLINE_LINE, photosOf } from './outbox-steps';
 import { dialog, read, submitLogin } from './status-steps';
 import { DEMO_PASSWORD } from '../support/server';
-import { PHONE_SIZE, shootPhone } from '../support/phone-shots';
+import { shootPhone } from '../support/phone-shots';
 
 test.use({ serviceEnv: CONSOLE_ENV });
 
@@ -26,13 +26,8 @@ async function phoneBrowser(
   refused: string[],
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS],
+    ...phoneBrowserOptions(),
     baseURL: service.origin,
-    viewport: PHONE_SIZE,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
     geolocation: { latitude: 12.971599, longitude: 77.594566 },
     permissions: ['geolocation'],
   });

@@ -24,3 +24,21 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--no-first-run',
   '--disable-gpu',
 ];
+
+/** The size of the phone the journeys and benches stand for. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/**
+ * What a phone's browser is, for a Playwright context that keeps its profile from one start
+ * to the next as a phone's does: the system's Chromium at 390x844, touch, a phone's density.
+ */
+export function phoneBrowserOptions() {
+  return {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS],
+    viewport: { ...PHONE_VIEWPORT },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  };
+}
