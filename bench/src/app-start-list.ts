@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { phoneBrowserOptions } from '@tamberlo/testing/chromium';
+import { keptKeysIn } from '@tamberlo/testing/kept-records';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { APP_DIST } from './app-build';
 import { startSeededService } from './scratch-service';
@@ -77,25 +78,7 @@ const STARTS: readonly Start[] = [
 ];
 
 /** The keys of the records the app keeps, that start with `prefix`. */
-function keptKeys(page: Page, prefix: string): Promise<string[]> {
-  return page.evaluate(async (from) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('tamberlo-kept');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = db
-        .transaction('records')
-        .objectStore('records')
-        .getAllKeys(IDBKeyRange.bound(from, `${from}\uffff`));
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return keys.map(String);
-  }, prefix);
-}
+const keptKeys = (page: Page, prefix: string) => page.evaluate(keptKeysIn, prefix);
 
 /** The steps of an official's way from the main menu to the list of the ULB's sites. */
 async function toProjectList(page: Page, offline: boolean): Promise<void> {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { phoneBrowserOptions } from '@tamberlo/testing/chromium';
+import { keptKeysIn } from '@tamberlo/testing/kept-records';
 import { watchPolicy } from '../support/policy-guard';
 import { ADMIN, CONSOLE_ENV, addStaff, signIn } from '../support/console';
 import { expect, test, type Service } from '../support/server';
@@ -37,25 +38,7 @@ async function phoneBrowser(
 }
 
 /** The keys of the records the app keeps, that start with `prefix`. */
-function keptKeys(page: Page, prefix: string): Promise<string[]> {
-  return page.evaluate(async (from) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('tamberlo-kept');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-      const request = db
-        .transaction('records')
-        .objectStore('records')
-        .getAllKeys(IDBKeyRange.bound(from, `${from}\uffff`));
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return keys.map(String);
-  }, prefix);
-}
+const keptKeys = (page: Page, prefix: string) => page.evaluate(keptKeysIn, prefix);
 
 /**
  * Opens the app with its start screen passed. The service is out of reach (`cut`) from the
