@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/csv';
 import { viewFilter } from '../src/domain/console-filters';
 import { updateBatches } from '../src/domain/console-views';
-import { newestUpdateId, updateCount, updateRows } from '../src/queries/console-views';
+import { newestUpdateId, updateCount, updateRows } from '../src/queries/update-views';
 import { DATABASES } from './databases';
 import { seedFixture } from './fixture';
 import { startService, type TestService } from './harness';

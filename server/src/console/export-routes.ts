@@ -11,7 +11,7 @@ import { requireStaff } from '../auth/guard';
 import { viewFilter } from '../domain/console-filters';
 import { LONG_READ_BATCH } from '../domain/newest-first';
 import { updateBatches, updateCountGivingWay } from '../domain/console-views';
-import { newestUpdateId } from '../queries/console-views';
+import { newestUpdateId } from '../queries/update-views';
 import type { RouteDeps } from '../routes/deps';
 import { originOf } from '../routes/service';
 import { dayIn } from '../domain/agency-time';

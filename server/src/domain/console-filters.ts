@@ -1,5 +1,5 @@
 import { REVIEW_FILTERS, type ConsoleFilters, type ReviewFilter } from '@tamberlo/protocol';
-import type { ViewWhere } from '../queries/console-views';
+import type { ViewWhere } from '../queries/view-conditions';
 import type { Queryable } from '../queries/db';
 import { allCategories, districtExists } from '../queries/places';
 import { statusNameExists, type StatusTable } from '../queries/statuses';

@@ -17,19 +17,18 @@ import {
   allStatusNames,
   allUlbNames,
   allUlbs,
+  categoriesInOrder,
+} from '../queries/name-lists';
+import {
   bareUpdateRows,
   photosOfIdRange,
-  categoriesInOrder,
-  galleryRows,
-  mapRows,
-  notUpdatedRows,
-  siteRow,
   updateCount,
   updateRows,
   type BareUpdateRow,
-  type NotUpdatedRow,
   type UpdateRow,
-} from '../queries/console-views';
+} from '../queries/update-views';
+import { galleryRows } from '../queries/gallery-views';
+import { mapRows, notUpdatedRows, siteRow, type NotUpdatedRow } from '../queries/site-views';
 import type { Queryable } from '../queries/db';
 import { allDistricts } from '../queries/places';
 import { statusNamesOf } from '../queries/statuses';

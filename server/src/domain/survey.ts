@@ -1,4 +1,4 @@
-import { newestUpdateId } from '../queries/console-views';
+import { newestUpdateId } from '../queries/update-views';
 import type { Queryable } from '../queries/db';
 import { statusNameExists, type StatusTable } from '../queries/statuses';
 import { surveyBatch, type SurveyRow } from '../queries/status-lists';

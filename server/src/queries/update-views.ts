@@ -1,0 +1,272 @@
+import type { Queryable } from './db';
+import { updateConditions, type ViewWhere } from './view-conditions';
+
+function updatesWithNames(db: Queryable) {
+  return db
+    .selectFrom('update_checks as uc')
+    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+    .innerJoin('locations as l', 'l.sno', 'su.location_sno')
+    .innerJoin('ulbs as u', 'u.code', 'su.ulb_code')
+    .innerJoin('districts as d', 'd.id', 'u.district_id')
+    .innerJoin('project_categories as c', 'c.section_id', 'su.section_id')
+    .innerJoin('tender_statuses as ts', (join) =>
+      join
+        .onRef('ts.section_id', '=', 'su.section_id')
+        .onRef('ts.option_id', '=', 'su.tender_option_id'),
+    )
+    .leftJoin('work_statuses as ws', (join) =>
+      join
+        .onRef('ws.section_id', '=', 'su.section_id')
+        .onRef('ws.option_id', '=', 'su.work_option_id'),
+    )
+    .leftJoin('site_positions as sp', 'sp.location_sno', 'su.location_sno');
+}
+
+/** An update with its names, what was found of it, and its site's position. */
+export interface UpdateRow {
+  readonly id: number;
+  readonly receivedAt: string;
+  readonly recordedAt: string | null;
+  readonly sno: number;
+  readonly location: string;
+  readonly ulbCode: string;
+  readonly ulbName: string;
+  readonly districtName: string;
+  readonly typeCode: string;
+  readonly caption: string;
+  readonly tenderName: string;
+  readonly workName: string | null;
+  readonly answerDate: string;
+  readonly device: string;
+  readonly appVersion: string;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly siteLat: number | null;
+  readonly siteLon: number | null;
+  readonly siteSource: 'imported' | 'updates' | null;
+  readonly distanceM: number | null;
+  readonly otherSiteSno: number | null;
+  readonly repeatOf: number | null;
+  readonly photoAgeDays: number | null;
+  readonly clockCorrectionMs: number | null;
+  readonly flags: number;
+}
+
+export interface UpdateSlice {
+  /** Only updates with an id below this one. */
+  readonly below?: number | undefined;
+  readonly limit?: number | undefined;
+  /** Only the updates of this site. */
+  readonly sno?: number | undefined;
+}
+
+/** Matching updates, newest first. */
+export async function updateRows(
+  db: Queryable,
+  w: ViewWhere,
+  slice: UpdateSlice = {},
+): Promise<UpdateRow[]> {
+  // Flagged only: walk the index of the flagged checks, newest first, not every update.
+  const order = w.flagged ? 'uc.update_id' : 'su.id';
+  let query = updatesWithNames(db)
+    .select([
+      'su.id',
+      'su.received_at',
+      'su.recorded_at',
+      'su.location_sno',
+      'l.location',
+      'su.ulb_code',
+      'u.name as ulb_name',
+      'd.name as district_name',
+      'c.type_code',
+      'c.caption',
+      'ts.name as tender_name',
+      'ws.name as work_name',
+      'su.q_answer_date',
+      'su.q_uuid',
+      'su.q_appversion',
+      'uc.lat',
+      'uc.lon',
+      'sp.lat as site_lat',
+      'sp.lon as site_lon',
+      'sp.source as site_source',
+      'uc.distance_m',
+      'uc.other_site_sno',
+      'uc.repeat_of',
+      'uc.photo_age_days',
+      'uc.clock_correction_ms',
+      'uc.flags',
+    ])
+    .where(updateConditions(w))
+    .orderBy(order, 'desc');
+  // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
+  if (slice.below !== undefined) {
+    query = query.where('su.id', '<', slice.below).where('uc.update_id', '<', slice.below);
+  }
+  if (slice.sno !== undefined) query = query.where('su.location_sno', '=', slice.sno);
+  if (slice.limit !== undefined) query = query.limit(slice.limit);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    receivedAt: r.received_at,
+    recordedAt: r.recorded_at,
+    sno: r.location_sno,
+    location: r.location,
+    ulbCode: r.ulb_code,
+    ulbName: r.ulb_name,
+    districtName: r.district_name,
+    typeCode: r.type_code,
+    caption: r.caption,
+    tenderName: r.tender_name,
+    workName: r.work_name,
+    answerDate: r.q_answer_date,
+    device: r.q_uuid,
+    appVersion: r.q_appversion,
+    lat: r.lat,
+    lon: r.lon,
+    siteLat: r.site_lat,
+    siteLon: r.site_lon,
+    siteSource: r.site_source,
+    distanceM: r.distance_m,
+    otherSiteSno: r.other_site_sno,
+    repeatOf: r.repeat_of,
+    photoAgeDays: r.photo_age_days,
+    clockCorrectionMs: r.clock_correction_ms,
+    flags: r.flags,
+  }));
+}
+
+/** An update as kept, with what was found of it, without the names it refers to. */
+export interface BareUpdateRow {
+  readonly id: number;
+  readonly receivedAt: string;
+  readonly recordedAt: string | null;
+  readonly sno: number;
+  readonly ulbCode: string;
+  readonly sectionId: string;
+  readonly tenderOptionId: number;
+  readonly workOptionId: number | null;
+  readonly answerDate: string;
+  readonly device: string;
+  readonly appVersion: string;
+  readonly lat: number | null;
+  readonly lon: number | null;
+  readonly distanceM: number | null;
+  readonly otherSiteSno: number | null;
+  readonly repeatOf: number | null;
+  readonly photoAgeDays: number | null;
+  readonly clockCorrectionMs: number | null;
+  readonly flags: number;
+}
+
+/** Matching updates of ids from `ids.from` to below `ids.below`, newest first, at most `limit`: two tables only. */
+export async function bareUpdateRows(
+  db: Queryable,
+  w: ViewWhere,
+  ids: { readonly from: number; readonly below: number },
+  limit: number,
+): Promise<BareUpdateRow[]> {
+  const order = w.flagged ? 'uc.update_id' : 'su.id';
+  const rows = await db
+    .selectFrom('update_checks as uc')
+    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+    .select([
+      'su.id',
+      'su.received_at',
+      'su.recorded_at',
+      'su.location_sno',
+      'su.ulb_code',
+      'su.section_id',
+      'su.tender_option_id',
+      'su.work_option_id',
+      'su.q_answer_date',
+      'su.q_uuid',
+      'su.q_appversion',
+      'uc.lat',
+      'uc.lon',
+      'uc.distance_m',
+      'uc.other_site_sno',
+      'uc.repeat_of',
+      'uc.photo_age_days',
+      'uc.clock_correction_ms',
+      'uc.flags',
+    ])
+    .where(updateConditions(w))
+    // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
+    .where('su.id', '<', ids.below)
+    .where('uc.update_id', '<', ids.below)
+    .where('su.id', '>=', ids.from)
+    .where('uc.update_id', '>=', ids.from)
+    .orderBy(order, 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    receivedAt: r.received_at,
+    recordedAt: r.recorded_at,
+    sno: r.location_sno,
+    ulbCode: r.ulb_code,
+    sectionId: r.section_id,
+    tenderOptionId: r.tender_option_id,
+    workOptionId: r.work_option_id,
+    answerDate: r.q_answer_date,
+    device: r.q_uuid,
+    appVersion: r.q_appversion,
+    lat: r.lat,
+    lon: r.lon,
+    distanceM: r.distance_m,
+    otherSiteSno: r.other_site_sno,
+    repeatOf: r.repeat_of,
+    photoAgeDays: r.photo_age_days,
+    clockCorrectionMs: r.clock_correction_ms,
+    flags: r.flags,
+  }));
+}
+
+/** The number of matching updates, of ids from `ids.from` to below `ids.below` where given. */
+export async function updateCount(
+  db: Queryable,
+  w: ViewWhere,
+  ids?: { readonly from: number; readonly below: number },
+): Promise<number> {
+  let query = db
+    .selectFrom('update_checks as uc')
+    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(updateConditions(w));
+  if (ids !== undefined) {
+    query = query
+      .where('uc.update_id', '>=', ids.from)
+      .where('uc.update_id', '<', ids.below)
+      .where('su.id', '>=', ids.from)
+      .where('su.id', '<', ids.below);
+  }
+  const row = await query.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The newest update's id, 0 when there is none. */
+export async function newestUpdateId(db: Queryable): Promise<number> {
+  const row = await db
+    .selectFrom('status_updates')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** The photos of the updates with ids from `first` to `last`, by update and in their order. */
+export async function photosOfIdRange(
+  db: Queryable,
+  first: number,
+  last: number,
+): Promise<{ updateId: number; storedName: string }[]> {
+  const rows = await db
+    .selectFrom('status_update_photos')
+    .select(['update_id', 'stored_name'])
+    .where('update_id', '>=', first)
+    .where('update_id', '<=', last)
+    .orderBy('update_id')
+    .orderBy('position')
+    .execute();
+  return rows.map((r) => ({ updateId: r.update_id, storedName: r.stored_name }));
+}
