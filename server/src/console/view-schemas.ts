@@ -11,8 +11,8 @@ import {
 } from '@tamberlo/protocol';
 import { problemReply } from './schemas';
 
-// console views. Keys other than these are dropped before a handler sees the query.
-// the view queries. Keys other than these are dropped before a handler sees the query.
+// The JSON schemas of the console's read views, for the types in @tamberlo/protocol's
+// console-views. Keys other than these are dropped before a handler sees the query.
 
 const problems = { 400: problemReply, 401: problemReply, 403: problemReply, 404: problemReply };
 
