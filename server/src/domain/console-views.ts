@@ -28,7 +28,14 @@ import {
   type UpdateRow,
 } from '../queries/update-views';
 import { galleryRows } from '../queries/gallery-views';
-import { mapRows, notUpdatedRows, siteRow, type NotUpdatedRow } from '../queries/site-views';
+import {
+  mapRows,
+  notUpdatedCount,
+  notUpdatedRows,
+  siteRow,
+  sitesByWorkStatus,
+  type NotUpdatedRow,
+} from '../queries/site-views';
 import type { Queryable } from '../queries/db';
 import { allDistricts } from '../queries/places';
 import { statusNamesOf } from '../queries/statuses';
@@ -296,22 +303,23 @@ export async function summary(
   // This week: today and the six days before it, by the agency's calendar.
   const weekAgo = cutoffOf(7, zone, now);
   const thisWeek = { ...f, from: f.from !== undefined && f.from > weekAgo ? f.from : weekAgo };
-  const [map, updatesThisWeek, notUpdatedSites, flaggedUpdates] = await Promise.all([
-    mapRows(db, f, noneIsWork(f)),
-    updateCount(db, thisWeek),
-    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
-    updateCount(db, { ...f, flagged: true }),
-  ]);
-  const workStatuses = await statusNamesOf(db, 'work_statuses');
+  const [byWork, updatesThisWeek, notUpdatedSites, flaggedUpdates, workStatuses] =
+    await Promise.all([
+      sitesByWorkStatus(db, f, noneIsWork(f)),
+      updateCount(db, thisWeek),
+      notUpdatedCount(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+      updateCount(db, { ...f, flagged: true }),
+      statusNamesOf(db, 'work_statuses'),
+    ]);
   const counts = new Map(workStatuses.map((name) => [name, 0]));
-  for (const site of map) {
-    const name = site.workName ?? NOT_STARTED;
-    counts.set(name, (counts.get(name) ?? 0) + 1);
+  for (const row of byWork) {
+    const name = row.workName ?? NOT_STARTED;
+    counts.set(name, (counts.get(name) ?? 0) + row.count);
   }
   return {
     byWorkStatus: [...counts].map(([name, count]) => ({ name, count })),
     updatesThisWeek,
-    notUpdated: notUpdatedSites.length,
+    notUpdated: notUpdatedSites,
     notUpdatedDays: days,
     flaggedUpdates,
   };

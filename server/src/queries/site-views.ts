@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Queryable } from './db';
-import { siteConditions, type ViewWhere } from './view-conditions';
+import { countConditions, siteConditions, type ViewWhere } from './view-conditions';
 
 export interface MapRow {
   readonly sno: number;
@@ -55,32 +54,43 @@ function sitesWithNames(db: Queryable) {
     .innerJoin('project_categories as c', 'c.section_id', 'l.section_id');
 }
 
-/** Matching sites whose latest update came before `cutoff`, or that have none: those first, then the oldest. */
+/**
+ * Matching sites whose latest update came before `cutoff`, or that have none: those first,
+ * then the oldest. Read from the list of sites without an update and, through the index of
+ * the latest statuses' times, the statuses before the cutoff: rows of the sites it lists,
+ * never every site's.
+ */
 export async function notUpdatedRows(
   db: Queryable,
   w: ViewWhere,
   noneIsWork: boolean,
   cutoff: string,
 ): Promise<NotUpdatedRow[]> {
+  const columns = [
+    'l.sno',
+    'l.location',
+    'l.ulb_code',
+    'u.name as ulb_name',
+    'd.id as district_id',
+    'd.name as district_name',
+    'c.caption',
+    'ls.received_at',
+  ] as const;
   const rows = await sitesWithNames(db)
-    // The latest status keeps its update's time: reading it there spares a look among the
-    // updates for every site (50,000 sites over 10,000,000 updates: 32 ms instead of 150).
+    .innerJoin('never_updated_sites as nu', 'nu.location_sno', 'l.sno')
+    // No row, but the conditions on the latest status read it as a site without one.
     .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
-    .select([
-      'l.sno',
-      'l.location',
-      'l.ulb_code',
-      'u.name as ulb_name',
-      'd.id as district_id',
-      'd.name as district_name',
-      'c.caption',
-      'ls.received_at',
-    ])
+    .select(columns)
     .where(siteConditions(w, noneIsWork))
-    .where((eb) => eb.or([eb('ls.received_at', 'is', null), eb('ls.received_at', '<', cutoff)]))
-    .orderBy(sql`case when ls.received_at is null then 0 else 1 end`)
-    .orderBy('ls.received_at')
-    .orderBy('l.sno')
+    .unionAll(
+      sitesWithNames(db)
+        .innerJoin('location_status as ls', 'ls.location_sno', 'l.sno')
+        .select(columns)
+        .where('ls.received_at', '<', cutoff)
+        .where(siteConditions(w, noneIsWork)),
+    )
+    .orderBy('received_at', (o) => o.asc().nullsFirst())
+    .orderBy('sno')
     .execute();
   return rows.map((r) => ({
     sno: r.sno,
@@ -92,6 +102,78 @@ export async function notUpdatedRows(
     caption: r.caption,
     lastUpdateAt: r.received_at,
   }));
+}
+
+/** How many sites `notUpdatedRows` lists, read the same way. */
+export async function notUpdatedCount(
+  db: Queryable,
+  w: ViewWhere,
+  noneIsWork: boolean,
+  cutoff: string,
+): Promise<number> {
+  const [never, before] = await Promise.all([
+    db
+      .selectFrom('never_updated_sites as nu')
+      .innerJoin('locations as l', 'l.sno', 'nu.location_sno')
+      .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(siteConditions(w, noneIsWork))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('location_status as ls')
+      .innerJoin('locations as l', 'l.sno', 'ls.location_sno')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ls.received_at', '<', cutoff)
+      .where(siteConditions(w, noneIsWork))
+      .executeTakeFirstOrThrow(),
+  ]);
+  // PostgreSQL counts in bigint, which its driver hands over as text.
+  return Number(never.n) + Number(before.n);
+}
+
+export interface WorkStatusCount {
+  /** Null for sites without an update or whose latest update has no status of work. */
+  readonly workName: string | null;
+  readonly count: number;
+}
+
+/**
+ * Matching sites by the status of work of their latest update: from the kept counts where the
+ * filter asks only of places and statuses, else counted over the sites.
+ */
+export async function sitesByWorkStatus(
+  db: Queryable,
+  w: ViewWhere,
+  noneIsWork: boolean,
+): Promise<WorkStatusCount[]> {
+  const kept = countConditions(w, noneIsWork);
+  const rows = kept
+    ? await db
+        .selectFrom('site_counts as c')
+        .leftJoin('work_statuses as ws', (join) =>
+          join
+            .onRef('ws.section_id', '=', 'c.status_section_id')
+            .onRef('ws.option_id', '=', 'c.work_option_id'),
+        )
+        .select('ws.name')
+        .select((eb) => eb.fn.sum<number>('c.sites').as('n'))
+        .where(kept)
+        .groupBy('ws.name')
+        .execute()
+    : await db
+        .selectFrom('locations as l')
+        .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
+        .leftJoin('work_statuses as ws', (join) =>
+          join
+            .onRef('ws.section_id', '=', 'ls.section_id')
+            .onRef('ws.option_id', '=', 'ls.work_option_id'),
+        )
+        .select('ws.name')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(siteConditions(w, noneIsWork))
+        .groupBy('ws.name')
+        .execute();
+  return rows.map((r) => ({ workName: r.name, count: Number(r.n) }));
 }
 
 export interface SiteRow {
