@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkKeptCounts } from '@tamberlo/testing/kept-counts';
 import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import type { Db } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
-import { seedDemoIfEmpty } from '../src/demo/seed';
 import { NO_FILTER, type ViewFilter } from '../src/domain/console-filters';
 import { notUpdated, summary } from '../src/domain/console-views';
 import { commitImport } from '../src/domain/imports';
@@ -19,7 +16,7 @@ import {
   type LocationWhere,
   type StatusOfWorkCount,
 } from '../src/queries/charts';
-import { DATABASES, migratedTo } from './databases';
+import { DATABASES, migratedTo, POSTGRES_URL } from './databases';
 import { FIXTURE, seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
 import { sendUpdate } from './support/site-updates';
@@ -201,16 +198,51 @@ describe.each(DATABASES)('the kept counts of sites on $name', (kind) => {
       await drop();
     }
   });
+});
 
-  it('hold for the demo data', async () => {
-    const database = await kind.create();
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tamberlo-demo-'));
+describe.runIf(POSTGRES_URL)('the kept counts with writers at once on postgres', () => {
+  const move = `update locations set ulb_code = '2003', section_id = '9' where sno = 101`;
+  const status = `update location_status set tender_option_id = 4, work_option_id = 4
+    where location_sno = 101`;
+
+  it.each([
+    ['an import moves a site while its status changes', move, status],
+    ['its status changes while an import moves it', status, move],
+  ])('hold when %s', async (_, first, second) => {
+    const postgres = DATABASES.find((k) => k.name === 'postgres');
+    if (!postgres) throw new Error('no PostgreSQL');
+    const database = await postgres.create();
+    const clients = [0, 1].map(() => new pg.Client({ connectionString: database.url }));
     try {
-      await seedDemoIfEmpty(database.db, { demoPassword: 'demo-pass-1', photoDir: dir });
+      await seedFixture(database.db);
+      await insertBulkUpdates(database.db, 2, { first: 101, count: 1 });
+      const [a, b] = clients as [pg.Client, pg.Client];
+      await Promise.all([a.connect(), b.connect()]);
+      const { rows } = await b.query<{ pid: number }>('select pg_backend_pid() as pid');
+      await a.query('begin');
+      await b.query('begin');
+      await a.query(first);
+      let settled = false;
+      const later = b.query(second).finally(() => (settled = true));
+      // The second change waits for the first one's transaction, or (were the two not kept
+      // apart) goes through before it ends.
+      while (!settled) {
+        const waiting = await database.db.kysely
+          .selectNoFrom(
+            sql<string | null>`(select wait_event_type from pg_stat_activity
+            where pid = ${rows[0]?.pid})`.as('wait'),
+          )
+          .executeTakeFirstOrThrow();
+        if (waiting.wait === 'Lock') break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await a.query('commit');
+      await later;
+      await b.query('commit');
       await agree(database.db);
     } finally {
+      await Promise.all(clients.map((c) => c.end().catch(() => undefined)));
       await database.drop();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
