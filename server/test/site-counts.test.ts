@@ -43,12 +43,18 @@ const CHARTS: readonly Partial<LocationWhere>[] = [
   { districtId: 10, sectionId: '5' },
 ];
 
-/** A chart's counts, in one order, without the statuses no site has. */
-const shown = (counts: readonly StatusOfWorkCount[]) =>
-  counts
-    .filter((c) => c.count > 0)
-    .map((c) => `${c.sectionId} ${c.workName ?? '-'} ${c.count}`)
+/** A chart's counts by category and status, in one order, without the statuses no site has. */
+function shown(counts: readonly StatusOfWorkCount[]): string[] {
+  const sums = new Map<string, number>();
+  for (const c of counts) {
+    const key = `${c.sectionId} ${c.workName ?? '-'}`;
+    sums.set(key, (sums.get(key) ?? 0) + c.count);
+  }
+  return [...sums]
+    .filter(([, n]) => n > 0)
+    .map(([key, n]) => `${key} ${n}`)
     .sort();
+}
 
 async function chartsAgree(db: Db): Promise<void> {
   for (const where of CHARTS) {

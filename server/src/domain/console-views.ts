@@ -34,7 +34,6 @@ import {
   notUpdatedRows,
   siteRow,
   sitesByWorkStatus,
-  type NotUpdatedRow,
 } from '../queries/site-views';
 import type { Queryable } from '../queries/db';
 import { allDistricts } from '../queries/places';
@@ -240,10 +239,10 @@ export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
   return { workStatuses, sites, withoutPosition };
 }
 
-function countsBy(
-  rows: readonly NotUpdatedRow[],
-  key: (r: NotUpdatedRow) => string,
-  name: (r: NotUpdatedRow) => string,
+function countsBy<T>(
+  rows: readonly T[],
+  key: (r: T) => string,
+  name: (r: T) => string,
 ): NotUpdatedCount[] {
   const counts = new Map<string, NotUpdatedCount>();
   for (const r of rows) {
@@ -268,25 +267,46 @@ export async function notUpdated(
   zone: string,
   now = new Date(),
 ): Promise<NotUpdated> {
-  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now));
-  return {
-    days,
-    sites: rows.map((r) => ({
+  const [rows, ulbs, districts, categories] = await Promise.all([
+    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+    allUlbs(db),
+    allDistricts(db),
+    allCategoryNames(db),
+  ]);
+  const districtNames = new Map(districts.map((d) => [d.id, d.name]));
+  const places = new Map(
+    ulbs.map((u) => [
+      u.code,
+      {
+        ulbName: u.name,
+        districtId: u.districtId,
+        districtName: districtNames.get(u.districtId) ?? '',
+      },
+    ]),
+  );
+  const sites = rows.map((r) => {
+    const place = places.get(r.ulbCode);
+    return {
       sno: r.sno,
       location: r.location,
       ulbCode: r.ulbCode,
-      ulbName: r.ulbName,
-      districtName: r.districtName,
-      category: r.caption,
+      ulbName: place?.ulbName ?? '',
+      districtId: place?.districtId ?? 0,
+      districtName: place?.districtName ?? '',
+      category: categories.get(r.sectionId)?.caption ?? '',
       lastUpdateAt: r.lastUpdateAt,
-    })),
+    };
+  });
+  return {
+    days,
+    sites: sites.map(({ districtId: _, ...site }) => site),
     byUlb: countsBy(
-      rows,
+      sites,
       (r) => r.ulbCode,
       (r) => r.ulbName,
     ),
     byDistrict: countsBy(
-      rows,
+      sites,
       (r) => String(r.districtId),
       (r) => r.districtName,
     ),

@@ -19,7 +19,8 @@ export interface StatusOfWorkCount {
 /**
  * Locations by section and the status of work of their latest update, counted: from the
  * counts the database keeps beside the sites (a few rows a ULB and category, however many
- * sites and updates), and for one site from the site itself.
+ * sites and updates), and for one site from the site itself. The names of the statuses are
+ * few: they are read apart and set on the sums, which spares the database a join.
  */
 export async function locationCountsByWork(
   db: Queryable,
@@ -28,14 +29,9 @@ export async function locationCountsByWork(
   if (where.sno !== undefined) return countsOf(db, where);
   let query = db
     .selectFrom('site_counts as c')
-    .leftJoin('work_statuses as ws', (join) =>
-      join
-        .onRef('ws.section_id', '=', 'c.status_section_id')
-        .onRef('ws.option_id', '=', 'c.work_option_id'),
-    )
-    .select(['c.section_id', 'ws.name'])
+    .select(['c.section_id', 'c.status_section_id', 'c.work_option_id'])
     .select((eb) => eb.fn.sum<number>('c.sites').as('cnt'))
-    .groupBy(['c.section_id', 'ws.name']);
+    .groupBy(['c.section_id', 'c.status_section_id', 'c.work_option_id']);
   if (where.ulbCode !== undefined) query = query.where('c.ulb_code', '=', where.ulbCode);
   if (where.districtId !== undefined) {
     const districtId = where.districtId;
@@ -44,9 +40,17 @@ export async function locationCountsByWork(
     );
   }
   if (where.sectionId !== undefined) query = query.where('c.section_id', '=', where.sectionId);
-  const rows = await query.execute();
-  // PostgreSQL sums in bigint, which its driver hands over as text.
-  return rows.map((r) => ({ sectionId: r.section_id, workName: r.name, count: Number(r.cnt) }));
+  const [rows, statuses] = await Promise.all([
+    query.execute(),
+    db.selectFrom('work_statuses').select(['section_id', 'option_id', 'name']).execute(),
+  ]);
+  const names = new Map(statuses.map((s) => [`${s.section_id}/${s.option_id}`, s.name]));
+  return rows.map((r) => ({
+    sectionId: r.section_id,
+    workName: names.get(`${r.status_section_id}/${r.work_option_id}`) ?? null,
+    // PostgreSQL sums in bigint, which its driver hands over as text.
+    count: Number(r.cnt),
+  }));
 }
 
 /**

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Queryable } from './db';
 import { countConditions, siteConditions, type ViewWhere } from './view-conditions';
 
@@ -38,10 +39,7 @@ export interface NotUpdatedRow {
   readonly sno: number;
   readonly location: string;
   readonly ulbCode: string;
-  readonly ulbName: string;
-  readonly districtId: number;
-  readonly districtName: string;
-  readonly caption: string;
+  readonly sectionId: string;
   readonly lastUpdateAt: string | null;
 }
 
@@ -55,10 +53,32 @@ function sitesWithNames(db: Queryable) {
 }
 
 /**
+ * The sites without an update and the latest statuses before `cutoff` (through the index of
+ * their times), as one table in the shape of `location_status` (`ls`): rows of the sites
+ * asked for, never every site's.
+ */
+function statusesBefore(db: Queryable, cutoff: string) {
+  return db
+    .selectFrom('never_updated_sites')
+    .select([
+      'location_sno',
+      sql<string | null>`null`.as('section_id'),
+      sql<number | null>`null`.as('tender_option_id'),
+      sql<number | null>`null`.as('work_option_id'),
+      sql<string | null>`null`.as('received_at'),
+    ])
+    .unionAll(
+      db
+        .selectFrom('location_status')
+        .select(['location_sno', 'section_id', 'tender_option_id', 'work_option_id', 'received_at'])
+        .where('received_at', '<', cutoff),
+    )
+    .as('ls');
+}
+
+/**
  * Matching sites whose latest update came before `cutoff`, or that have none: those first,
- * then the oldest. Read from the list of sites without an update and, through the index of
- * the latest statuses' times, the statuses before the cutoff: rows of the sites it lists,
- * never every site's.
+ * then the oldest. The names of their places are few, and read apart.
  */
 export async function notUpdatedRows(
   db: Queryable,
@@ -66,40 +86,19 @@ export async function notUpdatedRows(
   noneIsWork: boolean,
   cutoff: string,
 ): Promise<NotUpdatedRow[]> {
-  const columns = [
-    'l.sno',
-    'l.location',
-    'l.ulb_code',
-    'u.name as ulb_name',
-    'd.id as district_id',
-    'd.name as district_name',
-    'c.caption',
-    'ls.received_at',
-  ] as const;
-  const rows = await sitesWithNames(db)
-    .innerJoin('never_updated_sites as nu', 'nu.location_sno', 'l.sno')
-    // No row, but the conditions on the latest status read it as a site without one.
-    .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
-    .select(columns)
+  const rows = await db
+    .selectFrom(statusesBefore(db, cutoff))
+    .innerJoin('locations as l', 'l.sno', 'ls.location_sno')
+    .select(['l.sno', 'l.location', 'l.ulb_code', 'l.section_id', 'ls.received_at'])
     .where(siteConditions(w, noneIsWork))
-    .unionAll(
-      sitesWithNames(db)
-        .innerJoin('location_status as ls', 'ls.location_sno', 'l.sno')
-        .select(columns)
-        .where('ls.received_at', '<', cutoff)
-        .where(siteConditions(w, noneIsWork)),
-    )
-    .orderBy('received_at', (o) => o.asc().nullsFirst())
-    .orderBy('sno')
+    .orderBy('ls.received_at', (o) => o.asc().nullsFirst())
+    .orderBy('l.sno')
     .execute();
   return rows.map((r) => ({
     sno: r.sno,
     location: r.location,
     ulbCode: r.ulb_code,
-    ulbName: r.ulb_name,
-    districtId: r.district_id,
-    districtName: r.district_name,
-    caption: r.caption,
+    sectionId: r.section_id,
     lastUpdateAt: r.received_at,
   }));
 }
@@ -111,24 +110,14 @@ export async function notUpdatedCount(
   noneIsWork: boolean,
   cutoff: string,
 ): Promise<number> {
-  const [never, before] = await Promise.all([
-    db
-      .selectFrom('never_updated_sites as nu')
-      .innerJoin('locations as l', 'l.sno', 'nu.location_sno')
-      .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(siteConditions(w, noneIsWork))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('location_status as ls')
-      .innerJoin('locations as l', 'l.sno', 'ls.location_sno')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('ls.received_at', '<', cutoff)
-      .where(siteConditions(w, noneIsWork))
-      .executeTakeFirstOrThrow(),
-  ]);
+  const row = await db
+    .selectFrom(statusesBefore(db, cutoff))
+    .innerJoin('locations as l', 'l.sno', 'ls.location_sno')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(siteConditions(w, noneIsWork))
+    .executeTakeFirstOrThrow();
   // PostgreSQL counts in bigint, which its driver hands over as text.
-  return Number(never.n) + Number(before.n);
+  return Number(row.n);
 }
 
 export interface WorkStatusCount {
