@@ -214,26 +214,6 @@ export const REVIEW_FILTERS = [...REVIEW_VERDICTS, 'unreviewed'] as const;
 export type ReviewFilter = (typeof REVIEW_FILTERS)[number];
 export const REVIEW_REMARK_MAX = 1000;
 
-export interface ReviewBody {
-  readonly verdict: ReviewVerdict;
-  readonly remark: string;
-}
-
-export interface Review {
-  readonly id: number;
-  readonly updateId: number;
-  readonly verdict: ReviewVerdict;
-  readonly remark: string;
-  /** The staff login of the admin. */
-  readonly reviewer: string;
-  readonly at: string;
-}
-
-export interface ReviewHistory {
-  readonly updateId: number;
-  readonly reviews: readonly Review[];
-}
-
 // Audit trail
 
 /** Every kind of entry of the audit trail. */

@@ -59,9 +59,3 @@ export interface StaffListEntry extends StaffUser {
 export interface StaffList {
   readonly users: readonly StaffListEntry[];
 }
-
-/** Every refusal of the console's API. */
-export interface ConsoleProblem {
-  readonly code: string;
-  readonly message: string;
-}

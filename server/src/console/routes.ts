@@ -91,9 +91,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       clientSettingsRoute(api, db, config);
       await adminRoutes(api, deps);
 
-      overviewRoutes(api, deps);
-      updateRoutes(api, deps);
-      exportRoutes(api, deps);
+      await api.register(overviewRoutes, deps);
+      await api.register(updateRoutes, deps);
+      await api.register(exportRoutes, deps);
     },
     { prefix: CONSOLE_API_PATH },
   );
