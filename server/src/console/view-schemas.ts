@@ -215,5 +215,11 @@ export const gallerySchema = {
   },
 } as const;
 
+/** A list's total under the filters (the updates', the gallery's). */
+export const matchCountSchema = {
+  querystring: query(),
+  response: { 200: object({ count }), ...problems },
+} as const;
+
 /** An export's reply is the file itself; only its refusals are JSON. */
 export const exportSchema = { querystring: query(), response: problems } as const;
