@@ -44,3 +44,19 @@ export function clipped(text: string): HTMLElement {
   span.title = text;
   return span;
 }
+
+/**
+ * A table's scrolling box: a stop of Tab with a name, so that one who reads with the keyboard
+ * can scroll it with the arrow keys.
+ */
+export function scrollArea(
+  table: HTMLTableElement,
+  name: string,
+  className = 'table-wrap',
+): HTMLElement {
+  const wrap = element('div', { className }, table);
+  wrap.tabIndex = 0;
+  wrap.setAttribute('role', 'region');
+  wrap.setAttribute('aria-label', name);
+  return wrap;
+}

@@ -3,9 +3,10 @@ import { hrefOf, MAX_DAYS } from '../address';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { button, element, labelled, link } from '../ui/dom';
-import { count, dateTime } from '../ui/format';
+import { count, counted, dateTime } from '../ui/format';
+import { filtersInWords } from '../shell/filter-words';
 import { empty, failed, loading } from '../ui/states';
-import { clipped, dataTable } from '../ui/table';
+import { clipped, dataTable, scrollArea } from '../ui/table';
 
 function countTable(id: string, caption: string, counts: readonly NotUpdatedCount[]): HTMLElement {
   const { table, add } = dataTable<NotUpdatedCount>(id, [
@@ -13,7 +14,17 @@ function countTable(id: string, caption: string, counts: readonly NotUpdatedCoun
     { caption: 'Sites', numeric: true, cell: (c) => count(c.count) },
   ]);
   add(counts);
-  return element('div', { className: 'table-wrap table-small' }, table);
+  return scrollArea(table, `Sites not updated by ${caption}`, 'table-wrap table-small');
+}
+
+/** `30 days`, or `day` for the last one alone. */
+const lastDays = (days: number) => (days === 1 ? 'day' : counted(days, 'day'));
+
+/** How many sites have had no update in the last days, with the filters in words. */
+export function notUpdatedLine(n: number, days: number, words: readonly string[]): string {
+  const sites = n === 1 ? '1 matching site has' : `${count(n)} matching sites have`;
+  const said = `${sites} had no update in the last ${lastDays(days)}`;
+  return words.length === 0 ? said : `${said}: ${words.join(', ')}`;
 }
 
 /** The sites with no update in the last N days, oldest first, and their counts. */
@@ -55,7 +66,7 @@ export function notUpdatedView(ctx: ViewContext): void {
     .then((reply) => {
       if (reply.sites.length === 0) {
         body.replaceChildren(
-          empty(`Every matching site has had an update in the last ${reply.days} days.`),
+          empty(`Every matching site has had an update in the last ${lastDays(reply.days)}.`),
         );
         return;
       }
@@ -80,14 +91,14 @@ export function notUpdatedView(ctx: ViewContext): void {
       const note = element('p', {
         id: 'not-updated-count',
         className: 'view-note',
-        text: `${count(reply.sites.length)} sites without an update in the last ${reply.days} days, oldest first`,
+        text: `${notUpdatedLine(reply.sites.length, reply.days, filtersInWords(place.filters, ctx.options))}; oldest first`,
       });
       body.replaceChildren(
         note,
         element(
           'div',
           { className: 'split' },
-          element('div', { className: 'table-wrap split-main' }, table),
+          scrollArea(table, 'Sites not updated', 'table-wrap split-main'),
           element(
             'aside',
             { className: 'split-side' },
