@@ -6,7 +6,7 @@ import { counted, dateTime } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
 import { AdminApi } from './api';
 import { lockCell } from './lock-cell';
-import { scrollArea } from '../ui/table';
+import { clipped, scrollArea } from '../ui/table';
 import { confirmAct } from './panel';
 import { openPasswordPanel } from './password-panel';
 
@@ -93,7 +93,7 @@ export function ulbsView(ctx: ViewContext): void {
   const row = (u: UlbAccount): HTMLTableRowElement => {
     const tr = element('tr', { id: `ulb-${u.code}` });
     const cells: (Node | string)[] = [
-      u.name,
+      clipped(u.name),
       u.code,
       u.hasPassword ? badge('Set', 'ok') : badge('None', 'missing'),
       when(u.lastLoginAt),

@@ -6,11 +6,11 @@ import { button, element, labelled, link } from '../ui/dom';
 import { count, counted, dateTime } from '../ui/format';
 import { filtersInWords } from '../shell/filter-words';
 import { empty, failed, loading } from '../ui/states';
-import { clipped, dataTable, scrollArea } from '../ui/table';
+import { category, clipped, dataTable, scrollArea } from '../ui/table';
 
 function countTable(id: string, caption: string, counts: readonly NotUpdatedCount[]): HTMLElement {
   const { table, add } = dataTable<NotUpdatedCount>(id, [
-    { caption, cell: (c) => c.name },
+    { caption, cell: (c) => clipped(c.name) },
     { caption: 'Sites', numeric: true, cell: (c) => count(c.count) },
   ]);
   add(counts);
@@ -83,9 +83,9 @@ export function notUpdatedView(ctx: ViewContext): void {
             link(hrefOf({ view: 'site', sno: s.sno, filters: place.filters }), String(s.sno)),
         },
         { caption: 'Location', cell: (s) => clipped(s.location) },
-        { caption: 'ULB', cell: (s) => s.ulbName },
-        { caption: 'District', cell: (s) => s.districtName },
-        { caption: 'Category', cell: (s) => clipped(s.category) },
+        { caption: 'ULB', cell: (s) => clipped(s.ulbName) },
+        { caption: 'District', cell: (s) => clipped(s.districtName) },
+        { caption: 'Category', cell: (s) => category(s.category) },
       ]);
       add(reply.sites);
       const note = element('p', {

@@ -7,7 +7,7 @@ import { count, dateTime } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
-import { dataTable, scrollArea, type Column } from '../ui/table';
+import { category, dataTable, scrollArea, when, type Column } from '../ui/table';
 import { reviewBadge } from '../admin/review';
 import { matchTotal } from './match-total';
 
@@ -31,11 +31,6 @@ function statuses(u: UpdateEntry, colours: ReadonlyMap<string, string>): HTMLEle
   return element('span', { className: 'two-line' }, statusBadge(u.workStatus, colours), tender);
 }
 
-/** A category in full, on two lines where it needs them: its ends tell its kinds apart. */
-function category(text: string): HTMLElement {
-  return element('span', { className: 'wrap-two', text });
-}
-
 /** The filtered updates, newest first, a page at a time; a row opens its site. */
 export function updatesView(ctx: ViewContext): void {
   const { root, scope, client, place } = ctx;
@@ -43,7 +38,7 @@ export function updatesView(ctx: ViewContext): void {
   const siteHref = (u: UpdateEntry) =>
     hrefOf({ view: 'site', sno: u.sno, update: u.id, filters: place.filters });
   const columns: Column<UpdateEntry>[] = [
-    { caption: 'Received', cell: (u) => dateTime(u.receivedAt, ctx.settings.timeZone) },
+    { caption: 'Received', cell: (u) => when(dateTime(u.receivedAt, ctx.settings.timeZone)) },
     { caption: 'Site', numeric: true, cell: (u) => link(siteHref(u), String(u.sno)) },
     { caption: 'Location', cell: (u) => place2(u) },
     { caption: 'Category', cell: (u) => category(u.category) },
