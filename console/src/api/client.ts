@@ -9,6 +9,7 @@ import {
   type FilterOptions,
   type GalleryPage,
   type MapData,
+  type MatchCount,
   type NotUpdated,
   type SignInBody,
   type SiteHistory,
@@ -126,6 +127,10 @@ export class ConsoleClient {
     return this.get(CONSOLE_VIEW_ROUTES.updates, signal, paged(filters, before));
   }
 
+  updateCount(filters: ConsoleFilters, signal: AbortSignal): Promise<MatchCount> {
+    return this.get(CONSOLE_VIEW_ROUTES.updateCount, signal, filterPairs(filters));
+  }
+
   site(sno: number, signal: AbortSignal): Promise<SiteHistory> {
     return this.get(`${CONSOLE_VIEW_ROUTES.site}/${sno}`, signal);
   }
@@ -143,6 +148,10 @@ export class ConsoleClient {
     signal: AbortSignal,
   ): Promise<GalleryPage> {
     return this.get(CONSOLE_VIEW_ROUTES.gallery, signal, paged(filters, before));
+  }
+
+  galleryCount(filters: ConsoleFilters, signal: AbortSignal): Promise<MatchCount> {
+    return this.get(CONSOLE_VIEW_ROUTES.galleryCount, signal, filterPairs(filters));
   }
 
   /** The reply of an export, its body not yet read: the caller follows it as it comes. */

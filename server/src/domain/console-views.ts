@@ -27,7 +27,7 @@ import {
   type BareUpdateRow,
   type UpdateRow,
 } from '../queries/update-views';
-import { galleryRows } from '../queries/gallery-views';
+import { galleryRows, photoCount } from '../queries/gallery-views';
 import { mapRows, notUpdatedRows, siteRow, type NotUpdatedRow } from '../queries/site-views';
 import type { Queryable } from '../queries/db';
 import { allDistricts } from '../queries/places';
@@ -365,18 +365,34 @@ async function namesOfAll(db: Queryable) {
 /** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
 const COUNT_WINDOW = 50_000;
 
-/** The number of matching updates up to the id `atMost`, a range of ids at a time, giving way between. */
-export async function updateCountGivingWay(
+/**
+ * A count over the ids up to `atMost`, a range of ids at a time, giving way between: a list's
+ * total of a whole state holds the service no longer than one range does.
+ */
+async function countGivingWay(
+  atMost: number,
+  countOf: (ids: { readonly from: number; readonly below: number }) => Promise<number>,
+): Promise<number> {
+  let count = 0;
+  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
+    count += await countOf({ from: Math.max(1, below - COUNT_WINDOW), below });
+    await giveWay();
+  }
+  return count;
+}
+
+/** The number of matching updates up to the id `atMost`. */
+export function updateCountGivingWay(
   db: Queryable,
   f: ViewFilter,
   atMost: number,
 ): Promise<number> {
-  let count = 0;
-  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
-    count += await updateCount(db, f, { from: Math.max(1, below - COUNT_WINDOW), below });
-    await giveWay();
-  }
-  return count;
+  return countGivingWay(atMost, (ids) => updateCount(db, f, ids));
+}
+
+/** The number of photos of matching updates up to the update id `atMost`: the gallery's total. */
+export function photoCountGivingWay(db: Queryable, f: ViewFilter, atMost: number): Promise<number> {
+  return countGivingWay(atMost, (ids) => photoCount(db, f, ids));
 }
 
 /** Ids looked through per batch of an export, as a multiple of its size, for filters that match few. */
