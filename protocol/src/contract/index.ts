@@ -7,4 +7,4 @@
 export * from './console-admin';
 export * from './console-api';
 export * from './console-views';
-export { problem, type ConsoleProblem, type Static } from './shapes';
+export { problem, type BodyOf, type ConsoleProblem, type ReplyOf, type Static } from './shapes';
