@@ -1,7 +1,8 @@
-import { CONSOLE_API_PATH, type ConsoleProblem } from '@tamberlo/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { CONSOLE_API_PATH } from '@tamberlo/protocol';
+import type { FastifyInstance } from 'fastify';
 import { refuseCrossSite } from '../auth/guard';
-import { consoleStatus, Problem, PROBLEMS } from '../problems';
+import { Problem } from '../problems';
+import { consoleRefusal as refuse } from '../problem-replies';
 import type { RouteDeps } from '../routes/deps';
 import { clientSettingsRoute } from './client-settings';
 import { sessionRoutes } from './session-routes';
@@ -10,11 +11,6 @@ import { overviewRoutes } from './overview-routes';
 import { updateRoutes } from './update-routes';
 import { exportRoutes } from './export-routes';
 import { countHeavyReads, HeavyReads } from './heavy-reads';
-
-function refuse(reply: FastifyReply, problem: Problem): FastifyReply {
-  const body: ConsoleProblem = { code: problem.code, message: PROBLEMS[problem.code].message };
-  return reply.code(consoleStatus(problem.code)).send(body);
-}
 
 /** The console's JSON API under /console/api, encapsulated with its own refusals. */
 export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {

@@ -2,7 +2,8 @@ import { ADMIN_ROUTES, IMPORT_MAX_CHARS, type ImportRefused } from '@tamberlo/pr
 import { ADMIN_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
 import type { FastifyReply } from 'fastify';
 import { commitImport, ImportError, previewImport } from '../../domain/imports';
-import { PROBLEMS } from '../../problems';
+import { Problem } from '../../problems';
+import { consoleRefusal } from '../../problem-replies';
 import { actingOf, routePath, type AdminRoutes } from './paths';
 
 // A file of the longest text, each character taking up to four bytes in JSON's UTF-8.
@@ -14,12 +15,8 @@ async function namingFaults<T>(reply: FastifyReply, work: () => Promise<T>) {
     return await work();
   } catch (error) {
     if (!(error instanceof ImportError)) throw error;
-    const body: ImportRefused = {
-      code: 'importFaults',
-      message: PROBLEMS.importFaults.message,
-      faults: error.faults,
-    };
-    return reply.code(PROBLEMS.importFaults.status).send(body);
+    const more: Pick<ImportRefused, 'faults'> = { faults: error.faults };
+    return consoleRefusal(reply, new Problem('importFaults'), more);
   }
 }
 
