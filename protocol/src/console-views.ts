@@ -183,10 +183,47 @@ export interface UpdateEntry {
   readonly review?: Review | null;
 }
 
-/** A page of updates, newest first; `next` is the `before` of the next page. */
+/**
+ * The orders of the update list: when it was received, its site (by location name), its
+ * distance from its site, its status (of work, then tender, in the agency's order of each).
+ */
+export const UPDATE_SORTS = ['received', 'site', 'distance', 'status'] as const;
+export type UpdateSort = (typeof UPDATE_SORTS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
+
+/**
+ * The direction each order takes when first chosen: the newest, the farthest first; sites
+ * and statuses from the start. An address leaves out the direction when it is this one.
+ */
+export const FIRST_DIRECTION: Record<UpdateSort, SortDirection> = {
+  received: 'desc',
+  site: 'asc',
+  distance: 'desc',
+  status: 'asc',
+};
+
+/**
+ * Where a page's walk through the updates stopped, in the terms of its order: the last
+ * update it looked at, whether or not it matched. Set when more remain to look through.
+ */
+export interface LookedThrough {
+  readonly receivedAt: string;
+  readonly location: string;
+  readonly distanceM: number | null;
+  readonly workStatus: string | null;
+  readonly tenderStatus: string;
+}
+
+/**
+ * A page of updates in the order asked for; `next` is the `before` of the next page. A page
+ * may hold fewer than asked, none even, while `next` is set: the service looks through a
+ * bounded part of the updates per page, and says in `lookedThrough` how far it came.
+ */
 export interface UpdatePage {
   readonly updates: readonly UpdateEntry[];
   readonly next: string | null;
+  readonly lookedThrough: LookedThrough | null;
 }
 
 export interface SiteInfo {
@@ -251,13 +288,22 @@ export interface GalleryPhoto {
   readonly review?: Review | null;
 }
 
+/** As a page of updates, newest first: it may come back short with `next` set. */
 export interface GalleryPage {
   readonly photos: readonly GalleryPhoto[];
   readonly next: string | null;
+  /** When the last update looked at was received, while more remain to look through. */
+  readonly lookedThrough: string | null;
 }
 
 /** Query keys besides the filters. */
-export const PAGE_KEYS = { before: 'before', limit: 'limit', days: 'days' } as const;
+export const PAGE_KEYS = {
+  before: 'before',
+  limit: 'limit',
+  days: 'days',
+  sort: 'sort',
+  dir: 'dir',
+} as const;
 export const NOT_UPDATED_DEFAULT_DAYS = 30;
 /** Entries of a page of updates or of photos: when `limit` is not given, and the most it may ask. */
 export const PAGE_LIMITS = { default: 50, max: 200 } as const;

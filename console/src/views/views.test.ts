@@ -388,6 +388,7 @@ describe('the gallery', () => {
         },
       ],
       next: null,
+      lookedThrough: null,
     };
     const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.gallery, page);
     const { root } = mount(galleryView, { view: 'gallery', filters: { category: '1' } }, service);

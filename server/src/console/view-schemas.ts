@@ -8,6 +8,8 @@ import {
   REVIEW_FILTER_KEY,
   REVIEW_FILTERS,
   REVIEW_VERDICTS,
+  SORT_DIRECTIONS,
+  UPDATE_SORTS,
 } from '@tamberlo/protocol';
 import { problemReply } from './schemas';
 
@@ -162,9 +164,29 @@ export const notUpdatedSchema = {
   },
 } as const;
 
+const lookedThrough = {
+  ...object({
+    receivedAt: text,
+    location: text,
+    distanceM: maybeNumber,
+    workStatus: maybeText,
+    tenderStatus: text,
+  }),
+  type: ['object', 'null'],
+};
+
 export const updatesSchema = {
-  querystring: query({ [PAGE_KEYS.before]: { type: 'string', pattern: '^\\d{0,12}$' }, ...limit }),
-  response: { 200: object({ updates: list(updateEntry), next: maybeText }), ...problems },
+  querystring: query({
+    // An id, or an order's key in base64url.
+    [PAGE_KEYS.before]: { type: 'string', pattern: '^[A-Za-z0-9_-]{0,400}$' },
+    [PAGE_KEYS.sort]: { type: 'string', enum: ['', ...UPDATE_SORTS] },
+    [PAGE_KEYS.dir]: { type: 'string', enum: ['', ...SORT_DIRECTIONS] },
+    ...limit,
+  }),
+  response: {
+    200: object({ updates: list(updateEntry), next: maybeText, lookedThrough }),
+    ...problems,
+  },
 } as const;
 
 export const siteSchema = {
@@ -210,6 +232,7 @@ export const gallerySchema = {
         }),
       ),
       next: maybeText,
+      lookedThrough: maybeText,
     }),
     ...problems,
   },
