@@ -17,7 +17,7 @@ import {
   type Summary,
   type UpdatePage,
 } from '@tamberlo/protocol';
-import { filterPairs } from '../address';
+import { filterPairs, NEWEST_FIRST, orderPairs, type UpdateOrder } from '../address';
 import { ApiError, failureOf, isAbort } from './errors';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -118,12 +118,17 @@ export class ConsoleClient {
     return this.get(CONSOLE_VIEW_ROUTES.map, signal, filterPairs(filters));
   }
 
+  /** A page of the updates in `order` (newest first where none), after the cursor `before`. */
   updates(
     filters: ConsoleFilters,
     before: string | null,
     signal: AbortSignal,
+    order: UpdateOrder = NEWEST_FIRST,
   ): Promise<UpdatePage> {
-    return this.get(CONSOLE_VIEW_ROUTES.updates, signal, paged(filters, before));
+    return this.get(CONSOLE_VIEW_ROUTES.updates, signal, [
+      ...paged(filters, before),
+      ...orderPairs(order),
+    ]);
   }
 
   site(sno: number, signal: AbortSignal): Promise<SiteHistory> {

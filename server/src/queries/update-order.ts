@@ -54,28 +54,6 @@ export function orderBy(order: UpdateOrder): RawBuilder<unknown> {
 }
 
 /**
- * After `key` in the order: a row-value comparison, and its first term alone as well, so
- * that both databases start the index's walk at the key rather than filter it.
- */
-function after(order: UpdateOrder, key: OrderKey, id: RawBuilder<unknown>): RawBuilder<unknown> {
-  const terms = [...TERMS[order.sort], id];
-  const values = [...key.keys, key.id].map((v) => sql`${v}`);
-  const [first] = terms;
-  const [firstValue] = values;
-  const op = order.dir === 'asc' ? sql`>` : sql`<`;
-  const startsAt = order.dir === 'asc' ? sql`>=` : sql`<=`;
-  if (terms.length === 1 || first === undefined || firstValue === undefined) {
-    return sql`${id} ${op} ${key.id}`;
-  }
-  return sql`${first} ${startsAt} ${firstValue} and (${sql.join(terms)}) ${op} (${sql.join(values)})`;
-}
-
-/** The condition on the update list's tables that keeps only the updates after `key`. */
-export function afterKey(order: UpdateOrder, key: OrderKey): RawBuilder<unknown> {
-  return after(order, key, sql`su.id`);
-}
-
-/**
  * Where the walk of the newest first reads from: the index of the filter that narrows it
  * most and keeps the order by id, else every update.
  */
@@ -98,8 +76,8 @@ function receivedSource(w: ViewWhere): { from: RawBuilder<unknown>; id: RawBuild
 
 /**
  * The next `limit` updates in the order after `key` (from the first where none), whatever
- * the other filters: one walk of an index, `limit` entries long, so that how long it takes
- * does not depend on how few of them match. The filters are the next step's.
+ * the other filters: walks of an index, `limit` entries long in all, so that how long it
+ * takes does not depend on how few of them match. The filters are the next step's.
  */
 export async function orderKeys(
   db: Queryable,
@@ -109,29 +87,47 @@ export async function orderKeys(
   limit: number,
 ): Promise<OrderKey[]> {
   const dir = direction(order.dir);
-  let query: RawBuilder<{ id: number; k0?: string | number; k1?: string | number }>;
+  const beyond = order.dir === 'asc' ? sql`>` : sql`<`;
   if (order.sort === 'received') {
     const { from, id } = receivedSource(w);
-    const start = key ? sql`and ${id} ${order.dir === 'asc' ? sql`>` : sql`<`} ${key.id}` : sql``;
-    query = sql`select ${id} as id from ${from} ${start} order by ${id} ${dir} limit ${limit}`;
-  } else {
-    const terms = TERMS[order.sort];
-    const id = ID_TERM[order.sort];
-    const from =
-      order.sort === 'site'
-        ? sql`locations l inner join status_updates su on su.location_sno = l.sno`
-        : order.sort === 'distance'
-          ? sql`update_checks uc`
-          : sql`status_updates su`;
-    const start = key ? sql`where ${after(order, key, id)}` : sql``;
-    const named = terms.map((t, i) => sql`${t} as ${sql.raw(`k${i}`)}`);
-    const ordered = [...terms, id].map((t) => sql`${t} ${dir}`);
-    query = sql`select ${id} as id, ${sql.join(named)} from ${from} ${start}
-      order by ${sql.join(ordered)} limit ${limit}`;
+    const start = key ? sql`and ${id} ${beyond} ${key.id}` : sql``;
+    const { rows } = await sql<{ id: number }>`select ${id} as id from ${from} ${start}
+      order by ${id} ${dir} limit ${limit}`.execute(db);
+    return rows.map((r) => ({ id: Number(r.id), keys: [] }));
   }
-  const { rows } = await query.execute(db);
-  const width = TERMS[order.sort].length;
-  return rows.map((r) => ({ id: Number(r.id), keys: [r.k0, r.k1].slice(0, width).map(keyOf) }));
+  const terms = [...TERMS[order.sort], ID_TERM[order.sort]];
+  const from =
+    order.sort === 'site'
+      ? sql`locations l inner join status_updates su on su.location_sno = l.sno`
+      : order.sort === 'distance'
+        ? sql`update_checks uc`
+        : sql`status_updates su`;
+  const named = TERMS[order.sort].map((t, i) => sql`${t} as ${sql.raw(`k${i}`)}`);
+  const values = key ? [...key.keys, key.id] : [];
+  const found: OrderKey[] = [];
+  // After a key, the rest of its group at each depth, deepest first: equal in the terms
+  // before, beyond it in one. Each is a range of the index, which a comparison of whole
+  // rows is not to either database once an expression or a second table is in it.
+  for (let depth = key ? terms.length - 1 : -1; depth >= -1 && found.length < limit; depth--) {
+    const conditions =
+      depth < 0
+        ? []
+        : [
+            ...terms.slice(0, depth).map((t, i) => sql`${t} = ${values[i]}`),
+            sql`${terms[depth]} ${beyond} ${values[depth]}`,
+          ];
+    if (depth < 0 && key) break;
+    const where = conditions.length > 0 ? sql`where ${sql.join(conditions, sql` and `)}` : sql``;
+    const ordered = terms.slice(Math.max(depth, 0)).map((t) => sql`${t} ${dir}`);
+    const { rows } = await sql<{ id: number; k0?: string | number; k1?: string | number }>`
+      select ${terms.at(-1)} as id, ${sql.join(named)} from ${from} ${where}
+      order by ${sql.join(ordered)} limit ${limit - found.length}`.execute(db);
+    const width = TERMS[order.sort].length;
+    found.push(
+      ...rows.map((r) => ({ id: Number(r.id), keys: [r.k0, r.k1].slice(0, width).map(keyOf) })),
+    );
+  }
+  return found;
 }
 
 const keyOf = (k: string | number | undefined): string | number => k ?? 0;
