@@ -32,12 +32,17 @@ export interface PagerParts<T> {
 
 /**
  * Keyset pages as one scrolls: the next page is asked for when the end of the list comes into
- * sight, or with its button for the keyboard. One request at a time; a failed page can be
+ * sight (in `scroller`, for a list that scrolls in a box), or with its button for the keyboard. One request at a time; a failed page can be
  * asked for again. A page that comes back short with more to look through is followed at
  * once by the next, until a page's worth has come, up to a number of pages in a row; then
  * the button says how far the service has looked.
  */
-export function pageOnScroll<T>(scope: Scope, after: HTMLElement, parts: PagerParts<T>): void {
+export function pageOnScroll<T>(
+  scope: Scope,
+  after: HTMLElement,
+  parts: PagerParts<T>,
+  scroller?: HTMLElement,
+): void {
   const end = element('div', { className: 'pager' });
   const more = button('Load more');
   more.hidden = true;
@@ -104,13 +109,16 @@ export function pageOnScroll<T>(scope: Scope, after: HTMLElement, parts: PagerPa
     loadNext();
   });
   if (typeof IntersectionObserver === 'function') {
+    // A list that scrolls in a box of its own nears its end inside the box, not the window.
+    const sentinel = scroller ? element('div', { className: 'pager-sentinel' }) : end;
+    scroller?.append(sentinel);
     const watcher = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting) && !first) loadNext();
       },
-      { rootMargin: '400px 0px' },
+      { root: scroller ?? null, rootMargin: '400px 0px' },
     );
-    watcher.observe(end);
+    watcher.observe(sentinel);
     scope.onDispose(() => watcher.disconnect());
   }
   loadNext();

@@ -108,26 +108,31 @@ export function updatesView(ctx: ViewContext): void {
     const href = row?.dataset.href;
     if (href) row.querySelector('a')?.click();
   });
-  pageOnScroll(scope, wrap, {
-    load: async (before, signal) => {
-      const page = await client.updates(place.filters, before, signal, order);
-      const looked = page.lookedThrough && lookedWords(order, page.lookedThrough, zone);
-      return { items: page.updates, next: page.next, looked };
+  pageOnScroll(
+    scope,
+    wrap,
+    {
+      load: async (before, signal) => {
+        const page = await client.updates(place.filters, before, signal, order);
+        const looked = page.lookedThrough && lookedWords(order, page.lookedThrough, zone);
+        return { items: page.updates, next: page.next, looked };
+      },
+      add: (updates) => {
+        const rows = add(updates);
+        rows.forEach((row, i) => {
+          const update = updates[i];
+          if (!update) return;
+          row.dataset.href = siteHref(update);
+          row.classList.add('clickable');
+          if (update.flags.length > 0) row.classList.add('flagged');
+        });
+        total += updates.length;
+        shown.textContent = `${count(total)} shown, ${ORDER_WORDS[order.sort][order.dir]}; times in ${zone}`;
+      },
+      empty: () => {
+        wrap.replaceWith(empty('No updates match these filters.'));
+      },
     },
-    add: (updates) => {
-      const rows = add(updates);
-      rows.forEach((row, i) => {
-        const update = updates[i];
-        if (!update) return;
-        row.dataset.href = siteHref(update);
-        row.classList.add('clickable');
-        if (update.flags.length > 0) row.classList.add('flagged');
-      });
-      total += updates.length;
-      shown.textContent = `${count(total)} shown, ${ORDER_WORDS[order.sort][order.dir]}; times in ${zone}`;
-    },
-    empty: () => {
-      wrap.replaceWith(empty('No updates match these filters.'));
-    },
-  });
+    wrap,
+  );
 }
