@@ -9,13 +9,13 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { requireStaff } from '../auth/guard';
 import { viewFilter } from '../domain/console-filters';
-import { LONG_READ_BATCH } from '../domain/newest-first';
+import { LONG_READ_BATCH, READ_AHEAD, readAhead } from '../domain/newest-first';
 import { updateBatches, updateCountGivingWay } from '../domain/console-views';
 import { newestUpdateId } from '../queries/update-views';
 import type { RouteDeps } from '../routes/deps';
 import { originOf } from '../routes/service';
 import { dayIn } from '../domain/agency-time';
-import { EXPORT_TYPES, exportStream, inAgencyTime } from './export-formats';
+import { EXPORT_TYPES, exportStream } from './export-formats';
 import { exportSchema } from './view-schemas';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
@@ -25,6 +25,8 @@ export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
   const zone = deps.config.agencyTimeZone;
+  const batchesOf = <T>(batches: AsyncIterable<T>) =>
+    READ_AHEAD[deps.db.kind] ? readAhead(batches) : batches;
   for (const format of EXPORT_FORMATS) {
     api.get<{ Querystring: ConsoleFilters }>(
       `${path(CONSOLE_VIEW_ROUTES.exportBase)}.${format}`,
@@ -46,11 +48,8 @@ export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
               ? Readable.from([])
               : exportStream(
                   format,
-                  inAgencyTime(
-                    updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind]),
-                    zone,
-                  ),
-                  originOf(request, deps.options),
+                  batchesOf(updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind])),
+                  { origin: originOf(request, deps.options), zone },
                 ),
           );
       },
