@@ -176,60 +176,42 @@ export async function bareUpdateRows(
   limit: number,
 ): Promise<BareUpdateRow[]> {
   const order = w.flagged ? 'uc.update_id' : 'su.id';
-  const rows = await db
-    .selectFrom('update_checks as uc')
-    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
-    .select([
-      'su.id',
-      'su.received_at',
-      'su.recorded_at',
-      'su.location_sno',
-      'su.ulb_code',
-      'su.section_id',
-      'su.tender_option_id',
-      'su.work_option_id',
-      'su.q_answer_date',
-      'su.q_uuid',
-      'su.q_appversion',
-      'uc.lat',
-      'uc.lon',
-      'uc.distance_m',
-      'uc.other_site_sno',
-      'uc.repeat_of',
-      'uc.photo_age_days',
-      'uc.clock_correction_ms',
-      'uc.flags',
-    ])
-    .where(updateConditions(w))
-    // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
-    .where('su.id', '<', ids.below)
-    .where('uc.update_id', '<', ids.below)
-    .where('su.id', '>=', ids.from)
-    .where('uc.update_id', '>=', ids.from)
-    .orderBy(order, 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    receivedAt: r.received_at,
-    recordedAt: r.recorded_at,
-    sno: r.location_sno,
-    ulbCode: r.ulb_code,
-    sectionId: r.section_id,
-    tenderOptionId: r.tender_option_id,
-    workOptionId: r.work_option_id,
-    answerDate: r.q_answer_date,
-    device: r.q_uuid,
-    appVersion: r.q_appversion,
-    lat: r.lat,
-    lon: r.lon,
-    distanceM: r.distance_m,
-    otherSiteSno: r.other_site_sno,
-    repeatOf: r.repeat_of,
-    photoAgeDays: r.photo_age_days,
-    clockCorrectionMs: r.clock_correction_ms,
-    flags: r.flags,
-  }));
+  // Named as the row is, so that a long read's rows are handed on as they come.
+  return (
+    db
+      .selectFrom('update_checks as uc')
+      .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+      .select([
+        'su.id',
+        'su.received_at as receivedAt',
+        'su.recorded_at as recordedAt',
+        'su.location_sno as sno',
+        'su.ulb_code as ulbCode',
+        'su.section_id as sectionId',
+        'su.tender_option_id as tenderOptionId',
+        'su.work_option_id as workOptionId',
+        'su.q_answer_date as answerDate',
+        'su.q_uuid as device',
+        'su.q_appversion as appVersion',
+        'uc.lat',
+        'uc.lon',
+        'uc.distance_m as distanceM',
+        'uc.other_site_sno as otherSiteSno',
+        'uc.repeat_of as repeatOf',
+        'uc.photo_age_days as photoAgeDays',
+        'uc.clock_correction_ms as clockCorrectionMs',
+        'uc.flags',
+      ])
+      .where(updateConditions(w))
+      // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
+      .where('su.id', '<', ids.below)
+      .where('uc.update_id', '<', ids.below)
+      .where('su.id', '>=', ids.from)
+      .where('uc.update_id', '>=', ids.from)
+      .orderBy(order, 'desc')
+      .limit(limit)
+      .execute()
+  );
 }
 
 /** The number of matching updates, of ids from `ids.from` to below `ids.below` where given. */
@@ -269,13 +251,12 @@ export async function photosOfIdRange(
   first: number,
   last: number,
 ): Promise<{ updateId: number; storedName: string }[]> {
-  const rows = await db
+  return db
     .selectFrom('status_update_photos')
-    .select(['update_id', 'stored_name'])
+    .select(['update_id as updateId', 'stored_name as storedName'])
     .where('update_id', '>=', first)
     .where('update_id', '<=', last)
     .orderBy('update_id')
     .orderBy('position')
     .execute();
-  return rows.map((r) => ({ updateId: r.update_id, storedName: r.stored_name }));
 }
