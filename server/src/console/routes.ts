@@ -57,7 +57,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         async (request, reply) => {
           const { user, token } = await signIn(
             db.kysely,
-            { login: request.body.login, password: request.body.password, address: request.ip },
+            {
+              login: request.body.login,
+              password: request.body.password,
+              address: request.ip,
+              refusalBurstsPerHour: config.auditBurstsPerHour,
+            },
             limits,
           );
           reply.header(
