@@ -13,7 +13,9 @@ import { count, dateTime } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
-import { clipped, dataTable, type Column } from '../ui/table';
+import { category, dataTable, scrollArea, when, type Column } from '../ui/table';
+import { reviewBadge } from '../admin/review';
+import { matchTotal } from './match-total';
 
 /** The site's location over its ULB and district, in one row's height. */
 function place2(u: UpdateEntry): HTMLElement {
@@ -26,6 +28,13 @@ function place2(u: UpdateEntry): HTMLElement {
   );
   cell.title = `${u.location}\n${where}`;
   return cell;
+}
+
+/** The status of work over the tender status: one column for both. */
+function statuses(u: UpdateEntry, colours: ReadonlyMap<string, string>): HTMLElement {
+  const tender = element('span', { className: 'clip sub', text: u.tenderStatus });
+  tender.title = `Tender status: ${u.tenderStatus}`;
+  return element('span', { className: 'two-line' }, statusBadge(u.workStatus, colours), tender);
 }
 
 /** The order in words, after the count of what is shown. */
@@ -67,16 +76,11 @@ export function updatesView(ctx: ViewContext): void {
   const siteHref = (u: UpdateEntry) =>
     hrefOf({ view: 'site', sno: u.sno, update: u.id, filters: place.filters });
   const columns: Column<UpdateEntry>[] = [
-    { caption: 'Received', sort: 'received', cell: (u) => dateTime(u.receivedAt, zone) },
+    { caption: 'Received', sort: 'received', cell: (u) => when(dateTime(u.receivedAt, zone)) },
     { caption: 'Site', numeric: true, cell: (u) => link(siteHref(u), String(u.sno)) },
     { caption: 'Location', sort: 'site', cell: (u) => place2(u) },
-    { caption: 'Category', cell: (u) => clipped(u.category) },
-    { caption: 'Tender status', cell: (u) => clipped(u.tenderStatus) },
-    {
-      caption: 'Status of work',
-      sort: 'status',
-      cell: (u) => statusBadge(u.workStatus, colours),
-    },
+    { caption: 'Category', cell: (u) => category(u.category) },
+    { caption: 'Status of work, tender', sort: 'status', cell: (u) => statuses(u, colours) },
     {
       caption: 'Distance',
       sort: 'distance',
@@ -85,14 +89,18 @@ export function updatesView(ctx: ViewContext): void {
     },
     { caption: 'Photos', numeric: true, cell: (u) => count(u.photos.length) },
     { caption: 'Flags', cell: (u) => flagBadges(u.flags) },
+    { caption: 'Review', cell: (u) => reviewBadge(u.review, zone) },
   ];
   const heading = element('h1', { text: 'Updates' });
+  const total = matchTotal(ctx, 'updates-total', 'update', (signal) =>
+    client.updateCount(place.filters, signal),
+  );
   const shown = element('p', { className: 'view-note', id: 'updates-count' });
   const { table, add } = dataTable('updates-table', columns, order);
-  const wrap = element('div', { className: 'table-wrap' }, table);
-  root.append(element('div', { className: 'view-head' }, heading, shown), wrap);
+  const wrap = scrollArea(table, 'Updates');
+  root.append(element('div', { className: 'view-head' }, heading, total, shown), wrap);
 
-  let total = 0;
+  let listed = 0;
   scope.listen(table, 'click', (event) => {
     if (!(event.target instanceof Element)) return;
     // The sort is the address's, as the filters are: a new place, kept in the history.
@@ -126,8 +134,8 @@ export function updatesView(ctx: ViewContext): void {
           row.classList.add('clickable');
           if (update.flags.length > 0) row.classList.add('flagged');
         });
-        total += updates.length;
-        shown.textContent = `${count(total)} shown, ${ORDER_WORDS[order.sort][order.dir]}; times in ${zone}`;
+        listed += updates.length;
+        shown.textContent = `${count(listed)} shown, ${ORDER_WORDS[order.sort][order.dir]}; times in ${zone}`;
       },
       empty: () => {
         wrap.replaceWith(empty('No updates match these filters.'));
