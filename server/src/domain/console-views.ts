@@ -21,6 +21,7 @@ import {
   categoriesInOrder,
 } from '../queries/name-lists';
 import {
+  anyReceivedIn,
   bareUpdateRows,
   photosOfIdRange,
   updateCount,
@@ -164,6 +165,7 @@ async function lookedThroughOf(db: Queryable, id: number): Promise<LookedThrough
 
 /** A page of the matching updates in the order asked for, looked for in bounded steps. */
 export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Promise<UpdatePage> {
+  if (!(await anyReceivedIn(db, f))) return { updates: [], next: null, lookedThrough: null };
   const start = ask.before === undefined ? undefined : decodeCursor(ask.before, ask.order);
   const walked = await walkPage<UpdateRow>(
     {
@@ -232,6 +234,7 @@ export async function galleryPage(
   limit: number,
   bounds: WalkBounds,
 ): Promise<GalleryPage> {
+  if (!(await anyReceivedIn(db, f))) return { photos: [], next: null, lookedThrough: null };
   // A page that ended within an update's photos goes on with that update's others.
   const start = before && {
     keys: [],

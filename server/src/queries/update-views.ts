@@ -236,6 +236,19 @@ export async function updateCount(
   return Number(row.n);
 }
 
+/**
+ * Whether any update was received in the filter's period, whatever the other filters: a
+ * seek of the index of times received, so that a page of a period holding none is answered
+ * at once rather than looked for through every update.
+ */
+export async function anyReceivedIn(db: Queryable, w: ViewWhere): Promise<boolean> {
+  if (w.from === undefined && w.until === undefined) return true;
+  let query = db.selectFrom('status_updates').select('id').limit(1);
+  if (w.from !== undefined) query = query.where('received_at', '>=', w.from);
+  if (w.until !== undefined) query = query.where('received_at', '<', w.until);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
 /** The newest update's id, 0 when there is none. */
 export async function newestUpdateId(db: Queryable): Promise<number> {
   const row = await db
