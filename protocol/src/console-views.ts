@@ -130,6 +130,8 @@ export type MapSite = readonly [
   lon: number,
   /** Index into `workStatuses`, or -1 for a site without updates. */
   status: number,
+  /** Its location's name, which its marker says. */
+  name: string,
 ];
 
 export interface MapData {

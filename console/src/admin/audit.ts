@@ -1,8 +1,14 @@
-import { AUDIT_EVENTS, type AuditActorKind, type AuditEntryView } from '@tamberlo/protocol';
+import {
+  AUDIT_EVENTS,
+  statusUpdateOf,
+  type AuditActorKind,
+  type AuditEntryView,
+} from '@tamberlo/protocol';
+import { hrefOf } from '../address';
 import { readExport, saveFile, type DownloadProgress } from '../api/download';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
-import { button, element, labelled, option } from '../ui/dom';
+import { button, element, labelled, link, option } from '../ui/dom';
 import { bytes, count, dateTime } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty, failed } from '../ui/states';
@@ -48,6 +54,18 @@ function whatCell(entry: AuditEntryView, zone: string): HTMLElement {
     text: `${count(entry.count)} times, the last ${entry.lastAt === null ? '–' : dateTime(entry.lastAt, zone)}`,
   });
   return element('span', { className: 'audit-what' }, what, times);
+}
+
+/** The entry's detail; a status update's leads to the update in its site's history. */
+function detailCell(entry: AuditEntryView): HTMLElement {
+  const update = entry.event === 'status_update' ? statusUpdateOf(entry.detail) : undefined;
+  if (update === undefined) return cell(entry.detail);
+  const to = link(
+    hrefOf({ view: 'site', sno: update.sno, update: update.id, filters: {} }),
+    entry.detail ?? '',
+  );
+  to.title = `Update ${update.id} in the history of site ${update.sno}`;
+  return element('span', { className: 'clip' }, to);
 }
 
 /** The audit trail newest first, filtered by who, what and when, and as a CSV file. */
@@ -103,7 +121,7 @@ export function auditView(ctx: ViewContext): void {
     { caption: 'On', cell: (e) => cell(e.target) },
     { caption: 'ULB', cell: (e) => e.ulbCode ?? '–' },
     { caption: 'Address', cell: (e) => e.address ?? '–' },
-    { caption: 'Detail', cell: (e) => cell(e.detail) },
+    { caption: 'Detail', cell: detailCell },
   ]);
   const wrap = scrollArea(table, 'Audit trail');
   root.append(

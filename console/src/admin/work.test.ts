@@ -6,6 +6,7 @@ import {
   type AuditEntryView,
   type GalleryPage,
   type ImportPreview,
+  statusUpdateDetail,
 } from '@tamberlo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Place } from '../address';
@@ -250,6 +251,29 @@ describe('the audit trail', () => {
     open({ view: 'audit', filters: {} }, empty);
     await settle();
     expect(document.body.textContent).toContain('No entry of the audit trail matches');
+  });
+
+  it('links a status update to it in its site’s history, and leaves other details as text', async () => {
+    const service = new StandInService().answer(ADMIN_ROUTES.audit, {
+      entries: [
+        entry(3, {
+          actor: '2001',
+          actorKind: 'ulb',
+          event: 'status_update',
+          target: null,
+          detail: statusUpdateDetail(812, 44),
+        }),
+        // Spelt alike, but not a status update's entry.
+        entry(2, { event: 'import', detail: statusUpdateDetail(1, 2) }),
+      ],
+      next: null,
+    });
+    const { root } = open({ view: 'audit', filters: {} }, service);
+    await settle();
+    const links = [...root.querySelectorAll('#audit-table tbody a')];
+    expect(links.map((a) => [text(a), a.getAttribute('href')])).toEqual([
+      ['update 812 of location 44', '/console/sites/44?update=812'],
+    ]);
   });
 
   it('puts the chosen filters in the address', async () => {

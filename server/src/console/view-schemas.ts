@@ -131,8 +131,8 @@ export const mapSchema = {
   response: {
     200: object({
       workStatuses: list(text),
-      // [sno, lat, lon, status]: tuples keep a whole state's reply small.
-      sites: list(list({ type: 'number' })),
+      // [sno, lat, lon, status, name]: tuples keep a whole state's reply small.
+      sites: list(list({ type: ['number', 'string'] })),
       withoutPosition: count,
     }),
     ...problems,

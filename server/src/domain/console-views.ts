@@ -228,7 +228,7 @@ export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
       : r.workName === null
         ? notStarted
         : (index.get(r.workName) ?? -1);
-    sites.push([r.sno, r.lat, r.lon, status]);
+    sites.push([r.sno, r.lat, r.lon, status, r.location]);
   }
   return { workStatuses, sites, withoutPosition };
 }
