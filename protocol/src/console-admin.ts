@@ -42,6 +42,8 @@ export const ADMIN_ROUTES = {
   audit: `${ADMIN}/audit`,
   /** GET with the same filters (no paging): every matching entry as CSV, newest first. */
   auditCsv: `${ADMIN}/audit.csv`,
+  /** GET with the same filters: how many entries match (`MatchCount`). */
+  auditCount: `${ADMIN}/audit/count`,
 } as const;
 
 /** A path of `ADMIN_ROUTES` with its `:name` parts filled in, each percent-encoded. */

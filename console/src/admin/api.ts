@@ -7,6 +7,7 @@ import {
   type ImportDone,
   type ImportFault,
   type ImportPreview,
+  type MatchCount,
   type NewPasswordBody,
   type NewStaffBody,
   type PasswordSet,
@@ -131,6 +132,10 @@ export class AdminApi {
     const pairs = auditPairs(filters);
     if (before !== null) pairs.push(['before', before]);
     return this.get(ADMIN_ROUTES.audit, signal, pairs);
+  }
+
+  auditCount(filters: AuditFilters, signal: AbortSignal): Promise<MatchCount> {
+    return this.get(ADMIN_ROUTES.auditCount, signal, auditPairs(filters));
   }
 
   /** The trail as CSV, its body not yet read: the caller follows it as it comes. */

@@ -215,6 +215,7 @@ describe('the audit trail', () => {
           }
         : { entries: [entry(7)], next: null },
     );
+    service.answer(ADMIN_ROUTES.auditCount, { count: 1201 });
     const place: Place = {
       view: 'audit',
       filters: {},
@@ -222,8 +223,12 @@ describe('the audit trail', () => {
     };
     const { root } = open(place, service);
     await settle();
-    expect(service.paths()[0]).toBe(
+    expect(service.paths()).toEqual([
+      '/console/api/admin/audit/count?actorKind=staff&actor=asha&event=ulb_password_set&from=2026-12-01',
       '/console/api/admin/audit?actorKind=staff&actor=asha&event=ulb_password_set&from=2026-12-01',
+    ]);
+    expect(text($('#audit-total'))).toBe(
+      '1,201 entries match: by staff login asha, ulb password set, from 1 Dec 2026',
     );
     const first = [...root.querySelectorAll('#audit-table tbody tr')].map((r) =>
       [...r.querySelectorAll('td')].map(text).slice(1),

@@ -37,8 +37,7 @@ import { NOT_STARTED } from './charts';
 import { latestReviewsOf } from './reviews';
 import { dayStart, type ViewFilter } from './console-filters';
 import { daysBefore } from './agency-time';
-import { giveWay } from '../streamed-reply';
-import { newestFirst } from './newest-first';
+import { countGivingWay, newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
 import { positionSourceOf } from './site-position';
@@ -360,25 +359,6 @@ async function namesOfAll(db: Queryable) {
         r.workOptionId === null ? null : (work.get(`${r.sectionId}/${r.workOptionId}`) ?? null),
     };
   };
-}
-
-/** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
-const COUNT_WINDOW = 50_000;
-
-/**
- * A count over the ids up to `atMost`, a range of ids at a time, giving way between: a list's
- * total of a whole state holds the service no longer than one range does.
- */
-async function countGivingWay(
-  atMost: number,
-  countOf: (ids: { readonly from: number; readonly below: number }) => Promise<number>,
-): Promise<number> {
-  let count = 0;
-  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
-    count += await countOf({ from: Math.max(1, below - COUNT_WINDOW), below });
-    await giveWay();
-  }
-  return count;
 }
 
 /** The number of matching updates up to the id `atMost`. */

@@ -1,13 +1,13 @@
 import { Readable } from 'node:stream';
-import { ADMIN_ROUTES, type AuditPage, type AuditQuery } from '@tamberlo/protocol';
+import { ADMIN_ROUTES, type AuditPage, type AuditQuery, type MatchCount } from '@tamberlo/protocol';
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
-import { auditCsv, auditTrail } from '../../domain/audit-trail';
+import { auditCsv, auditTotal, auditTrail } from '../../domain/audit-trail';
 import type { Queryable } from '../../queries/db';
 import { replyGivingWay } from '../../streamed-reply';
 import { routePath } from './paths';
-import { auditCsvSchema, auditSchema } from './schemas';
+import { auditCountSchema, auditCsvSchema, auditSchema } from './schemas';
 
-/** The audit trail: pages newest first, and the whole of a filter as CSV. */
+/** The audit trail: pages newest first, how many entries match, and the whole of a filter as CSV. */
 export function auditRoutes(
   api: FastifyInstance,
   db: Queryable,
@@ -18,6 +18,12 @@ export function auditRoutes(
     routePath(ADMIN_ROUTES.audit),
     { schema: auditSchema, preHandler: admin },
     async (request) => auditTrail(db, request.query, zone),
+  );
+
+  api.get<{ Querystring: AuditQuery; Reply: MatchCount }>(
+    routePath(ADMIN_ROUTES.auditCount),
+    { schema: auditCountSchema, preHandler: admin, config: { heavyRead: true } },
+    async (request) => ({ count: await auditTotal(db, request.query, zone) }),
   );
 
   api.get<{ Querystring: AuditQuery }>(

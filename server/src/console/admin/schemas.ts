@@ -366,6 +366,11 @@ export const auditSchema = {
   },
 } as const;
 
+export const auditCountSchema = {
+  querystring: object(auditFilters, []),
+  response: { 200: object({ count: { type: 'integer' } }, ['count']), ...problems },
+} as const;
+
 export const auditCsvSchema = {
   querystring: object(auditFilters, []),
   response: { 200: { type: 'string' }, ...problems },
