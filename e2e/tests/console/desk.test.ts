@@ -184,6 +184,8 @@ test('has no serious or critical accessibility finding in any view, and skips to
   page,
   db,
 }) => {
+  // Axe looks through the whole page: a second or two a view, on a busy machine more.
+  test.setTimeout(120_000);
   await page.goto('/console/');
   await expect(page.locator('#sign-in-login')).toBeVisible();
   expect(await seriousFindings(page), 'sign-in').toEqual([]);
@@ -199,6 +201,16 @@ test('has no serious or critical accessibility finding in any view, and skips to
     await expect(page.locator(ready).first()).toBeVisible();
     expect(await seriousFindings(page), path).toEqual([]);
   }
+
+  // The panels over the site's history: a photo at full size, a review being recorded.
+  await page.locator('.update-card .thumbnail').first().click();
+  await expect(page.locator('#photo-panel img')).toBeVisible();
+  expect(await seriousFindings(page), 'photo panel').toEqual([]);
+  await page.keyboard.press('Escape');
+  await page.locator('.update-card .review-part button').first().click();
+  await expect(page.locator('#review-form')).toBeVisible();
+  expect(await seriousFindings(page), 'review panel').toEqual([]);
+  await page.keyboard.press('Escape');
 
   // A marker says its site's name.
   await page.goto('/console/');
