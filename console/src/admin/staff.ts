@@ -15,7 +15,7 @@ import { empty, failed, loading } from '../ui/states';
 import { dataTable, scrollArea } from '../ui/table';
 import { AdminApi } from './api';
 import { lockCell } from './lock-cell';
-import { confirmAct, openPanel, panelForm, reasonOf } from './panel';
+import { confirmAct, openPanel, panelForm, runWork, showRefusal } from './panel';
 import { generatedBox, openPasswordPanel } from './password-panel';
 
 const other = (role: StaffRole): StaffRole => (role === 'admin' ? 'viewer' : 'admin');
@@ -202,8 +202,7 @@ function openAddPanel(ctx: ViewContext, api: AdminApi, opener: HTMLElement, done
     event.preventDefault();
     const name = login.value.trim();
     if (name === '') {
-      result.className = 'panel-result panel-refused';
-      result.textContent = 'Please give a login.';
+      showRefusal(result, 'Please give a login.');
       login.focus();
       return;
     }
@@ -212,12 +211,12 @@ function openAddPanel(ctx: ViewContext, api: AdminApi, opener: HTMLElement, done
       role: role.value as StaffRole,
       ...(password.value === '' ? {} : { password: password.value }),
     };
-    submit.disabled = true;
-    result.className = 'panel-result';
-    result.textContent = 'Working…';
-    panel.scope
-      .wait(api.addStaff(body, panel.scope.signal))
-      .then((reply) => {
+    runWork({
+      scope: panel.scope,
+      submit,
+      result,
+      run: (signal) => api.addStaff(body, signal),
+      done: (reply) => {
         added = true;
         password.value = '';
         form.replaceChildren(
@@ -233,14 +232,8 @@ function openAddPanel(ctx: ViewContext, api: AdminApi, opener: HTMLElement, done
         submit.remove();
         cancel.textContent = 'Close';
         (form.querySelector<HTMLButtonElement>('button') ?? cancel).focus();
-      })
-      .catch((error: unknown) => {
-        if (isAbort(error)) return;
-        submit.disabled = false;
-        result.className = 'panel-result panel-refused';
-        result.setAttribute('role', 'alert');
-        result.textContent = reasonOf(error);
-      });
+      },
+    });
   });
   login.focus();
 }

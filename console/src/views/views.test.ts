@@ -51,6 +51,7 @@ function entry(id: number, extra: Partial<UpdateEntry> = {}): UpdateEntry {
     distanceState: 'measured',
     photos: [{ name: `p${id}a.jpg` }, { name: `p${id}b.jpg` }],
     flags: [],
+    review: null,
     ...extra,
   };
 }
@@ -469,6 +470,7 @@ describe('the gallery', () => {
           ulbName: 'Rampur',
           receivedAt: '2026-12-23T08:35:00Z',
           flags: [],
+          review: null,
         },
       ],
       next: null,

@@ -28,7 +28,13 @@ import {
   type UpdateRow,
 } from '../queries/update-views';
 import { galleryRows, photoCount } from '../queries/gallery-views';
-import { mapRows, notUpdatedRows, siteRow, type NotUpdatedRow } from '../queries/site-views';
+import {
+  mapRows,
+  notUpdatedCount,
+  notUpdatedRows,
+  siteRow,
+  sitesByWorkStatus,
+} from '../queries/site-views';
 import type { Queryable } from '../queries/db';
 import { allDistricts } from '../queries/places';
 import { statusNamesOf } from '../queries/statuses';
@@ -232,10 +238,10 @@ export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
   return { workStatuses, sites, withoutPosition };
 }
 
-function countsBy(
-  rows: readonly NotUpdatedRow[],
-  key: (r: NotUpdatedRow) => string,
-  name: (r: NotUpdatedRow) => string,
+function countsBy<T>(
+  rows: readonly T[],
+  key: (r: T) => string,
+  name: (r: T) => string,
 ): NotUpdatedCount[] {
   const counts = new Map<string, NotUpdatedCount>();
   for (const r of rows) {
@@ -260,25 +266,46 @@ export async function notUpdated(
   zone: string,
   now = new Date(),
 ): Promise<NotUpdated> {
-  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now));
-  return {
-    days,
-    sites: rows.map((r) => ({
+  const [rows, ulbs, districts, categories] = await Promise.all([
+    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+    allUlbs(db),
+    allDistricts(db),
+    allCategoryNames(db),
+  ]);
+  const districtNames = new Map(districts.map((d) => [d.id, d.name]));
+  const places = new Map(
+    ulbs.map((u) => [
+      u.code,
+      {
+        ulbName: u.name,
+        districtId: u.districtId,
+        districtName: districtNames.get(u.districtId) ?? '',
+      },
+    ]),
+  );
+  const sites = rows.map((r) => {
+    const place = places.get(r.ulbCode);
+    return {
       sno: r.sno,
       location: r.location,
       ulbCode: r.ulbCode,
-      ulbName: r.ulbName,
-      districtName: r.districtName,
-      category: r.caption,
+      ulbName: place?.ulbName ?? '',
+      districtId: place?.districtId ?? 0,
+      districtName: place?.districtName ?? '',
+      category: categories.get(r.sectionId)?.caption ?? '',
       lastUpdateAt: r.lastUpdateAt,
-    })),
+    };
+  });
+  return {
+    days,
+    sites: sites.map(({ districtId: _, ...site }) => site),
     byUlb: countsBy(
-      rows,
+      sites,
       (r) => r.ulbCode,
       (r) => r.ulbName,
     ),
     byDistrict: countsBy(
-      rows,
+      sites,
       (r) => String(r.districtId),
       (r) => r.districtName,
     ),
@@ -295,22 +322,23 @@ export async function summary(
   // This week: today and the six days before it, by the agency's calendar.
   const weekAgo = cutoffOf(7, zone, now);
   const thisWeek = { ...f, from: f.from !== undefined && f.from > weekAgo ? f.from : weekAgo };
-  const [map, updatesThisWeek, notUpdatedSites, flaggedUpdates] = await Promise.all([
-    mapRows(db, f, noneIsWork(f)),
-    updateCount(db, thisWeek),
-    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
-    updateCount(db, { ...f, flagged: true }),
-  ]);
-  const workStatuses = await statusNamesOf(db, 'work_statuses');
+  const [byWork, updatesThisWeek, notUpdatedSites, flaggedUpdates, workStatuses] =
+    await Promise.all([
+      sitesByWorkStatus(db, f, noneIsWork(f)),
+      updateCount(db, thisWeek),
+      notUpdatedCount(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+      updateCount(db, { ...f, flagged: true }),
+      statusNamesOf(db, 'work_statuses'),
+    ]);
   const counts = new Map(workStatuses.map((name) => [name, 0]));
-  for (const site of map) {
-    const name = site.workName ?? NOT_STARTED;
-    counts.set(name, (counts.get(name) ?? 0) + 1);
+  for (const row of byWork) {
+    const name = row.workName ?? NOT_STARTED;
+    counts.set(name, (counts.get(name) ?? 0) + row.count);
   }
   return {
     byWorkStatus: [...counts].map(([name, count]) => ({ name, count })),
     updatesThisWeek,
-    notUpdated: notUpdatedSites.length,
+    notUpdated: notUpdatedSites,
     notUpdatedDays: days,
     flaggedUpdates,
   };
