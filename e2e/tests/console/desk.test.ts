@@ -153,7 +153,6 @@ test('keeps the updates’ distance, photos, flags and review in view at 1024 wi
   const clear = await box(page.locator('#filter-clear'));
   const district = await box(page.locator('#filter-district'));
   expect(clear.y).toBeLessThan(district.y + district.height);
-  await consoleScreenshot(page, 'updates-1280');
   await page.setViewportSize({ width: 1920, height: 1080 });
   await consoleScreenshot(page, 'updates-1920');
 });
