@@ -623,7 +623,7 @@ describe('the map view', () => {
       })
       .answer(CONSOLE_VIEW_ROUTES.map, {
         workStatuses: STATUSES,
-        sites: [[1, 26, 80, 0]],
+        sites: [[1, 26, 80, 0, 'Station Road median']],
         withoutPosition: 3,
       });
     const { root } = mount(mapView, { view: 'map', filters: {} }, service);

@@ -48,8 +48,7 @@ import { dayStart, NO_FILTER, type ViewFilter } from './console-filters';
 import { decodeCursor, encodeCursor } from './page-cursor';
 import { walkPage, type WalkBounds } from './page-walk';
 import { daysBefore } from './agency-time';
-import { giveWay } from '../streamed-reply';
-import { newestFirst } from './newest-first';
+import { countGivingWay, newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
 import { positionSourceOf } from './site-position';
@@ -303,7 +302,7 @@ export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
       : r.workName === null
         ? notStarted
         : (index.get(r.workName) ?? -1);
-    sites.push([r.sno, r.lat, r.lon, status]);
+    sites.push([r.sno, r.lat, r.lon, status, r.location]);
   }
   return { workStatuses, sites, withoutPosition };
 }
@@ -457,25 +456,6 @@ async function namesOfAll(db: Queryable) {
         r.workOptionId === null ? null : (work.get(`${r.sectionId}/${r.workOptionId}`) ?? null),
     };
   };
-}
-
-/** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
-const COUNT_WINDOW = 50_000;
-
-/**
- * A count over the ids up to `atMost`, a range of ids at a time, giving way between: a list's
- * total of a whole state holds the service no longer than one range does.
- */
-async function countGivingWay(
-  atMost: number,
-  countOf: (ids: { readonly from: number; readonly below: number }) => Promise<number>,
-): Promise<number> {
-  let count = 0;
-  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
-    count += await countOf({ from: Math.max(1, below - COUNT_WINDOW), below });
-    await giveWay();
-  }
-  return count;
 }
 
 /** The number of matching updates up to the id `atMost`. */

@@ -1,4 +1,5 @@
 import type { DialectKind } from '../db/connect';
+import { giveWay } from '../streamed-reply';
 
 /**
  * Rows a batch of a long read holds. On SQLite the statement runs on the event loop, so a
@@ -80,4 +81,23 @@ export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T>
   } finally {
     await batches.return?.();
   }
+}
+
+/** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
+const COUNT_WINDOW = 50_000;
+
+/**
+ * A count over the ids up to `atMost`, a range of ids at a time, giving way between: a list's
+ * total of a whole state holds the service no longer than one range does.
+ */
+export async function countGivingWay(
+  atMost: number,
+  countOf: (ids: IdRange) => Promise<number>,
+): Promise<number> {
+  let count = 0;
+  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
+    count += await countOf({ from: Math.max(1, below - COUNT_WINDOW), below });
+    await giveWay();
+  }
+  return count;
 }
