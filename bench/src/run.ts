@@ -33,6 +33,7 @@ const BENCHES: readonly Bench[] = [
     name: 'streams give way',
     run: () => import('./streams-give-way').then((m) => m.streamsGiveWay()),
   },
+  { name: 'long import', run: () => import('./long-import').then((m) => m.longImport()) },
   { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
   { name: 'audit flood', run: () => import('./audit-flood').then((m) => m.auditFlood()) },
   {

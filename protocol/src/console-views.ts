@@ -10,10 +10,14 @@ export const CONSOLE_VIEW_ROUTES = {
   summary: `${CONSOLE_API_PATH}/summary`,
   map: `${CONSOLE_API_PATH}/map`,
   updates: `${CONSOLE_API_PATH}/updates`,
+  /** How many updates match the filters, the list's total. */
+  updateCount: `${CONSOLE_API_PATH}/updates/count`,
   /** Followed by `/<sno>`. */
   site: `${CONSOLE_API_PATH}/sites`,
   notUpdated: `${CONSOLE_API_PATH}/not-updated`,
   gallery: `${CONSOLE_API_PATH}/gallery`,
+  /** How many photos the gallery holds under the filters. */
+  galleryCount: `${CONSOLE_API_PATH}/gallery/count`,
   /** Followed by `.csv`, `.xlsx` or `.geojson`. */
   exportBase: `${CONSOLE_API_PATH}/export`,
 } as const;

@@ -104,7 +104,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
   app.addHook('onClose', () => photos.close());
   const photoOrigin = await photos.objects.signedOrigin();
   const photoOrigins = photoOrigin === undefined ? [] : [photoOrigin];
-  await securityHeaders(app, config, photoOrigins);
+  securityHeaders(app, config, photoOrigins);
   app.addHook('onRequest', replyHeaders(config.corsOrigins));
   headReadsNothing(app);
   await compressReplies(app);

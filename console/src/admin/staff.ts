@@ -10,9 +10,9 @@ import {
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { button, element, labelled, option } from '../ui/dom';
-import { count, dateTime } from '../ui/format';
+import { counted, dateTime } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
-import { dataTable } from '../ui/table';
+import { dataTable, scrollArea } from '../ui/table';
 import { AdminApi } from './api';
 import { lockCell } from './lock-cell';
 import { confirmAct, openPanel, panelForm, runWork, showRefusal } from './panel';
@@ -99,7 +99,7 @@ export function staffView(ctx: ViewContext): void {
         opener: unlock,
         run: async (signal) => {
           const { lifted } = await api.unlockStaff(u.login, signal);
-          return `${u.login} is unlocked: ${count(lifted)} failed sign-in counts cleared.`;
+          return `${u.login} is unlocked: ${counted(lifted, 'failed sign-in count')} cleared.`;
         },
         done: load,
       }),
@@ -149,7 +149,7 @@ export function staffView(ctx: ViewContext): void {
           { caption: 'Acts', cell: (u) => acts(u, u.login === lastAdmin) },
         ]);
         addRows(users);
-        body.replaceChildren(element('div', { className: 'table-wrap' }, table));
+        body.replaceChildren(scrollArea(table, 'Staff'));
       })
       .catch((error: unknown) => {
         if (isAbort(error)) return;

@@ -131,6 +131,10 @@ export class ConsoleClient {
     return this.get(CONSOLE_VIEW_ROUTES.updates, signal, paged(filters, before));
   }
 
+  updateCount(filters: ConsoleFilters, signal: AbortSignal): Promise<ViewReply<'updateCount'>> {
+    return this.get(CONSOLE_VIEW_ROUTES.updateCount, signal, filterPairs(filters));
+  }
+
   site(sno: number, signal: AbortSignal): Promise<ViewReply<'site'>> {
     return this.get(`${CONSOLE_VIEW_ROUTES.site}/${sno}`, signal);
   }
@@ -152,6 +156,10 @@ export class ConsoleClient {
     signal: AbortSignal,
   ): Promise<ViewReply<'gallery'>> {
     return this.get(CONSOLE_VIEW_ROUTES.gallery, signal, paged(filters, before));
+  }
+
+  galleryCount(filters: ConsoleFilters, signal: AbortSignal): Promise<ViewReply<'galleryCount'>> {
+    return this.get(CONSOLE_VIEW_ROUTES.galleryCount, signal, filterPairs(filters));
   }
 
   /** The reply of an export, its body not yet read: the caller follows it as it comes. */

@@ -38,9 +38,52 @@ export function dataTable<T>(
   return { table, add };
 }
 
+/** Parts of a text kept whole each, the text breaking only between them where its column is narrow. */
+function breaking(parts: readonly string[]): HTMLElement {
+  const box = element('span', { className: 'breaking' });
+  // A text of one part breaks where it can, as any text does.
+  if (parts.length === 1) box.textContent = parts[0] ?? '';
+  else
+    parts.forEach((part, i) =>
+      box.append(...(i > 0 ? [' '] : []), element('span', { text: part })),
+    );
+  return box;
+}
+
+/** A time, breaking between its day and its hour. */
+export function when(text: string): HTMLElement {
+  const at = text.lastIndexOf(' ');
+  return breaking(at < 0 ? [text] : [text.slice(0, at), text.slice(at + 1)]);
+}
+
+/**
+ * A category in full, breaking after its dash where it must: its ends tell its kinds apart
+ * ("Central Median - Plantation", "Central Median - Civil works").
+ */
+export function category(text: string): HTMLElement {
+  const at = text.indexOf(' - ');
+  return breaking(at < 0 ? [text] : [text.slice(0, at + 2), text.slice(at + 3)]);
+}
+
 /** A cell's text cut to its column, whole in its title. */
 export function clipped(text: string): HTMLElement {
   const span = element('span', { className: 'clip', text });
   span.title = text;
   return span;
+}
+
+/**
+ * A table's scrolling box: a stop of Tab with a name, so that one who reads with the keyboard
+ * can scroll it with the arrow keys.
+ */
+export function scrollArea(
+  table: HTMLTableElement,
+  name: string,
+  className = 'table-wrap',
+): HTMLElement {
+  const wrap = element('div', { className }, table);
+  wrap.tabIndex = 0;
+  wrap.setAttribute('role', 'region');
+  wrap.setAttribute('aria-label', name);
+  return wrap;
 }

@@ -15,7 +15,8 @@ import type { View } from '../shell/context';
 import { settle, StandInService } from '../stand-in';
 import { galleryView } from './gallery';
 import { mapView } from './map';
-import { notUpdatedView } from './not-updated';
+import { exportRowsLine } from './exports';
+import { notUpdatedLine, notUpdatedView } from './not-updated';
 import { siteView } from './site';
 import { updatesView } from './updates';
 
@@ -127,7 +128,8 @@ describe('the updates view', () => {
         '2',
         FLAG_LABELS.farFromSite,
       ]),
-      expect.arrayContaining(['No status', '–']),
+      // The status of work over its tender status, in one column.
+      expect.arrayContaining(['No statusTendered', '–']),
       expect.arrayContaining(['Not confirmed']),
     ]);
     // Reply text stays text.
@@ -136,7 +138,65 @@ describe('the updates view', () => {
     expect(rows[0]?.querySelector('a')?.getAttribute('href')).toBe(
       '/console/sites/12?update=2&district=1&flagged=1',
     );
-    expect(service.paths()).toEqual(['/console/api/updates?district=1&flagged=1']);
+    expect(service.paths()).toEqual([
+      '/console/api/updates/count?district=1&flagged=1',
+      '/console/api/updates?district=1&flagged=1',
+    ]);
+  });
+
+  it('says how many match with the filters in words, the review of each row, whole categories', async () => {
+    const service = new StandInService()
+      .answer(CONSOLE_VIEW_ROUTES.updateCount, { count: 2431 })
+      .answer(CONSOLE_VIEW_ROUTES.updates, {
+        updates: [
+          entry(2, {
+            category: 'Central Median - Civil works',
+            review: {
+              id: 1,
+              updateId: 2,
+              verdict: 'needsLook',
+              remark: 'blurred',
+              reviewer: 'asha',
+              at: '2026-12-23T09:00:00Z',
+            },
+          }),
+          entry(1, { category: 'Central Median - Plantation', review: null }),
+        ],
+        next: null,
+      });
+    const { root } = mount(updatesView, place, service);
+    expect(text(root.querySelector('#updates-total'))).toBe('Counting the updates…');
+    await settle();
+    expect(text(root.querySelector('#updates-total'))).toBe(
+      '2,431 updates match: district North, flagged only',
+    );
+    const column = (caption: string) => {
+      const at = [...root.querySelectorAll('#updates-table th')].findIndex(
+        (th) => text(th) === caption,
+      );
+      return [...root.querySelectorAll('#updates-table tbody tr')].map(
+        (r) => r.querySelectorAll('td')[at],
+      );
+    };
+    expect(column('Category').map(text)).toEqual([
+      'Central Median - Civil works',
+      'Central Median - Plantation',
+    ]);
+    const reviews = column('Review');
+    expect(reviews.map(text)).toEqual(['Needs a look', 'Unreviewed']);
+    expect(reviews[0]?.querySelector('.badge')?.getAttribute('title')).toContain('blurred');
+  });
+
+  it('says why its total could not be counted, and lists the updates all the same', async () => {
+    const service = new StandInService()
+      .answer(CONSOLE_VIEW_ROUTES.updateCount, { code: 'consoleBusy', message: 'Too many' }, 429)
+      .answer(CONSOLE_VIEW_ROUTES.updates, { updates: [entry(1)], next: null });
+    const { root } = mount(updatesView, place, service);
+    await settle();
+    expect(text(root.querySelector('#updates-total'))).toMatch(
+      /^The updates could not be counted: ./,
+    );
+    expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(1);
   });
 
   it('asks for the next page after the last one with its key, and stops when there is none', async () => {
@@ -347,6 +407,9 @@ describe('the not-updated list', () => {
     );
     expect(rows[0]).toBe('Never');
     expect(rows[1]).toMatch(/^1 Oct 2026 \d\d:\d\d$/);
+    expect(text(root.querySelector('#not-updated-count'))).toBe(
+      '2 matching sites have had no update in the last 45 days: ULB Rampur; oldest first',
+    );
     expect([...root.querySelectorAll('#not-updated-ulbs tbody td')].map(text)).toEqual([
       'Rampur',
       '2',
@@ -369,6 +432,27 @@ describe('the not-updated list', () => {
     expect(text(root.querySelector('.state-empty'))).toBe(
       'Every matching site has had an update in the last 45 days.',
     );
+  });
+});
+
+describe('counts in words', () => {
+  it.each([
+    [notUpdatedLine(1, 1, []), '1 matching site has had no update in the last day'],
+    [
+      notUpdatedLine(1200, 30, ['flagged only']),
+      '1,200 matching sites have had no update in the last 30 days: flagged only',
+    ],
+    [exportRowsLine(1, []), 'Each file will hold 1 row, one for each update'],
+    [
+      exportRowsLine(2431, ['district North']),
+      'Each file will hold 2,431 rows, one for each update that matches: district North',
+    ],
+    [
+      exportRowsLine(0, ['flagged only']),
+      'No update matches: flagged only; the files would hold no rows',
+    ],
+  ])('%s', (said, meant) => {
+    expect(said).toBe(meant);
   });
 });
 

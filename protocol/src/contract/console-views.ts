@@ -219,6 +219,13 @@ export const galleryPage = object({ photos: list(galleryPhoto), next: maybeText 
 export type GalleryPage = Static<typeof galleryPage>;
 
 /**
+ * How many entries a list holds under its filters, counted apart from its pages: the count
+ * of a whole state is long work that the first page does not wait for.
+ */
+export const matchCount = object({ count });
+export type MatchCount = Static<typeof matchCount>;
+
+/**
  * Each read view's request and reply, keyed as its path in `CONSOLE_VIEW_ROUTES`: what the
  * service validates and serializes by, and what the console's client is typed by.
  */
@@ -251,6 +258,8 @@ export const CONSOLE_VIEW_SCHEMAS = {
     }),
     response: { 200: galleryPage, ...viewProblems },
   },
+  updateCount: { querystring: consoleFilters, response: { 200: matchCount, ...viewProblems } },
+  galleryCount: { querystring: consoleFilters, response: { 200: matchCount, ...viewProblems } },
   /** An export's reply is the file itself; only its refusals are JSON. */
   exportBase: { querystring: consoleFilters, response: viewProblems },
 } as const;

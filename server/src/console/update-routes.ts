@@ -3,7 +3,15 @@ import { CONSOLE_VIEW_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireStaff } from '../auth/guard';
 import { viewFilter } from '../domain/console-filters';
-import { galleryPage, parseGalleryCursor, siteHistory, updatePage } from '../domain/console-views';
+import {
+  galleryPage,
+  parseGalleryCursor,
+  photoCountGivingWay,
+  siteHistory,
+  updateCountGivingWay,
+  updatePage,
+} from '../domain/console-views';
+import { newestUpdateId } from '../queries/update-views';
 import type { RouteDeps } from '../routes/deps';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
@@ -11,7 +19,10 @@ const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 /** The schema fills in the default; its type cannot say so. */
 const limitOf = (limit: number | undefined) => limit ?? PAGE_LIMITS.default;
 
-/** The console's views of updates: the list, one site's history, the gallery of their photos. */
+/**
+ * The console's views of updates: the list, one site's history, the gallery of their photos,
+ * and the totals of the list and the gallery (heavy reads: a whole state counted in steps).
+ */
 export const updateRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (api, deps) => {
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
@@ -43,4 +54,19 @@ export const updateRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (api, de
       return galleryPage(db, await viewFilter(db, request.query, zone), place, limitOf(limit));
     },
   );
+
+  const totals = [
+    ['updateCount', updateCountGivingWay],
+    ['galleryCount', photoCountGivingWay],
+  ] as const;
+  for (const [route, countOf] of totals) {
+    api.get(
+      path(CONSOLE_VIEW_ROUTES[route]),
+      { schema: schemas[route], preHandler, config: { heavyRead: true } },
+      async (request) => {
+        const filter = await viewFilter(db, request.query, zone);
+        return { count: await countOf(db, filter, await newestUpdateId(db)) };
+      },
+    );
+  }
 };

@@ -27,8 +27,14 @@ import {
   type BareUpdateRow,
   type UpdateRow,
 } from '../queries/update-views';
-import { galleryRows } from '../queries/gallery-views';
-import { mapRows, notUpdatedRows, siteRow, type NotUpdatedRow } from '../queries/site-views';
+import { galleryRows, photoCount } from '../queries/gallery-views';
+import {
+  mapRows,
+  notUpdatedCount,
+  notUpdatedRows,
+  siteRow,
+  sitesByWorkStatus,
+} from '../queries/site-views';
 import type { Queryable } from '../queries/db';
 import { allDistricts } from '../queries/places';
 import { statusNamesOf } from '../queries/statuses';
@@ -233,10 +239,10 @@ export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
   return { workStatuses, sites, withoutPosition };
 }
 
-function countsBy(
-  rows: readonly NotUpdatedRow[],
-  key: (r: NotUpdatedRow) => string,
-  name: (r: NotUpdatedRow) => string,
+function countsBy<T>(
+  rows: readonly T[],
+  key: (r: T) => string,
+  name: (r: T) => string,
 ): NotUpdatedCount[] {
   const counts = new Map<string, NotUpdatedCount>();
   for (const r of rows) {
@@ -261,25 +267,46 @@ export async function notUpdated(
   zone: string,
   now = new Date(),
 ): Promise<NotUpdated> {
-  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now));
-  return {
-    days,
-    sites: rows.map((r) => ({
+  const [rows, ulbs, districts, categories] = await Promise.all([
+    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+    allUlbs(db),
+    allDistricts(db),
+    allCategoryNames(db),
+  ]);
+  const districtNames = new Map(districts.map((d) => [d.id, d.name]));
+  const places = new Map(
+    ulbs.map((u) => [
+      u.code,
+      {
+        ulbName: u.name,
+        districtId: u.districtId,
+        districtName: districtNames.get(u.districtId) ?? '',
+      },
+    ]),
+  );
+  const sites = rows.map((r) => {
+    const place = places.get(r.ulbCode);
+    return {
       sno: r.sno,
       location: r.location,
       ulbCode: r.ulbCode,
-      ulbName: r.ulbName,
-      districtName: r.districtName,
-      category: r.caption,
+      ulbName: place?.ulbName ?? '',
+      districtId: place?.districtId ?? 0,
+      districtName: place?.districtName ?? '',
+      category: categories.get(r.sectionId)?.caption ?? '',
       lastUpdateAt: r.lastUpdateAt,
-    })),
+    };
+  });
+  return {
+    days,
+    sites: sites.map(({ districtId: _, ...site }) => site),
     byUlb: countsBy(
-      rows,
+      sites,
       (r) => r.ulbCode,
       (r) => r.ulbName,
     ),
     byDistrict: countsBy(
-      rows,
+      sites,
       (r) => String(r.districtId),
       (r) => r.districtName,
     ),
@@ -296,22 +323,23 @@ export async function summary(
   // This week: today and the six days before it, by the agency's calendar.
   const weekAgo = cutoffOf(7, zone, now);
   const thisWeek = { ...f, from: f.from !== undefined && f.from > weekAgo ? f.from : weekAgo };
-  const [map, updatesThisWeek, notUpdatedSites, flaggedUpdates] = await Promise.all([
-    mapRows(db, f, noneIsWork(f)),
-    updateCount(db, thisWeek),
-    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
-    updateCount(db, { ...f, flagged: true }),
-  ]);
-  const workStatuses = await statusNamesOf(db, 'work_statuses');
+  const [byWork, updatesThisWeek, notUpdatedSites, flaggedUpdates, workStatuses] =
+    await Promise.all([
+      sitesByWorkStatus(db, f, noneIsWork(f)),
+      updateCount(db, thisWeek),
+      notUpdatedCount(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+      updateCount(db, { ...f, flagged: true }),
+      statusNamesOf(db, 'work_statuses'),
+    ]);
   const counts = new Map(workStatuses.map((name) => [name, 0]));
-  for (const site of map) {
-    const name = site.workName ?? NOT_STARTED;
-    counts.set(name, (counts.get(name) ?? 0) + 1);
+  for (const row of byWork) {
+    const name = row.workName ?? NOT_STARTED;
+    counts.set(name, (counts.get(name) ?? 0) + row.count);
   }
   return {
     byWorkStatus: [...counts].map(([name, count]) => ({ name, count })),
     updatesThisWeek,
-    notUpdated: notUpdatedSites.length,
+    notUpdated: notUpdatedSites,
     notUpdatedDays: days,
     flaggedUpdates,
   };
@@ -365,18 +393,34 @@ async function namesOfAll(db: Queryable) {
 /** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
 const COUNT_WINDOW = 50_000;
 
-/** The number of matching updates up to the id `atMost`, a range of ids at a time, giving way between. */
-export async function updateCountGivingWay(
+/**
+ * A count over the ids up to `atMost`, a range of ids at a time, giving way between: a list's
+ * total of a whole state holds the service no longer than one range does.
+ */
+async function countGivingWay(
+  atMost: number,
+  countOf: (ids: { readonly from: number; readonly below: number }) => Promise<number>,
+): Promise<number> {
+  let count = 0;
+  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
+    count += await countOf({ from: Math.max(1, below - COUNT_WINDOW), below });
+    await giveWay();
+  }
+  return count;
+}
+
+/** The number of matching updates up to the id `atMost`. */
+export function updateCountGivingWay(
   db: Queryable,
   f: ViewFilter,
   atMost: number,
 ): Promise<number> {
-  let count = 0;
-  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
-    count += await updateCount(db, f, { from: Math.max(1, below - COUNT_WINDOW), below });
-    await giveWay();
-  }
-  return count;
+  return countGivingWay(atMost, (ids) => updateCount(db, f, ids));
+}
+
+/** The number of photos of matching updates up to the update id `atMost`: the gallery's total. */
+export function photoCountGivingWay(db: Queryable, f: ViewFilter, atMost: number): Promise<number> {
+  return countGivingWay(atMost, (ids) => photoCount(db, f, ids));
 }
 
 /** Ids looked through per batch of an export, as a multiple of its size, for filters that match few. */

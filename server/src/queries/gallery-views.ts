@@ -78,3 +78,26 @@ export async function galleryRows(
     flags: r.flags,
   }));
 }
+
+/** The number of photos of matching updates, of update ids from `ids.from` to below `ids.below`. */
+export async function photoCount(
+  db: Queryable,
+  w: ViewWhere,
+  ids: { readonly from: number; readonly below: number },
+): Promise<number> {
+  const row = await db
+    .selectFrom('status_update_photos as ph')
+    .innerJoin('update_checks as uc', 'uc.update_id', 'ph.update_id')
+    .innerJoin('status_updates as su', 'su.id', 'ph.update_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(updateConditions(w))
+    // On every table, as for the updates' count: each reads only its range of the index.
+    .where('ph.update_id', '>=', ids.from)
+    .where('ph.update_id', '<', ids.below)
+    .where('uc.update_id', '>=', ids.from)
+    .where('uc.update_id', '<', ids.below)
+    .where('su.id', '>=', ids.from)
+    .where('su.id', '<', ids.below)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
