@@ -49,6 +49,11 @@ export interface UpdateRow {
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
   readonly clockCorrectionMs: number | null;
+  readonly likeDistance: number | null;
+  readonly likePhoto: string | null;
+  readonly likeOfPhoto: string | null;
+  readonly likeOfUpdate: number | null;
+  readonly likeOfSno: number | null;
   readonly flags: number;
 }
 
@@ -95,6 +100,11 @@ export async function updateRows(
       'uc.repeat_of',
       'uc.photo_age_days',
       'uc.clock_correction_ms',
+      'uc.like_distance',
+      'uc.like_photo',
+      'uc.like_of_photo',
+      'uc.like_of_update',
+      'uc.like_of_sno',
       'uc.flags',
     ])
     .where(updateConditions(w))
@@ -132,6 +142,11 @@ export async function updateRows(
     repeatOf: r.repeat_of,
     photoAgeDays: r.photo_age_days,
     clockCorrectionMs: r.clock_correction_ms,
+    likeDistance: r.like_distance,
+    likePhoto: r.like_photo,
+    likeOfPhoto: r.like_of_photo,
+    likeOfUpdate: r.like_of_update,
+    likeOfSno: r.like_of_sno,
     flags: r.flags,
   }));
 }
@@ -156,6 +171,11 @@ export interface BareUpdateRow {
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
   readonly clockCorrectionMs: number | null;
+  readonly likeDistance: number | null;
+  readonly likePhoto: string | null;
+  readonly likeOfPhoto: string | null;
+  readonly likeOfUpdate: number | null;
+  readonly likeOfSno: number | null;
   readonly flags: number;
 }
 
@@ -189,6 +209,11 @@ export async function bareUpdateRows(
       'uc.repeat_of',
       'uc.photo_age_days',
       'uc.clock_correction_ms',
+      'uc.like_distance',
+      'uc.like_photo',
+      'uc.like_of_photo',
+      'uc.like_of_update',
+      'uc.like_of_sno',
       'uc.flags',
     ])
     .where(updateConditions(w))
@@ -219,6 +244,11 @@ export async function bareUpdateRows(
     repeatOf: r.repeat_of,
     photoAgeDays: r.photo_age_days,
     clockCorrectionMs: r.clock_correction_ms,
+    likeDistance: r.like_distance,
+    likePhoto: r.like_photo,
+    likeOfPhoto: r.like_of_photo,
+    likeOfUpdate: r.like_of_update,
+    likeOfSno: r.like_of_sno,
     flags: r.flags,
   }));
 }
