@@ -23,6 +23,10 @@ const BENCHES: readonly Bench[] = [
     run: () => import('./console-views').then((m) => m.consoleViews()),
   },
   { name: 'site judging', run: () => import('./site-judging').then((m) => m.siteJudging()) },
+  {
+    name: 'photo likeness',
+    run: () => import('./photo-likeness').then((m) => m.photoLikeness()),
+  },
   { name: 'load', run: () => import('./load').then((m) => m.load()) },
   {
     name: 'process scaling',

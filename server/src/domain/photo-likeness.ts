@@ -28,10 +28,28 @@ import { flagThresholds } from './update-checks';
  */
 export const BANDS_TO_MEET = 2;
 
+/** A kept photo file near a new photo, and how near (bits of the 256). */
+export interface NearPhoto {
+  readonly fileName: string;
+  readonly distance: number;
+}
+
 /**
- * Keeps a photo file's fingerprint and the kept photos near it (within LIKENESS_KEPT_BITS),
- * found through the bands' index and measured exactly here. A file fingerprinted already
- * (the same bytes sent again) is left as it is. Gives how many near photos were found.
+ * The kept photo files within LIKENESS_KEPT_BITS of a new photo: those sharing enough bands
+ * with its probes, found through the bands' index, then measured exactly here.
+ */
+export async function nearPhotos(db: Queryable, print: PhotoPrint): Promise<NearPhoto[]> {
+  const keys = [...new Set(print.probes.flatMap(bandKeys))];
+  const candidates = await fingerprintsSharingBands(db, keys, BANDS_TO_MEET);
+  return candidates
+    .map((c) => ({ fileName: c.fileName, distance: nearest(hashFromHex(c.hash), print.probes) }))
+    .filter((p) => p.distance <= LIKENESS_KEPT_BITS);
+}
+
+/**
+ * Keeps a photo file's fingerprint and the pairs it makes with the kept photos near it. A
+ * file fingerprinted already (the same bytes sent again) is left as it is. Gives how many
+ * near photos were found.
  */
 export async function recordFingerprint(
   db: Queryable,
@@ -39,16 +57,9 @@ export async function recordFingerprint(
   print: PhotoPrint,
 ): Promise<number> {
   if (await hasFingerprint(db, fileName)) return 0;
-  const keys = [...new Set(print.probes.flatMap(bandKeys))];
-  const candidates = await fingerprintsSharingBands(db, keys, BANDS_TO_MEET);
-  const pairs = candidates
-    .filter((c) => c.fileName !== fileName)
-    .map((c) => ({
-      fileName,
-      likeFileName: c.fileName,
-      distance: nearest(hashFromHex(c.hash), print.probes),
-    }))
-    .filter((p) => p.distance <= LIKENESS_KEPT_BITS);
+  const pairs = (await nearPhotos(db, print))
+    .filter((p) => p.fileName !== fileName)
+    .map((p) => ({ fileName, likeFileName: p.fileName, distance: p.distance }));
   const keep = async (trx: Queryable) => {
     if (await insertFingerprint(trx, fileName, hashToHex(print.kept), bandKeys(print.kept))) {
       await insertLikeness(trx, pairs);
