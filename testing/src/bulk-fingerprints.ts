@@ -69,8 +69,9 @@ export async function insertBulkFingerprints(
   if (db.kind === 'postgres') {
     await sql`select setval(pg_get_serial_sequence('photo_fingerprints', 'id'),
       (select max(id) from photo_fingerprints))`.execute(db.kysely);
-    await sql`analyze photo_fingerprints`.execute(db.kysely);
-    await sql`analyze photo_bands`.execute(db.kysely);
+    // As autovacuum leaves a table in use: the bands' index read without the table behind it.
+    await sql`vacuum analyze photo_fingerprints`.execute(db.kysely);
+    await sql`vacuum analyze photo_bands`.execute(db.kysely);
   }
 }
 

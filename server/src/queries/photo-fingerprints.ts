@@ -18,7 +18,9 @@ export async function hasFingerprint(db: Queryable, fileName: string): Promise<b
 
 /**
  * The kept fingerprints holding at least `atLeast` of these band keys: one range of the
- * bands' index for each key, counted by fingerprint, then the few that count enough.
+ * bands' index for each key, counted by fingerprint, then the few that count enough by their
+ * key. Two statements: in one, PostgreSQL guesses thousands of counted ones and reads the
+ * whole table of fingerprints to join them.
  */
 export async function fingerprintsSharingBands(
   db: Queryable,
@@ -26,20 +28,28 @@ export async function fingerprintsSharingBands(
   atLeast: number,
 ): Promise<KeptFingerprint[]> {
   if (keys.length === 0) return [];
-  const rows = await db
-    .selectFrom('photo_fingerprints')
-    .select(['file_name', 'hash'])
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('photo_bands')
-        .select('fingerprint_id')
-        .where('band_key', 'in', [...keys])
-        .groupBy('fingerprint_id')
-        .having((h) => h.fn.countAll(), '>=', atLeast),
-    )
+  const counted = await db
+    .selectFrom('photo_bands')
+    .select('fingerprint_id')
+    .where('band_key', 'in', [...keys])
+    .groupBy('fingerprint_id')
+    .having((h) => h.fn.countAll(), '>=', atLeast)
     .execute();
-  return rows.map((r) => ({ fileName: r.file_name, hash: r.hash }));
+  const found: KeptFingerprint[] = [];
+  // In pieces, each well within either database's bound on the values of one statement.
+  for (let from = 0; from < counted.length; from += IDS_AT_ONCE) {
+    const ids = counted.slice(from, from + IDS_AT_ONCE).map((r) => r.fingerprint_id);
+    const rows = await db
+      .selectFrom('photo_fingerprints')
+      .select(['file_name', 'hash'])
+      .where('id', 'in', ids)
+      .execute();
+    for (const r of rows) found.push({ fileName: r.file_name, hash: r.hash });
+  }
+  return found;
 }
+
+const IDS_AT_ONCE = 10_000;
 
 /** Keeps a file's fingerprint and its bands; nothing when the file has one already. */
 export async function insertFingerprint(

@@ -11,20 +11,26 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
+interface Hasher {
+  readonly worker: Worker;
+  readonly pending: Map<number, Pending>;
+}
+
 /**
  * The fingerprints of photos: decoded to grey by libvips in the image jobs (bounded like
- * the thumbnails), hashed in a worker thread, so that neither holds the event loop. The
- * worker starts with the first photo and is ended by `close`; one that fails is replaced by
- * the next photo's.
+ * the thumbnails), hashed in worker threads, as many as image jobs, so that neither holds
+ * the event loop. A worker starts with the first photo it is given and is ended by `close`;
+ * one that fails is replaced by the next photo's.
  */
 export class Fingerprints {
-  #worker: Worker | undefined;
-  readonly #pending = new Map<number, Pending>();
+  readonly #hashers: (Hasher | undefined)[];
   #next = 0;
 
-  constructor(private readonly images: Images) {}
+  constructor(private readonly images: Images) {
+    this.#hashers = Array.from({ length: images.jobs }, () => undefined);
+  }
 
-  /** The fingerprint of a photo's bytes; a photo libvips cannot decode throws. */
+  /** The fingerprint of a photo's bytes; none for a photo gone; one libvips cannot decode throws. */
   async of(read: () => Promise<Buffer | undefined>): Promise<PhotoPrint | undefined> {
     const grey = await this.images.run(async () => {
       const bytes = await read();
@@ -36,10 +42,10 @@ export class Fingerprints {
   }
 
   #hash(grey: Uint8Array): Promise<FingerprintResult> {
-    const worker = this.#started();
     const id = this.#next++;
+    const { worker, pending } = this.#hasher(id % this.#hashers.length);
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject });
       // Held while it has work, so that a command waiting for a fingerprint is not ended.
       worker.ref();
       const job: FingerprintJob = { id, grey };
@@ -47,30 +53,35 @@ export class Fingerprints {
     });
   }
 
-  #started(): Worker {
-    if (this.#worker) return this.#worker;
-    const worker = new Worker(WORKER, { execArgv: ['--import', 'tsx'] });
+  #hasher(slot: number): Hasher {
+    const running = this.#hashers[slot];
+    if (running) return running;
+    const hasher: Hasher = {
+      worker: new Worker(WORKER, { execArgv: ['--import', 'tsx'] }),
+      pending: new Map(),
+    };
+    const { worker, pending } = hasher;
     worker.on('message', (result: FingerprintResult) => {
-      const pending = this.#pending.get(result.id);
-      this.#pending.delete(result.id);
+      const waiting = pending.get(result.id);
+      pending.delete(result.id);
       // A worker idle between photos keeps no process alive.
-      if (this.#pending.size === 0) worker.unref();
-      pending?.resolve(result);
+      if (pending.size === 0) worker.unref();
+      waiting?.resolve(result);
     });
     const fail = (error: Error) => {
-      if (this.#worker === worker) this.#worker = undefined;
-      for (const p of this.#pending.values()) p.reject(error);
-      this.#pending.clear();
+      if (this.#hashers[slot] === hasher) this.#hashers[slot] = undefined;
+      for (const p of pending.values()) p.reject(error);
+      pending.clear();
     };
     worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`the fingerprint worker ended (${code})`)));
-    this.#worker = worker;
-    return worker;
+    worker.on('exit', (code) => fail(new Error(`a fingerprint worker ended (${code})`)));
+    this.#hashers[slot] = hasher;
+    return hasher;
   }
 
   async close(): Promise<void> {
-    const worker = this.#worker;
-    this.#worker = undefined;
-    await worker?.terminate();
+    const running = this.#hashers.filter((h) => h !== undefined);
+    this.#hashers.fill(undefined);
+    await Promise.all(running.map((h) => h.worker.terminate()));
   }
 }
