@@ -263,7 +263,9 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       exportOf('xlsx'),
       CONSOLE_VIEW_ROUTES.notUpdated,
       CONSOLE_VIEW_ROUTES.updates,
+      CONSOLE_VIEW_ROUTES.updateCount,
       CONSOLE_VIEW_ROUTES.gallery,
+      CONSOLE_VIEW_ROUTES.galleryCount,
       `${CONSOLE_VIEW_ROUTES.site}/101`,
     ]) {
       const res = await service.app.inject({ url: route, headers: { cookie: viewer } });

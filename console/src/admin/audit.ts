@@ -6,7 +6,7 @@ import { button, element, labelled, option } from '../ui/dom';
 import { bytes, count, dateTime } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty, failed } from '../ui/states';
-import { dataTable } from '../ui/table';
+import { dataTable, scrollArea } from '../ui/table';
 import { progressText } from '../views/exports';
 import { AdminApi } from './api';
 import type { AuditFilters } from './audit-address';
@@ -105,7 +105,7 @@ export function auditView(ctx: ViewContext): void {
     { caption: 'Address', cell: (e) => e.address ?? '–' },
     { caption: 'Detail', cell: (e) => cell(e.detail) },
   ]);
-  const wrap = element('div', { className: 'table-wrap' }, table);
+  const wrap = scrollArea(table, 'Audit trail');
   root.append(
     element(
       'div',

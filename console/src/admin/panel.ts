@@ -89,6 +89,42 @@ export function reasonOf(error: unknown): string {
   return 'Something went wrong.';
 }
 
+/** A refusal in a form's result line: an alert when it comes from the service. */
+export function showRefusal(result: HTMLElement, text: string, alert = false): void {
+  result.className = 'panel-result panel-refused';
+  if (alert) result.setAttribute('role', 'alert');
+  result.textContent = text;
+}
+
+export interface Work<T> {
+  /** The scope the work ends with: its signal goes to the request. */
+  readonly scope: Scope;
+  /** Disabled while the work runs, and again usable after a refusal. */
+  readonly submit: HTMLButtonElement;
+  /** Where "Working…" and a refusal show. */
+  readonly result: HTMLElement;
+  readonly run: (signal: AbortSignal) => Promise<T>;
+  readonly done: (reply: T) => void;
+}
+
+/**
+ * The work of a form or an act: its button disabled and "Working…" shown while it runs, then
+ * `done`, or the refusal in its result line and the button usable again.
+ */
+export function runWork<T>(work: Work<T>): void {
+  work.submit.disabled = true;
+  work.result.className = 'panel-result';
+  work.result.textContent = 'Working…';
+  work.scope
+    .wait(work.run(work.scope.signal))
+    .then((reply) => work.done(reply))
+    .catch((error: unknown) => {
+      if (isAbort(error)) return;
+      work.submit.disabled = false;
+      showRefusal(work.result, reasonOf(error), true);
+    });
+}
+
 export interface ActOptions {
   readonly id: string;
   readonly title: string;
@@ -128,26 +164,20 @@ export function confirmAct(scope: Scope, options: ActOptions): Panel {
   panel.actions.append(go, cancel);
   panel.scope.listen(cancel, 'click', () => panel.close());
   panel.scope.listen(go, 'click', () => {
-    go.disabled = true;
-    result.className = 'panel-result';
-    result.textContent = 'Working…';
-    panel.scope
-      .wait(options.run(panel.scope.signal))
-      .then((said) => {
+    runWork({
+      scope: panel.scope,
+      submit: go,
+      result,
+      run: options.run,
+      done: (said) => {
         succeeded = true;
         question.remove();
         go.remove();
         result.textContent = said;
         cancel.textContent = 'Close';
         cancel.focus();
-      })
-      .catch((error: unknown) => {
-        if (isAbort(error)) return;
-        go.disabled = false;
-        result.className = 'panel-result panel-refused';
-        result.setAttribute('role', 'alert');
-        result.textContent = reasonOf(error);
-      });
+      },
+    });
   });
   go.focus();
   return panel;

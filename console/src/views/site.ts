@@ -11,7 +11,7 @@ import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { element, link } from '../ui/dom';
 import { distancePart, flagBadges } from '../ui/flags';
-import { dateTime, position, positionSource } from '../ui/format';
+import { counted, dateTime, position, positionSource } from '../ui/format';
 import { openPhotoPanel, type PanelPhoto } from '../ui/photo-panel';
 import { empty, failed, loading } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
@@ -151,7 +151,7 @@ export function siteView(ctx: ViewContext): void {
         info,
         element('h2', {
           className: 'section-title',
-          text: `Updates, newest first (${history.updates.length}); times in ${zone}`,
+          text: `${counted(history.updates.length, 'update')}, newest first; times in ${zone}`,
         }),
         history.updates.length === 0 ? empty('This site has no updates yet.') : list,
       );

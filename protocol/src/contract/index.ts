@@ -5,5 +5,6 @@
  * no schema builder reaches the console's bundle.
  */
 export * from './console-admin';
+export * from './console-api';
 export * from './console-views';
-export { problem, type ConsoleProblem, type Static } from './shapes';
+export { problem, type BodyOf, type ConsoleProblem, type ReplyOf, type Static } from './shapes';

@@ -40,3 +40,10 @@ export const optional = Type.Optional;
 /** Every refusal of the console's API. */
 export const problem = Type.Object({ code: text, message: text });
 export type ConsoleProblem = Static<typeof problem>;
+
+/** What a route of one of the contract's tables answers when it succeeds. */
+export type ReplyOf<Route> = Route extends { response: { 200: infer R extends TSchema } }
+  ? Static<R>
+  : never;
+/** The JSON body a route of the tables takes. */
+export type BodyOf<Route> = Route extends { body: infer B extends TSchema } ? Static<B> : never;

@@ -185,6 +185,27 @@ export interface LocationStatusTable {
   received_at: Time;
 }
 
+/**
+ * How many sites of a ULB and category have each latest status, kept by the database's own
+ * triggers with every change of `locations` and `location_status`. A site without an update
+ * counts under the status section '' and the options 0.
+ */
+export interface SiteCountTable {
+  ulb_code: string;
+  section_id: string;
+  /** The category of the site's latest update, as `location_status` keeps it. */
+  status_section_id: string;
+  tender_option_id: number;
+  /** 0 also where the latest update has no status of work. */
+  work_option_id: number;
+  sites: number;
+}
+
+/** The sites that have no update yet, kept by the same triggers. */
+export interface NeverUpdatedSiteTable {
+  location_sno: number;
+}
+
 export interface SessionTable {
   token_hash: string;
   ulb_code: string;
@@ -307,6 +328,8 @@ export interface Database {
   status_updates: StatusUpdateTable;
   status_update_photos: StatusUpdatePhotoTable;
   location_status: LocationStatusTable;
+  site_counts: SiteCountTable;
+  never_updated_sites: NeverUpdatedSiteTable;
   site_positions: SitePositionTable;
   update_checks: UpdateCheckTable;
   flag_settings: FlagSettingsTable;

@@ -335,12 +335,11 @@ export async function previewImport(
  * until an admin sets one.
  *
  * One transaction holds the whole file, written in batches that give the event loop a turn
- * between them. On PostgreSQL other requests go on, on their own connections, and see the
- * file once it is committed whole. On SQLite the service's one connection is the
- * transaction's until the commit: requests that need the database wait their turn for it
- * (in order, without a timeout of their own), and everything else goes on. Other processes
- * writing to the same SQLite file would wait on its busy timeout, which is why SQLite is for
- * one process.
+ * between them. Other requests go on meanwhile and see the file once it is committed whole:
+ * on PostgreSQL on their own connections, on SQLite on its reader. On SQLite a write of
+ * another request waits for the commit (in order, without a timeout of its own). Other
+ * processes writing to the same SQLite file would wait on its busy timeout, which is why
+ * SQLite is for one process.
  */
 export async function commitImport(
   db: Queryable,

@@ -46,4 +46,34 @@ describe('a long read newest first in bounded steps', () => {
       expect(steps.at(-1)?.from ?? 1).toBe(1);
     },
   );
+
+  it.each([
+    // Every id a row: a step of a whole window would join sixteen times the rows it keeps.
+    ['every id', 1, 1.5],
+    // One id in ten: steps widen to fill a batch rather than come back nearly empty.
+    ['one id in ten', 10, 1.5],
+    // Rows only at the two ends: the wide gap between is crossed a window at a time.
+    ['rows at the ends only', 0, 0],
+  ])('%s: each step looks at about the ids it takes to fill it', async (_name, every, slack) => {
+    const ids =
+      every === 0
+        ? [
+            ...Array.from({ length: 30 }, (_, i) => i + 1),
+            ...Array.from({ length: 30 }, (_, i) => 9971 + i),
+          ]
+        : Array.from({ length: 10_000 / every }, (_, i) => 1 + i * every);
+    const [limit, window] = [20, 320];
+    const { read, steps } = table(ids);
+    let seen = 0;
+    for await (const rows of newestFirst(10_001, read, limit, window)) seen += rows.length;
+    expect(seen).toBe(ids.length);
+    const looked = steps.reduce((sum, s) => sum + (s.below - s.from), 0);
+    if (slack > 0) {
+      // Hardly more steps than full batches, and not many more ids looked at than the rows.
+      expect(steps.length).toBeLessThanOrEqual(Math.ceil((slack * ids.length) / limit) + 4);
+      expect(looked).toBeLessThanOrEqual(2 * 10_000);
+    } else {
+      expect(steps.length).toBeLessThanOrEqual(10_000 / window + 8);
+    }
+  });
 });

@@ -23,6 +23,10 @@ export interface IdRange {
  * time the service is held). A step may find nothing; it is handed on all the same, so that
  * whoever reads gives way between steps. Ids start at 1; `below` is one more than the
  * newest id to read.
+ *
+ * A step looks at as many ids as the steps before found it takes to fill one, within the
+ * window: PostgreSQL joins the whole range of a step before it takes the newest rows, so
+ * that a range of sixteen batches costs sixteen times one when nearly every id matches.
  */
 export async function* newestFirst<T extends { readonly id: number }>(
   below: number,
@@ -31,11 +35,17 @@ export async function* newestFirst<T extends { readonly id: number }>(
   window: number,
 ): AsyncGenerator<T[]> {
   let next = below;
+  let width = Math.min(limit, window);
   while (next > 1) {
-    const from = Math.max(1, next - window);
+    const from = Math.max(1, next - width);
     const rows = await read({ from, below: next }, limit);
     yield rows;
     const last = rows.at(-1);
-    next = rows.length >= limit && last ? last.id : from;
+    const full = rows.length >= limit && last !== undefined;
+    const looked = full ? next - last.id : next - from;
+    next = full ? last.id : from;
+    // Ids that held a row, of those looked at; a quarter more, for a density that varies.
+    const needed = rows.length === 0 ? window : Math.ceil((1.25 * limit * looked) / rows.length);
+    width = Math.max(1, Math.min(window, Math.max(limit, needed)));
   }
 }

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Queryable } from './db';
+import { NEWEST_FIRST, orderBy, type UpdateOrder } from './update-order';
 import { updateConditions, type ViewWhere } from './view-conditions';
 
 function updatesWithNames(db: Queryable) {
@@ -63,16 +65,22 @@ export interface UpdateSlice {
   readonly limit?: number | undefined;
   /** Only the updates of this site. */
   readonly sno?: number | undefined;
+  /** Only these updates. */
+  readonly ids?: readonly number[] | undefined;
+  /** Newest first where none is given. */
+  readonly order?: UpdateOrder | undefined;
 }
 
-/** Matching updates, newest first. */
+/** Matching updates, newest first or in the order asked for. */
 export async function updateRows(
   db: Queryable,
   w: ViewWhere,
   slice: UpdateSlice = {},
 ): Promise<UpdateRow[]> {
   // Flagged only: walk the index of the flagged checks, newest first, not every update.
-  const order = w.flagged ? 'uc.update_id' : 'su.id';
+  const newest = w.flagged ? 'uc.update_id' : 'su.id';
+  const order = slice.order ?? NEWEST_FIRST;
+  const byId = order.sort === 'received' && order.dir === 'desc';
   let query = updatesWithNames(db)
     .select([
       'su.id',
@@ -108,12 +116,13 @@ export async function updateRows(
       'uc.flags',
     ])
     .where(updateConditions(w))
-    .orderBy(order, 'desc');
+    .orderBy(byId ? sql`${sql.ref(newest)} desc` : orderBy(order));
   // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
   if (slice.below !== undefined) {
     query = query.where('su.id', '<', slice.below).where('uc.update_id', '<', slice.below);
   }
   if (slice.sno !== undefined) query = query.where('su.location_sno', '=', slice.sno);
+  if (slice.ids !== undefined) query = query.where('su.id', 'in', [...slice.ids]);
   if (slice.limit !== undefined) query = query.limit(slice.limit);
   const rows = await query.execute();
   return rows.map((r) => ({

@@ -8,22 +8,19 @@ import {
   UPLOAD_TOKEN_FIELD,
   uploadReply,
 } from '@tamberlo/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { keepRequestLine } from '../logging';
 import { uploader } from '../domain/login';
 import { keepPhoto } from '../domain/photos';
 import { Fingerprints } from '../storage/fingerprints';
 import { Problem } from '../problems';
+import { plainRefusal as refuse } from '../problem-replies';
 import type { PhotoStore, StagedPhoto } from '../storage/photo-store';
 import type { RouteDeps } from './deps';
 
 /** Upload codes the app sends: a section id followed by "2". */
 const UPLOAD_CODES = new Set(PROJECT_CATEGORIES.map((c) => `${c.sectionId}2`));
 const MAX_FIELD_LENGTH = 200;
-
-function refuse(reply: FastifyReply, problem: Problem): FastifyReply {
-  return reply.code(problem.status).type('text/plain; charset=utf-8').send(problem.message);
-}
 
 /**
  * What a failure while reading the form means. The disk of the photos being full is told
