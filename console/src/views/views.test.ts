@@ -52,6 +52,7 @@ function entry(id: number, extra: Partial<UpdateEntry> = {}): UpdateEntry {
     distanceState: 'measured',
     photos: [{ name: `p${id}a.jpg` }, { name: `p${id}b.jpg` }],
     flags: [],
+    likePhoto: null,
     review: null,
     ...extra,
   };
