@@ -98,8 +98,8 @@ async function* csvText(batches: AsyncIterable<UpdateWithPhotos[]>, place: Expor
     let chunk = '';
     for (const e of batch) {
       for (let i = 0; i < COLUMNS.length; i++) {
-        const value = COLUMNS[i]?.value(e, place) ?? null;
-        chunk += i === 0 ? csvCell(value) : `,${csvCell(value)}`;
+        if (i > 0) chunk += ',';
+        chunk += csvCell(COLUMNS[i]?.value(e, place) ?? null);
       }
       chunk += '\r\n';
     }

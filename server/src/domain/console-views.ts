@@ -478,9 +478,9 @@ async function namesOfAll(db: Queryable) {
       districtName: ulb?.districtName ?? '',
       typeCode: category?.typeCode ?? '',
       caption: category?.caption ?? '',
-      tenderName: tender.get(`${r.sectionId}/${r.tenderOptionId}`) ?? '',
+      tenderName: tender.get(r.sectionId)?.get(r.tenderOptionId) ?? '',
       workName:
-        r.workOptionId === null ? null : (work.get(`${r.sectionId}/${r.workOptionId}`) ?? null),
+        r.workOptionId === null ? null : (work.get(r.sectionId)?.get(r.workOptionId) ?? null),
     };
   };
 }
