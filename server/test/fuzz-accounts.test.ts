@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { catalogue, TOKEN_KEY } from '@tamberlo/protocol';
+import { addressBlock } from '../src/domain/address-block';
 import { FIXTURE, PASSWORD } from './fixture';
 import type { RowChange } from './fuzz/changes';
 import { PropertyBroken, rowOf } from './fuzz/judge';
@@ -30,7 +31,7 @@ function auditOfNamedUlb(change: RowChange, seen: Seen): boolean {
   );
 }
 
-/** A refusal counted into its burst: of the ULB named, or of no ULB, from the address it came from. */
+/** A refusal counted into its burst: of the ULB named, or of no ULB, from the block of the address it came from. */
 function refusalCount(change: RowChange, seen: Seen): boolean {
   return (
     change.op !== 'delete' &&
@@ -39,7 +40,7 @@ function refusalCount(change: RowChange, seen: Seen): boolean {
       return (
         kind === 'ulb' &&
         (account === null || account === named(seen, 'Ulbcode')) &&
-        row.address === seen.address
+        row.address === addressBlock(seen.address)
       );
     })
   );
