@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { catalogue, TOKEN_KEY } from '@tamberlo/protocol';
+import { ANY_ADDRESS } from '../src/domain/audit-refusals';
 import { addressBlock } from '../src/domain/address-block';
 import { FIXTURE, PASSWORD } from './fixture';
 import type { RowChange } from './fuzz/changes';
@@ -31,7 +32,7 @@ function auditOfNamedUlb(change: RowChange, seen: Seen): boolean {
   );
 }
 
-/** A refusal counted into its burst: of the ULB named, or of no ULB, from the block of the address it came from. */
+/** A refusal counted into its burst: of the ULB named, or of no ULB, from the address it came from. */
 function refusalCount(change: RowChange, seen: Seen): boolean {
   return (
     change.op !== 'delete' &&
@@ -40,7 +41,8 @@ function refusalCount(change: RowChange, seen: Seen): boolean {
       return (
         kind === 'ulb' &&
         (account === null || account === named(seen, 'Ulbcode')) &&
-        row.address === addressBlock(seen.address)
+        // By its block, or past the hour's ceiling of bursts, by no address of its own.
+        (row.address === addressBlock(seen.address) || row.address === ANY_ADDRESS)
       );
     })
   );

@@ -48,12 +48,18 @@ describeFuzz('fuzzed photo upload', {
           if (!res.body.startsWith(UPLOAD_REPLY_PREFIX) || !STORED_NAME.test(name)) {
             throw new PropertyBroken(`not an upload reply: ${res.body.slice(0, 200)}`);
           }
+          const row = changes.find((c) => c.table === 'photos')?.new;
+          // A photo that can be decoded is kept with its fingerprint and that print's bands.
+          const print = changes.find((c) => c.table === 'photo_fingerprints')?.new;
           onlyAllowed(
             changes,
-            (c) => c.op === 'insert' && rowOf(c, 'photos', (row) => row.stored_name === name),
+            (c) =>
+              c.op === 'insert' &&
+              (rowOf(c, 'photos', (r) => r.stored_name === name) ||
+                rowOf(c, 'photo_fingerprints', (r) => r.file_name === row?.file_name) ||
+                rowOf(c, 'photo_bands', (r) => print !== null && r.fingerprint_id === print?.id)),
             'an upload',
           );
-          const row = changes[0]?.new;
           if (!row) throw new PropertyBroken('a stored photo without its row');
           const bytes = readFileSync(path.join(dir, String(row.file_name)));
           const sha = createHash('sha256').update(bytes).digest('hex');

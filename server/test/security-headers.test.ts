@@ -2,14 +2,18 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Fastify from 'fastify';
 import {
   BUILD_ORIGIN_FILE,
   catalogue,
+  PHOTO_PATH,
   SERVICE_PATH,
   storedNameFromReply,
   UPLOAD_PATH,
 } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../src/config';
+import { securityHeaders } from '../src/routes/security-headers';
 import { DATABASES, SQLITE } from './databases';
 import { address, FIXTURE, loginToken, samplePhoto, seedFixture, uploadPhoto } from './fixture';
 import { startService, type TestService } from './harness';
@@ -243,5 +247,40 @@ describe('the page’s policy lets through the origins the settings name', () =>
       await service.close();
       rmSync(dist, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a route’s own security headers, formed once over every reply’s', () => {
+  const app = Fastify();
+  securityHeaders(app, configFromEnv({}));
+  const ownHeaders = { frameguard: false, referrerPolicy: { policy: 'same-origin' } } as const;
+  app.get('/plain', () => 'plain');
+  app.get('/own', { config: { securityHeaders: ownHeaders } }, () => 'own');
+  // A route's own hook that answers at once still sends the route's headers.
+  app.get(
+    `${PHOTO_PATH}answered`,
+    { onRequest: async (_request, reply) => reply.code(204).send() },
+    () => 'never',
+  );
+  afterAll(() => app.close());
+
+  it.each([
+    { url: '/plain', framing: 'DENY', referrer: 'no-referrer', embed: 'same-origin' },
+    { url: '/nothing', framing: 'DENY', referrer: 'no-referrer', embed: 'same-origin' },
+    { url: '/own', framing: undefined, referrer: 'same-origin', embed: 'same-origin' },
+    {
+      url: `${PHOTO_PATH}answered`,
+      framing: 'DENY',
+      referrer: 'no-referrer',
+      embed: 'cross-origin',
+    },
+  ])('$url', async ({ url, framing, referrer, embed }) => {
+    const { headers } = await app.inject({ url });
+    expect({
+      framing: headers['x-frame-options'],
+      referrer: headers['referrer-policy'],
+      embed: headers['cross-origin-resource-policy'],
+      sniffing: headers['x-content-type-options'],
+    }).toEqual({ framing, referrer, embed, sniffing: 'nosniff' });
   });
 });

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { CONSOLE_API_PATH, CONSOLE_PATH } from '@tamberlo/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import type { Config } from '../config';
 import { HASHED_FILE_CACHE, NAMED_FILE_CACHE } from '../routes/app-files';
 import { consolePolicy } from './page-policy';
@@ -39,16 +39,20 @@ export async function consolePage(
 ): Promise<void> {
   const dist = path.resolve(config.consoleDist);
   const files = builtFiles(dist);
-  const helmet = {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: consolePolicy(config.consoleTileUrl, photoOrigins),
+  const ownPolicy: RouteShorthandOptions = {
+    config: {
+      securityHeaders: {
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: consolePolicy(config.consoleTileUrl, photoOrigins),
+        },
+      },
     },
   };
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, { root: dist, serve: false, cacheControl: false });
-    scope.get(CONSOLE_PATH, { helmet }, (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
-    scope.get<{ Params: { '*': string } }>(`${CONSOLE_PATH}/*`, { helmet }, (request, reply) => {
+    scope.get(CONSOLE_PATH, ownPolicy, (_request, reply) => reply.redirect(`${CONSOLE_PATH}/`));
+    scope.get<{ Params: { '*': string } }>(`${CONSOLE_PATH}/*`, ownPolicy, (request, reply) => {
       const wanted = request.params['*'];
       if (`${CONSOLE_PATH}/${wanted}`.startsWith(`${CONSOLE_API_PATH}/`) || wanted === 'api') {
         return reply.callNotFound();

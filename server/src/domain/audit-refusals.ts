@@ -24,7 +24,7 @@ export const BURST_WINDOW_MS = 60 * 60_000;
 export const REFUSAL_BURSTS_PER_HOUR = 200;
 
 /** The address of the bursts past the ceiling, which stand for any address. */
-const ANY_ADDRESS = '*';
+export const ANY_ADDRESS = '*';
 
 /** A sign-in or login refused, or an act refused to someone who showed no session. */
 export interface Refusal {

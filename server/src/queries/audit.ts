@@ -152,6 +152,30 @@ function matching(filter: AuditFilter, beforeId: number | undefined) {
   };
 }
 
+/** The number of matching entries of ids from `ids.from` to below `ids.below`. */
+export async function auditCount(
+  db: Queryable,
+  filter: AuditFilter,
+  ids: { readonly from: number; readonly below: number },
+): Promise<number> {
+  const row = await db
+    .selectFrom('audit')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(matching(filter, ids.below))
+    .where('audit.id', '>=', ids.from)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The newest entry's id, 0 when there is none. */
+export async function newestAuditId(db: Queryable): Promise<number> {
+  const row = await db
+    .selectFrom('audit')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
 /** Entries newest first, below an id when paging on. */
 export async function auditPage(
   db: Queryable,
