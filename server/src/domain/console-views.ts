@@ -30,7 +30,7 @@ import {
   type UpdateRow,
 } from '../queries/update-views';
 import { galleryRows, photoCount, type GalleryRow } from '../queries/gallery-views';
-import { NEWEST_FIRST, orderKeys, type UpdateOrder } from '../queries/update-order';
+import { NEWEST_FIRST, orderKeys, type OrderKey, type UpdateOrder } from '../queries/update-order';
 import {
   mapRows,
   notUpdatedCount,
@@ -163,6 +163,17 @@ async function lookedThroughOf(db: Queryable, id: number): Promise<LookedThrough
   };
 }
 
+/**
+ * The updates of a step's keys. Newest or oldest first, they are every update of their range
+ * of ids that the filters take (the walk skips only what they leave out): a range, which
+ * PostgreSQL plans far faster than a list of thousands.
+ */
+function ofKeys(keys: readonly OrderKey[], order: UpdateOrder) {
+  if (order.sort !== 'received') return { ids: keys.map((k) => k.id) };
+  const ids = keys.map((k) => k.id);
+  return { within: { from: Math.min(...ids), to: Math.max(...ids) } };
+}
+
 /** A page of the matching updates in the order asked for, looked for in bounded steps. */
 export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Promise<UpdatePage> {
   if (!(await anyReceivedIn(db, f))) return { updates: [], next: null, lookedThrough: null };
@@ -171,7 +182,7 @@ export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Pr
     {
       keys: (key, count) => orderKeys(db, ask.order, f, key, count),
       matching: (keys, limit) =>
-        updateRows(db, f, { ids: keys.map((k) => k.id), order: ask.order, limit }),
+        updateRows(db, f, { ...ofKeys(keys, ask.order), order: ask.order, limit }),
       idOf: (row) => row.id,
     },
     start,
@@ -244,13 +255,7 @@ export async function galleryPage(
     {
       keys: (key, count) => orderKeys(db, NEWEST_FIRST, f, key, count),
       matching: (keys, count) =>
-        galleryRows(
-          db,
-          f,
-          before,
-          count,
-          keys.map((k) => k.id),
-        ),
+        galleryRows(db, f, before, count, ofKeys(keys, NEWEST_FIRST).within),
       idOf: (row) => row.updateId,
     },
     start,

@@ -62,6 +62,8 @@ export interface UpdateSlice {
   readonly sno?: number | undefined;
   /** Only these updates. */
   readonly ids?: readonly number[] | undefined;
+  /** Only the updates of ids from `from` to `to`, both included. */
+  readonly within?: { readonly from: number; readonly to: number } | undefined;
   /** Newest first where none is given. */
   readonly order?: UpdateOrder | undefined;
 }
@@ -113,6 +115,14 @@ export async function updateRows(
   }
   if (slice.sno !== undefined) query = query.where('su.location_sno', '=', slice.sno);
   if (slice.ids !== undefined) query = query.where('su.id', 'in', [...slice.ids]);
+  if (slice.within !== undefined) {
+    const { from, to } = slice.within;
+    query = query
+      .where('su.id', '>=', from)
+      .where('su.id', '<=', to)
+      .where('uc.update_id', '>=', from)
+      .where('uc.update_id', '<=', to);
+  }
   if (slice.limit !== undefined) query = query.limit(slice.limit);
   const rows = await query.execute();
   return rows.map((r) => ({
