@@ -168,10 +168,30 @@ async function lookedThroughOf(db: Queryable, id: number): Promise<LookedThrough
  * of ids that the filters take (the walk skips only what they leave out): a range, which
  * PostgreSQL plans far faster than a list of thousands.
  */
-function ofKeys(keys: readonly OrderKey[], order: UpdateOrder) {
-  if (order.sort !== 'received') return { ids: keys.map((k) => k.id) };
+function idRangeOf(keys: readonly OrderKey[]) {
   const ids = keys.map((k) => k.id);
-  return { within: { from: Math.min(...ids), to: Math.max(...ids) } };
+  return { from: Math.min(...ids), to: Math.max(...ids) };
+}
+
+/**
+ * The rows of a step's keys that match, in the order, at most `limit`. In the other orders
+ * they are put in order here, from the keys' own: ordered and limited by the database,
+ * PostgreSQL would walk the order's whole index for the few ids of the step.
+ */
+async function matchingOf(
+  db: Queryable,
+  f: ViewFilter,
+  keys: readonly OrderKey[],
+  order: UpdateOrder,
+  limit: number,
+): Promise<UpdateRow[]> {
+  if (order.sort === 'received') {
+    return updateRows(db, f, { within: idRangeOf(keys), order, limit });
+  }
+  const place = new Map(keys.map((k, i) => [k.id, i]));
+  const rows = await updateRows(db, f, { ids: keys.map((k) => k.id), inAnyOrder: true });
+  const at = (row: UpdateRow) => place.get(row.id) ?? 0;
+  return rows.sort((a, b) => at(a) - at(b)).slice(0, limit);
 }
 
 /** A page of the matching updates in the order asked for, looked for in bounded steps. */
@@ -181,8 +201,7 @@ export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Pr
   const walked = await walkPage<UpdateRow>(
     {
       keys: (key, count) => orderKeys(db, ask.order, f, key, count),
-      matching: (keys, limit) =>
-        updateRows(db, f, { ...ofKeys(keys, ask.order), order: ask.order, limit }),
+      matching: (keys, limit) => matchingOf(db, f, keys, ask.order, limit),
       idOf: (row) => row.id,
     },
     start,
@@ -254,8 +273,7 @@ export async function galleryPage(
   const walked = await walkPage<GalleryRow>(
     {
       keys: (key, count) => orderKeys(db, NEWEST_FIRST, f, key, count),
-      matching: (keys, count) =>
-        galleryRows(db, f, before, count, ofKeys(keys, NEWEST_FIRST).within),
+      matching: (keys, count) => galleryRows(db, f, before, count, idRangeOf(keys)),
       idOf: (row) => row.updateId,
     },
     start,

@@ -66,6 +66,8 @@ export interface UpdateSlice {
   readonly within?: { readonly from: number; readonly to: number } | undefined;
   /** Newest first where none is given. */
   readonly order?: UpdateOrder | undefined;
+  /** In no order: the caller orders them. */
+  readonly inAnyOrder?: boolean | undefined;
 }
 
 /** Matching updates, newest first or in the order asked for. */
@@ -107,8 +109,10 @@ export async function updateRows(
       'uc.clock_correction_ms',
       'uc.flags',
     ])
-    .where(updateConditions(w))
-    .orderBy(byId ? sql`${sql.ref(newest)} desc` : orderBy(order));
+    .where(updateConditions(w));
+  if (!slice.inAnyOrder) {
+    query = query.orderBy(byId ? sql`${sql.ref(newest)} desc` : orderBy(order));
+  }
   // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
   if (slice.below !== undefined) {
     query = query.where('su.id', '<', slice.below).where('uc.update_id', '<', slice.below);
