@@ -23,6 +23,7 @@ import {
 import {
   anyReceivedIn,
   bareUpdateRows,
+  matchingIds,
   photosOfIdRange,
   updateCount,
   updateRows,
@@ -176,7 +177,7 @@ function idRangeOf(keys: readonly OrderKey[]) {
 /**
  * The rows of a step's keys that match, in the order, at most `limit`. In the other orders
  * they are put in order here, from the keys' own: ordered and limited by the database,
- * PostgreSQL would walk the order's whole index for the few ids of the step.
+ * PostgreSQL would walk the order's whole index for the ids of the step.
  */
 async function matchingOf(
   db: Queryable,
@@ -188,10 +189,19 @@ async function matchingOf(
   if (order.sort === 'received') {
     return updateRows(db, f, { within: idRangeOf(keys), order, limit });
   }
-  const place = new Map(keys.map((k, i) => [k.id, i]));
-  const rows = await updateRows(db, f, { ids: keys.map((k) => k.id), inAnyOrder: true });
+  // The ids that match first, then the rows of the first few: a step whose every update
+  // matches shapes no more rows than the page takes.
+  const matched = await matchingIds(
+    db,
+    f,
+    keys.map((k) => k.id),
+  );
+  const chosen = keys.filter((k) => matched.has(k.id)).slice(0, limit);
+  if (chosen.length === 0) return [];
+  const place = new Map(chosen.map((k, i) => [k.id, i]));
+  const rows = await updateRows(db, f, { ids: [...place.keys()], inAnyOrder: true });
   const at = (row: UpdateRow) => place.get(row.id) ?? 0;
-  return rows.sort((a, b) => at(a) - at(b)).slice(0, limit);
+  return rows.sort((a, b) => at(a) - at(b));
 }
 
 /** A page of the matching updates in the order asked for, looked for in bounded steps. */

@@ -159,6 +159,23 @@ export async function updateRows(
   }));
 }
 
+/** Which of these updates match: their ids alone, in no order. */
+export async function matchingIds(
+  db: Queryable,
+  w: ViewWhere,
+  ids: readonly number[],
+): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('update_checks as uc')
+    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+    .select('su.id')
+    .where(updateConditions(w))
+    .where('su.id', 'in', [...ids])
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}
+
 /** An update as kept, with what was found of it, without the names it refers to. */
 export interface BareUpdateRow {
   readonly id: number;
