@@ -24,6 +24,7 @@ import {
 import {
   anyReceivedIn,
   bareUpdateRows,
+  matchingIds,
   photosOfIdRange,
   updateCount,
   updateRows,
@@ -31,7 +32,7 @@ import {
   type UpdateRow,
 } from '../queries/update-views';
 import { galleryRows, photoCount, type GalleryRow } from '../queries/gallery-views';
-import { NEWEST_FIRST, orderKeys, type UpdateOrder } from '../queries/update-order';
+import { NEWEST_FIRST, orderKeys, type OrderKey, type UpdateOrder } from '../queries/update-order';
 import {
   mapRows,
   notUpdatedCount,
@@ -184,6 +185,46 @@ async function lookedThroughOf(db: Queryable, id: number): Promise<LookedThrough
   };
 }
 
+/**
+ * The updates of a step's keys. Newest or oldest first, they are every update of their range
+ * of ids that the filters take (the walk skips only what they leave out): a range, which
+ * PostgreSQL plans far faster than a list of thousands.
+ */
+function idRangeOf(keys: readonly OrderKey[]) {
+  const ids = keys.map((k) => k.id);
+  return { from: Math.min(...ids), to: Math.max(...ids) };
+}
+
+/**
+ * The rows of a step's keys that match, in the order, at most `limit`. In the other orders
+ * they are put in order here, from the keys' own: ordered and limited by the database,
+ * PostgreSQL would walk the order's whole index for the ids of the step.
+ */
+async function matchingOf(
+  db: Queryable,
+  f: ViewFilter,
+  keys: readonly OrderKey[],
+  order: UpdateOrder,
+  limit: number,
+): Promise<UpdateRow[]> {
+  if (order.sort === 'received') {
+    return updateRows(db, f, { within: idRangeOf(keys), order, limit });
+  }
+  // The ids that match first, then the rows of the first few: a step whose every update
+  // matches shapes no more rows than the page takes.
+  const matched = await matchingIds(
+    db,
+    f,
+    keys.map((k) => k.id),
+  );
+  const chosen = keys.filter((k) => matched.has(k.id)).slice(0, limit);
+  if (chosen.length === 0) return [];
+  const place = new Map(chosen.map((k, i) => [k.id, i]));
+  const rows = await updateRows(db, f, { ids: [...place.keys()], inAnyOrder: true });
+  const at = (row: UpdateRow) => place.get(row.id) ?? 0;
+  return rows.sort((a, b) => at(a) - at(b));
+}
+
 /** A page of the matching updates in the order asked for, looked for in bounded steps. */
 export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Promise<UpdatePage> {
   if (!(await anyReceivedIn(db, f))) return { updates: [], next: null, lookedThrough: null };
@@ -191,8 +232,7 @@ export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Pr
   const walked = await walkPage<UpdateRow>(
     {
       keys: (key, count) => orderKeys(db, ask.order, f, key, count),
-      matching: (keys, limit) =>
-        updateRows(db, f, { ids: keys.map((k) => k.id), order: ask.order, limit }),
+      matching: (keys, limit) => matchingOf(db, f, keys, ask.order, limit),
       idOf: (row) => row.id,
     },
     start,
@@ -264,14 +304,7 @@ export async function galleryPage(
   const walked = await walkPage<GalleryRow>(
     {
       keys: (key, count) => orderKeys(db, NEWEST_FIRST, f, key, count),
-      matching: (keys, count) =>
-        galleryRows(
-          db,
-          f,
-          before,
-          count,
-          keys.map((k) => k.id),
-        ),
+      matching: (keys, count) => galleryRows(db, f, before, count, idRangeOf(keys)),
       idOf: (row) => row.updateId,
     },
     start,

@@ -67,8 +67,12 @@ export interface UpdateSlice {
   readonly sno?: number | undefined;
   /** Only these updates. */
   readonly ids?: readonly number[] | undefined;
+  /** Only the updates of ids from `from` to `to`, both included. */
+  readonly within?: { readonly from: number; readonly to: number } | undefined;
   /** Newest first where none is given. */
   readonly order?: UpdateOrder | undefined;
+  /** In no order: the caller orders them. */
+  readonly inAnyOrder?: boolean | undefined;
 }
 
 /** Matching updates, newest first or in the order asked for. */
@@ -115,14 +119,24 @@ export async function updateRows(
       'uc.like_of_sno',
       'uc.flags',
     ])
-    .where(updateConditions(w))
-    .orderBy(byId ? sql`${sql.ref(newest)} desc` : orderBy(order));
+    .where(updateConditions(w));
+  if (!slice.inAnyOrder) {
+    query = query.orderBy(byId ? sql`${sql.ref(newest)} desc` : orderBy(order));
+  }
   // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
   if (slice.below !== undefined) {
     query = query.where('su.id', '<', slice.below).where('uc.update_id', '<', slice.below);
   }
   if (slice.sno !== undefined) query = query.where('su.location_sno', '=', slice.sno);
   if (slice.ids !== undefined) query = query.where('su.id', 'in', [...slice.ids]);
+  if (slice.within !== undefined) {
+    const { from, to } = slice.within;
+    query = query
+      .where('su.id', '>=', from)
+      .where('su.id', '<=', to)
+      .where('uc.update_id', '>=', from)
+      .where('uc.update_id', '<=', to);
+  }
   if (slice.limit !== undefined) query = query.limit(slice.limit);
   const rows = await query.execute();
   return rows.map((r) => ({
@@ -158,6 +172,23 @@ export async function updateRows(
     likeOfSno: r.like_of_sno,
     flags: r.flags,
   }));
+}
+
+/** Which of these updates match: their ids alone, in no order. */
+export async function matchingIds(
+  db: Queryable,
+  w: ViewWhere,
+  ids: readonly number[],
+): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('update_checks as uc')
+    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+    .select('su.id')
+    .where(updateConditions(w))
+    .where('su.id', 'in', [...ids])
+    .execute();
+  return new Set(rows.map((r) => r.id));
 }
 
 /** An update as kept, with what was found of it, without the names it refers to. */
