@@ -22,6 +22,7 @@ const BENCHES: readonly Bench[] = [
     name: 'console views',
     run: () => import('./console-views').then((m) => m.consoleViews()),
   },
+  { name: 'console pages', run: () => import('./console-pages').then((m) => m.consolePages()) },
   { name: 'site judging', run: () => import('./site-judging').then((m) => m.siteJudging()) },
   { name: 'load', run: () => import('./load').then((m) => m.load()) },
   {

@@ -16,6 +16,8 @@ import { startSeededService } from './scratch-service';
 import { noteGoal } from './summary';
 
 const DURATION_S = 3;
+/** Run unmeasured first, so that neither side's first round counts code not yet compiled. */
+const WARM_UP_S = 1;
 /** Rounds of bare then service; the best of each counts, so that a busy moment of the machine does not. */
 const ROUNDS = 2;
 const CONNECTIONS = 10;
@@ -41,11 +43,15 @@ class HeaderCheck {
   };
 }
 
-async function requestsPerSecond(url: string, check: HeaderCheck): Promise<number> {
+async function requestsPerSecond(
+  url: string,
+  check: HeaderCheck,
+  duration = DURATION_S,
+): Promise<number> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration,
     requests: [{ method: 'GET', onResponse: check.onResponse }],
   });
   if (result.non2xx > 0 || result.errors > 0) {
@@ -65,7 +71,7 @@ const BARE_READY = /^ready$/;
  */
 export async function serviceThroughput(): Promise<void> {
   console.log(
-    `service throughput (autocannon, ${CONNECTIONS} connections, best of ${ROUNDS} runs of ${DURATION_S} s, loopback):`,
+    `service throughput (autocannon, ${CONNECTIONS} connections, best of ${ROUNDS} runs of ${DURATION_S} s after ${WARM_UP_S} s unmeasured, loopback):`,
   );
   // The usual level logs no line for a successful read; "warn" shows what logging still costs.
   for (const logLevel of ['info', 'warn']) await measure(logLevel);
@@ -103,8 +109,10 @@ async function measure(logLevel: string): Promise<void> {
         // The bare server's replies go through the same check, so that the client does the
         // same work for both; only the service's count.
         const checked = new HeaderCheck(sample.headers);
+        const bareUrl = `http://127.0.0.1:${barePort}/`;
+        await requestsPerSecond(bareUrl, new HeaderCheck(sample.headers), WARM_UP_S);
+        await requestsPerSecond(url, checked, WARM_UP_S);
         for (let round = 0; round < ROUNDS; round++) {
-          const bareUrl = `http://127.0.0.1:${barePort}/`;
           baseline = Math.max(
             baseline,
             await requestsPerSecond(bareUrl, new HeaderCheck(sample.headers)),

@@ -64,7 +64,7 @@ export function cases(plan: StatePlan, now: Date): Case[] {
   while (ulbCode(plan.ulbOf[site] ?? 0) !== ulb || (plan.count[site] ?? 0) === 0) site++;
   const sno = site + 1;
   return [
-    { name: 'chart, whole state', goalMs: 10, run: (db) => chartCounts(db, NO_FILTER) },
+    { name: 'chart, whole state', goalMs: 5, run: (db) => chartCounts(db, NO_FILTER) },
     {
       name: `chart, one ULB (${ulb}, the largest)`,
       goalMs: 50,

@@ -77,8 +77,34 @@ export const OTHER_UPDATES_TO_JUDGE = 3;
 export const DISTANCE_STATES = ['measured', 'noPosition', 'notConfirmed'] as const;
 export type DistanceState = (typeof DISTANCE_STATES)[number];
 
+/**
+ * The orders of the update list: when it was received, its site (by location name), its
+ * distance from its site, its status (of work, then tender, in the agency's order of each).
+ */
+export const UPDATE_SORTS = ['received', 'site', 'distance', 'status'] as const;
+export type UpdateSort = (typeof UPDATE_SORTS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
+
+/**
+ * The direction each order takes when first chosen: the newest, the farthest first; sites
+ * and statuses from the start. An address leaves out the direction when it is this one.
+ */
+export const FIRST_DIRECTION: Record<UpdateSort, SortDirection> = {
+  received: 'desc',
+  site: 'asc',
+  distance: 'desc',
+  status: 'asc',
+};
+
 /** Query keys besides the filters. */
-export const PAGE_KEYS = { before: 'before', limit: 'limit', days: 'days' } as const;
+export const PAGE_KEYS = {
+  before: 'before',
+  limit: 'limit',
+  days: 'days',
+  sort: 'sort',
+  dir: 'dir',
+} as const;
 export const NOT_UPDATED_DEFAULT_DAYS = 30;
 /** Entries of a page of updates or of photos: when `limit` is not given, and the most it may ask. */
 export const PAGE_LIMITS = { default: 50, max: 200 } as const;

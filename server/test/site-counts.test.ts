@@ -7,6 +7,7 @@ import type { Db } from '../src/db/connect';
 import { migrateToLatest } from '../src/db/migrate';
 import { NO_FILTER, type ViewFilter } from '../src/domain/console-filters';
 import { notUpdated, summary } from '../src/domain/console-views';
+import { siteConditions } from '../src/queries/view-conditions';
 import { commitImport } from '../src/domain/imports';
 import { SHELL } from '../src/domain/audit';
 import { NOT_STARTED } from '../src/domain/charts';
@@ -65,28 +66,53 @@ async function chartsAgree(db: Db): Promise<void> {
   }
 }
 
-/** The summary's pie and count of sites not updated, beside the chart's and the list's. */
+/**
+ * The summary's pie and count of sites not updated (read from the kept counts and lists),
+ * beside the not-updated list and every matching site counted.
+ */
 async function summaryAgrees(db: Db, f: ViewFilter): Promise<void> {
   const now = new Date();
+  const noneIsWork = f.workStatus === NOT_STARTED;
   const [brief, list, counted] = await Promise.all([
     summary(db.kysely, f, 30, 'UTC', now),
     notUpdated(db.kysely, f, 30, 'UTC', now),
-    countLocationsByWork(db.kysely, {
-      ...EVERYWHERE,
-      ulbCode: f.ulbCode,
-      districtId: f.districtId,
-    }),
+    db.kysely
+      .selectFrom('locations as l')
+      .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
+      .leftJoin('work_statuses as ws', (join) =>
+        join
+          .onRef('ws.section_id', '=', 'ls.section_id')
+          .onRef('ws.option_id', '=', 'ls.work_option_id'),
+      )
+      .select(['l.sno', 'ws.name'])
+      .where(siteConditions(f, noneIsWork))
+      .execute(),
   ]);
-  expect(brief.notUpdated).toBe(list.sites.length);
+  const label = JSON.stringify(f);
+  expect(brief.notUpdated, label).toBe(list.sites.length);
   const byName = new Map<string, number>();
-  for (const c of counted) {
-    const name = c.workName ?? NOT_STARTED;
-    byName.set(name, (byName.get(name) ?? 0) + c.count);
+  for (const site of counted) {
+    const name = site.name ?? NOT_STARTED;
+    byName.set(name, (byName.get(name) ?? 0) + 1);
   }
   const pie = (rows: readonly (readonly [string, number])[]) =>
     rows.filter(([, n]) => n > 0).sort(([a], [b]) => a.localeCompare(b));
-  expect(pie(brief.byWorkStatus.map((s) => [s.name, s.count] as const))).toEqual(pie([...byName]));
+  expect(pie(brief.byWorkStatus.map((s) => [s.name, s.count] as const)), label).toEqual(
+    pie([...byName]),
+  );
 }
+
+/** The summary's filters that its kept counts answer, alone and together. */
+const SUMMARIES: readonly Partial<ViewFilter>[] = [
+  {},
+  { districtId: 20 },
+  { ulbCode: '2002' },
+  { sectionId: '4' },
+  { workStatus: NOT_STARTED },
+  { workStatus: 'In progress' },
+  { tenderStatus: 'Tender not yet called' },
+  { ulbCode: '2001', workStatus: 'Nearing completion' },
+];
 
 const locationsCsv = (rows: readonly string[]) =>
   ['sno,ulb_code,project_type,location', ...rows].join('\n') + '\n';
@@ -116,7 +142,7 @@ describe.each(DATABASES)('the kept counts of sites on $name', (kind) => {
       }
       await agree(db);
       await chartsAgree(db);
-      for (const f of [NO_FILTER, { ...NO_FILTER, ulbCode: '2001' }]) await summaryAgrees(db, f);
+      for (const f of SUMMARIES) await summaryAgrees(db, { ...NO_FILTER, ...f });
 
       // 101 (updated) to another ULB and category, 103 (never updated) to another district's
       // ULB and category, 106 renamed only, 108 new.
@@ -133,13 +159,7 @@ describe.each(DATABASES)('the kept counts of sites on $name', (kind) => {
       );
       await agree(db);
       await chartsAgree(db);
-      for (const f of [
-        NO_FILTER,
-        { ...NO_FILTER, districtId: 20 },
-        { ...NO_FILTER, ulbCode: '2002' },
-      ]) {
-        await summaryAgrees(db, f);
-      }
+      for (const f of SUMMARIES) await summaryAgrees(db, { ...NO_FILTER, ...f });
       const stale = await notUpdated(db.kysely, { ...NO_FILTER, ulbCode: '2003' }, 30, 'UTC');
       expect(stale.sites.map((s) => [s.sno, s.lastUpdateAt])).toEqual([[103, null]]);
     });

@@ -164,11 +164,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
     ],
   ];
 
-  // The workbook waits for its zip, which gave way before: its whole read would only cost the
-  // suite seconds of work. Its HEAD and a client that stops reading are still tried below.
-  const readWhole = REPLIES.filter(([name]) => name !== 'an XLSX export');
-
-  it.each(readWhole)(
+  it.each(REPLIES)(
     'gives way to other requests all through %s read at loopback speed',
     async (_name, path, who) => {
       const cookie = cookieOf(who);

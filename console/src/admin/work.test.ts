@@ -366,6 +366,7 @@ describe('reviews in the gallery', () => {
       },
     ],
     next: null,
+    lookedThrough: null,
   };
 
   it('shows each update’s latest review as a labelled badge, and a viewer no button to review', async () => {

@@ -10,7 +10,7 @@ import {
   type ExportFormat,
   type ReplyOf,
 } from '@tamberlo/protocol';
-import { filterPairs } from '../address';
+import { filterPairs, NEWEST_FIRST, orderPairs, type UpdateOrder } from '../address';
 import { ApiError, failureOf, isAbort } from './errors';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -123,12 +123,17 @@ export class ConsoleClient {
     return this.get(CONSOLE_VIEW_ROUTES.map, signal, filterPairs(filters));
   }
 
+  /** A page of the updates in `order` (newest first where none), after the cursor `before`. */
   updates(
     filters: ConsoleFilters,
     before: string | null,
     signal: AbortSignal,
+    order: UpdateOrder = NEWEST_FIRST,
   ): Promise<ViewReply<'updates'>> {
-    return this.get(CONSOLE_VIEW_ROUTES.updates, signal, paged(filters, before));
+    return this.get(CONSOLE_VIEW_ROUTES.updates, signal, [
+      ...paged(filters, before),
+      ...orderPairs(order),
+    ]);
   }
 
   updateCount(filters: ConsoleFilters, signal: AbortSignal): Promise<ViewReply<'updateCount'>> {

@@ -66,7 +66,9 @@ export function galleryView(ctx: ViewContext): void {
   pageOnScroll(scope, grid, {
     load: async (before, signal) => {
       const page = await client.gallery(place.filters, before, signal);
-      return { items: page.photos, next: page.next };
+      const looked =
+        page.lookedThrough && `back to ${dateTime(page.lookedThrough, ctx.settings.timeZone)}`;
+      return { items: page.photos, next: page.next, looked };
     },
     add: (photos) => grid.append(...photos.map(tile)),
     empty: () => grid.replaceWith(empty('No photos match these filters.')),

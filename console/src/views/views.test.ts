@@ -13,6 +13,7 @@ import { ConsoleClient } from '../api/client';
 import { Scope } from '../scope';
 import type { View } from '../shell/context';
 import { settle, StandInService } from '../stand-in';
+import { SHORT_PAGES_IN_A_ROW } from '../ui/pager';
 import { galleryView } from './gallery';
 import { mapView } from './map';
 import { exportRowsLine } from './exports';
@@ -236,6 +237,121 @@ describe('the updates view', () => {
     );
     await settle();
     expect(text(root.parentElement)).toContain(message);
+  });
+
+  it('sorts by its headers: a button each, the order in the address and in the request', async () => {
+    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.updates, {
+      updates: [entry(1)],
+      next: null,
+      lookedThrough: null,
+    });
+    const headers = (root: HTMLElement) =>
+      [...root.querySelectorAll<HTMLTableCellElement>('#updates-table th')].filter((th) =>
+        th.querySelector('button'),
+      );
+    const byDefault = mount(updatesView, place, service);
+    await settle();
+    expect(headers(byDefault.root).map((th) => [text(th), th.getAttribute('aria-sort')])).toEqual([
+      ['Received▼', 'descending'],
+      ['Location↕', null],
+      ['Status of work, tender↕', null],
+      ['Distance↕', null],
+    ]);
+    const press = (root: HTMLElement, caption: string) =>
+      headers(root)
+        .find((th) => text(th).startsWith(caption))
+        ?.querySelector('button')
+        ?.click();
+    // Another column takes its first direction; the one in force turns around.
+    press(byDefault.root, 'Location');
+    press(byDefault.root, 'Received');
+    expect(byDefault.went).toEqual([
+      { ...place, order: { sort: 'site', dir: 'asc' } },
+      { ...place, order: { sort: 'received', dir: 'asc' } },
+    ]);
+
+    const bySite = mount(
+      updatesView,
+      { ...place, order: { sort: 'distance', dir: 'asc' } },
+      service,
+    );
+    await settle();
+    expect(service.paths().at(-1)).toBe(
+      '/console/api/updates?district=1&flagged=1&sort=distance&dir=asc',
+    );
+    const distance = headers(bySite.root).find((th) => text(th).startsWith('Distance'));
+    expect(distance?.getAttribute('aria-sort')).toBe('ascending');
+    expect(text(bySite.root.querySelector('#updates-count'))).toContain('nearest first');
+    press(bySite.root, 'Distance');
+    expect(bySite.went.at(-1)?.order).toEqual({ sort: 'distance', dir: 'desc' });
+  });
+
+  // The list's total is asked for apart, once; these count the pages.
+  const pagesAsked = (service: StandInService) =>
+    service
+      .paths()
+      .filter(
+        (p) => p.startsWith(`${CONSOLE_VIEW_ROUTES.updates}?`) || p === CONSOLE_VIEW_ROUTES.updates,
+      );
+
+  it('asks on after a short page, saying how far the service looked, until a page is full', async () => {
+    const looked = (at: string) => ({
+      receivedAt: at,
+      location: 'Median',
+      distanceM: null,
+      workStatus: null,
+      tenderStatus: 'Tendered',
+    });
+    // Nothing, then one update, then nothing: each page cut short, until the data ends.
+    const shortPages = (query: URLSearchParams) => {
+      const at = Number(query.get('before') ?? '0');
+      const last = at >= SHORT_PAGES_IN_A_ROW + 4;
+      return {
+        updates: at === 1 ? [entry(99)] : [],
+        next: last ? null : String(at + 1),
+        lookedThrough: last ? null : looked(`2025-03-0${1 + (at % 9)}T04:00:00Z`),
+      };
+    };
+    const service = new StandInService().answerBy(CONSOLE_VIEW_ROUTES.updates, shortPages);
+    const { root } = mount(updatesView, place, service);
+    await settle();
+    // It kept asking on its own, then waits, and says how far back it has looked.
+    expect(pagesAsked(service)).toHaveLength(SHORT_PAGES_IN_A_ROW);
+    expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(1);
+    const more = [...root.ownerDocument.querySelectorAll('button')].find(
+      (b) => !b.hidden && b.textContent?.startsWith('Show more'),
+    );
+    expect(more?.textContent).toBe('Show more (looked back to 2 Mar 2025 09:30)');
+    more?.click();
+    await settle();
+    // Asked on to the end of the data: no empty state over the row it found.
+    expect(pagesAsked(service)).toHaveLength(SHORT_PAGES_IN_A_ROW + 5);
+    expect(more?.hidden).toBe(true);
+    expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(1);
+    expect(text(root.parentElement)).not.toContain('No updates match');
+  });
+
+  it('shows the empty state when short pages found nothing to the end', async () => {
+    const service = new StandInService().answerBy(CONSOLE_VIEW_ROUTES.updates, (query) =>
+      query.get('before') === null
+        ? {
+            updates: [],
+            next: 'a',
+            lookedThrough: {
+              receivedAt: '2025-03-01T04:00:00Z',
+              location: '',
+              distanceM: null,
+              workStatus: null,
+              tenderStatus: '',
+            },
+          }
+        : { updates: [], next: null, lookedThrough: null },
+    );
+    const { root } = mount(updatesView, place, service);
+    await settle();
+    await settle();
+    expect(pagesAsked(service)).toHaveLength(2);
+    expect(text(root.parentElement)).toContain('No updates match these filters.');
   });
 
   it('aborts its request when it ends before the reply', async () => {
@@ -474,6 +590,7 @@ describe('the gallery', () => {
         },
       ],
       next: null,
+      lookedThrough: null,
     };
     const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.gallery, page);
     const { root } = mount(galleryView, { view: 'gallery', filters: { category: '1' } }, service);

@@ -6,6 +6,8 @@ import {
   NOT_UPDATED_DEFAULT_DAYS,
   PAGE_KEYS,
   PAGE_LIMITS,
+  SORT_DIRECTIONS,
+  UPDATE_SORTS,
 } from '../console-views';
 import { review } from './console-admin';
 import {
@@ -18,6 +20,7 @@ import {
   matchCount,
   object,
   optional,
+  orNull,
   problem,
   text,
   type Static,
@@ -150,8 +153,29 @@ export const updateEntry = object({
 });
 export type UpdateEntry = Static<typeof updateEntry>;
 
-/** A page of updates, newest first; `next` is the `before` of the next page. */
-export const updatePage = object({ updates: list(updateEntry), next: maybeText });
+/**
+ * Where a page's walk through the updates stopped, in the terms of its order: the last
+ * update it looked at, whether or not it matched. Set when more remain to look through.
+ */
+export const lookedThrough = object({
+  receivedAt: text,
+  location: text,
+  distanceM: maybeNumber,
+  workStatus: maybeText,
+  tenderStatus: text,
+});
+export type LookedThrough = Static<typeof lookedThrough>;
+
+/**
+ * A page of updates in the order asked for; `next` is the `before` of the next page. A page
+ * may hold fewer than asked, none even, while `next` is set: the service looks through a
+ * bounded part of the updates per page, and says in `lookedThrough` how far it came.
+ */
+export const updatePage = object({
+  updates: list(updateEntry),
+  next: maybeText,
+  lookedThrough: orNull(lookedThrough),
+});
 export type UpdatePage = Static<typeof updatePage>;
 
 export const siteInfo = object({
@@ -218,7 +242,13 @@ export const galleryPhoto = object({
 });
 export type GalleryPhoto = Static<typeof galleryPhoto>;
 
-export const galleryPage = object({ photos: list(galleryPhoto), next: maybeText });
+/** As a page of updates, newest first: it may come back short with `next` set. */
+export const galleryPage = object({
+  photos: list(galleryPhoto),
+  next: maybeText,
+  /** When the last update looked at was received, while more remain to look through. */
+  lookedThrough: maybeText,
+});
 export type GalleryPage = Static<typeof galleryPage>;
 
 /**
@@ -236,7 +266,10 @@ export const CONSOLE_VIEW_SCHEMAS = {
   updates: {
     querystring: object({
       ...consoleFilters.properties,
-      [PAGE_KEYS.before]: optional(Type.String({ pattern: '^\\d{0,12}$' })),
+      // An id, or an order's key in base64url.
+      [PAGE_KEYS.before]: optional(Type.String({ pattern: '^[A-Za-z0-9_-]{0,400}$' })),
+      [PAGE_KEYS.sort]: optional(choice(['', ...UPDATE_SORTS] as const)),
+      [PAGE_KEYS.dir]: optional(choice(['', ...SORT_DIRECTIONS] as const)),
       [PAGE_KEYS.limit]: limit,
     }),
     response: { 200: updatePage, ...viewProblems },

@@ -1,6 +1,7 @@
 import type {
   FilterOptions,
   GalleryPage,
+  LookedThrough,
   MapData,
   MapSite,
   NotUpdated,
@@ -20,6 +21,7 @@ import {
   categoriesInOrder,
 } from '../queries/name-lists';
 import {
+  anyReceivedIn,
   bareUpdateRows,
   photosOfIdRange,
   updateCount,
@@ -27,7 +29,8 @@ import {
   type BareUpdateRow,
   type UpdateRow,
 } from '../queries/update-views';
-import { galleryRows, photoCount } from '../queries/gallery-views';
+import { galleryRows, photoCount, type GalleryRow } from '../queries/gallery-views';
+import { NEWEST_FIRST, orderKeys, type UpdateOrder } from '../queries/update-order';
 import {
   mapRows,
   notUpdatedCount,
@@ -41,7 +44,9 @@ import { statusNamesOf } from '../queries/statuses';
 import { Problem } from '../problems';
 import { NOT_STARTED } from './charts';
 import { latestReviewsOf } from './reviews';
-import { dayStart, type ViewFilter } from './console-filters';
+import { dayStart, NO_FILTER, type ViewFilter } from './console-filters';
+import { decodeCursor, encodeCursor } from './page-cursor';
+import { walkPage, type WalkBounds } from './page-walk';
 import { daysBefore } from './agency-time';
 import { countGivingWay, newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
@@ -135,19 +140,50 @@ async function entriesOf(db: Queryable, entries: readonly UpdateWithPhotos[]) {
   return entries.map((e) => updateEntry(e.row, e.photos, reviews.get(e.row.id) ?? null));
 }
 
-export async function updatePage(
-  db: Queryable,
-  f: ViewFilter,
-  before: number | undefined,
-  limit: number,
-): Promise<UpdatePage> {
-  const rows = await updateRows(db, f, { below: before, limit: limit + 1 });
-  const page = rows.slice(0, limit);
-  const entries = await withPhotos(db, page);
-  const last = page.at(-1);
+/** What a page asks for: its order, where it starts, how long, and how far it may look. */
+export interface PageAsk {
+  readonly order: UpdateOrder;
+  /** The cursor of the page before, if any. */
+  readonly before: string | undefined;
+  readonly limit: number;
+  readonly bounds: WalkBounds;
+}
+
+/** The update a page's walk came to, in the terms of every order. */
+async function lookedThroughOf(db: Queryable, id: number): Promise<LookedThrough | null> {
+  const [row] = await updateRows(db, NO_FILTER, { ids: [id] });
+  if (!row) return null;
+  return {
+    receivedAt: row.receivedAt,
+    location: row.location,
+    distanceM: row.distanceM === null ? null : Math.round(row.distanceM),
+    workStatus: row.workName,
+    tenderStatus: row.tenderName,
+  };
+}
+
+/** A page of the matching updates in the order asked for, looked for in bounded steps. */
+export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Promise<UpdatePage> {
+  if (!(await anyReceivedIn(db, f))) return { updates: [], next: null, lookedThrough: null };
+  const start = ask.before === undefined ? undefined : decodeCursor(ask.before, ask.order);
+  const walked = await walkPage<UpdateRow>(
+    {
+      keys: (key, count) => orderKeys(db, ask.order, f, key, count),
+      matching: (keys, limit) =>
+        updateRows(db, f, { ids: keys.map((k) => k.id), order: ask.order, limit }),
+      idOf: (row) => row.id,
+    },
+    start,
+    ask.limit,
+    ask.bounds,
+  );
+  const entries = await withPhotos(db, [...walked.rows]);
+  const next = walked.next === 'row' ? walked.lastRow : walked.looked;
   return {
     updates: await entriesOf(db, entries),
-    next: rows.length > limit && last ? String(last.id) : null,
+    next: walked.next !== null && next ? encodeCursor(next) : null,
+    lookedThrough:
+      walked.next !== null && walked.looked ? await lookedThroughOf(db, walked.looked.id) : null,
   };
 }
 
@@ -189,16 +225,48 @@ export function parseGalleryCursor(text: string): GalleryPlace {
   return { updateId: Number(match[1]), position: Number(match[2]) };
 }
 
+/** A page of the matching updates' photos, newest first, looked for in bounded steps. */
 export async function galleryPage(
   db: Queryable,
   f: ViewFilter,
   before: GalleryPlace | undefined,
   limit: number,
+  bounds: WalkBounds,
 ): Promise<GalleryPage> {
-  const rows = await galleryRows(db, f, before, limit + 1);
-  const page = rows.slice(0, limit);
+  if (!(await anyReceivedIn(db, f))) return { photos: [], next: null, lookedThrough: null };
+  // A page that ended within an update's photos goes on with that update's others.
+  const start = before && {
+    keys: [],
+    id: before.position > 0 ? before.updateId + 1 : before.updateId,
+  };
+  const walked = await walkPage<GalleryRow>(
+    {
+      keys: (key, count) => orderKeys(db, NEWEST_FIRST, f, key, count),
+      matching: (keys, count) =>
+        galleryRows(
+          db,
+          f,
+          before,
+          count,
+          keys.map((k) => k.id),
+        ),
+      idOf: (row) => row.updateId,
+    },
+    start,
+    limit,
+    bounds,
+  );
+  const page = walked.rows;
   const last = page.at(-1);
   const reviews = await latestReviewsOf(db, [...new Set(page.map((r) => r.updateId))]);
+  const next =
+    walked.next === 'row' && last
+      ? galleryCursor(last)
+      : walked.next === 'looked' && walked.looked
+        ? galleryCursor({ updateId: walked.looked.id, position: 0 })
+        : null;
+  const looked =
+    walked.next !== null && walked.looked ? await lookedThroughOf(db, walked.looked.id) : null;
   return {
     photos: page.map((r) => ({
       name: r.storedName,
@@ -210,7 +278,8 @@ export async function galleryPage(
       flags: flagsOf(r),
       review: reviews.get(r.updateId) ?? null,
     })),
-    next: rows.length > limit && last ? galleryCursor(last) : null,
+    next,
+    lookedThrough: looked?.receivedAt ?? null,
   };
 }
 

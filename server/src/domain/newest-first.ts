@@ -51,6 +51,38 @@ export async function* newestFirst<T extends { readonly id: number }>(
   }
 }
 
+/**
+ * Whether a long read asks for its next batch while the last one is on its way to the
+ * client: on PostgreSQL the statements run in the database meanwhile, so that the service
+ * no longer waits for two round trips a batch; on SQLite they would run on the event loop,
+ * in the turn that shapes the last batch.
+ */
+export const READ_AHEAD: Readonly<Record<DialectKind, boolean>> = {
+  sqlite: false,
+  postgres: true,
+};
+
+/**
+ * The batches of `source`, the next one asked for as soon as one is handed on, so that at
+ * most one batch is read ahead. Stopping early ends the source once that read is done.
+ */
+export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  const batches = source[Symbol.asyncIterator]();
+  let next = batches.next();
+  try {
+    for (;;) {
+      const step = await next;
+      if (step.done) return;
+      next = batches.next();
+      // A read that fails after the reader has stopped fails for nobody.
+      next.catch(() => undefined);
+      yield step.value;
+    }
+  } finally {
+    await batches.return?.();
+  }
+}
+
 /** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
 const COUNT_WINDOW = 50_000;
 

@@ -79,6 +79,47 @@ export async function countIntoBurst(
   return { id: row.id, first: Number(row.count) === 1 };
 }
 
+/** Counts one more refusal into its burst when the burst is there already: its id, if so. */
+export async function countIntoKnownBurst(
+  db: Queryable,
+  key: BurstKey,
+  at: string,
+): Promise<number | undefined> {
+  const row = await db
+    .updateTable('audit_bursts')
+    .set({
+      count: sql<number>`count + 1`,
+      last_at: sql<string>`case when ${at} > last_at then ${at} else last_at end`,
+    })
+    .where('event', '=', key.event)
+    .where('login_key', '=', key.loginKey)
+    .where('address', '=', key.address)
+    .where('window_start', '=', key.windowStart)
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** How many bursts a window holds, counted no further than `upTo`. */
+export async function burstsOfWindow(
+  db: Queryable,
+  windowStart: string,
+  upTo: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('audit_bursts')
+        .select('id')
+        .where('window_start', '=', windowStart)
+        .limit(upTo)
+        .as('window'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('bursts'))
+    .executeTakeFirstOrThrow();
+  return Number(row.bursts);
+}
+
 /** The key the service hashes logins that name no account with, made by its migration. */
 export async function auditLoginKey(db: Queryable): Promise<string> {
   const row = await db

@@ -17,12 +17,16 @@ export interface GalleryRow {
   readonly flags: number;
 }
 
-/** Photos of matching updates, newest update first, below the place `below`; at most `limit`. */
+/**
+ * Photos of matching updates, newest update first, below the place `below`; at most `limit`;
+ * of the updates `ids` only, where given.
+ */
 export async function galleryRows(
   db: Queryable,
   w: ViewWhere,
   below: { readonly updateId: number; readonly position: number } | undefined,
   limit: number,
+  ids?: readonly number[],
 ): Promise<GalleryRow[]> {
   let query = db
     .selectFrom('status_update_photos as ph')
@@ -61,6 +65,7 @@ export async function galleryRows(
       .where('uc.update_id', '<=', below.updateId)
       .where('su.id', '<=', below.updateId);
   }
+  if (ids !== undefined) query = query.where('ph.update_id', 'in', [...ids]);
   const rows = await query.execute();
   return rows.map((r) => ({
     storedName: r.stored_name,

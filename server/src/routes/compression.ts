@@ -18,8 +18,18 @@ const OPTIONS: FastifyCompressOptions = {
   brotliOptions: { params: BROTLI_PARAMS },
 };
 
+/** Methods whose body Fastify never reads: there is nothing to unpack. */
+const BODYLESS = new Set(['GET', 'HEAD']);
+
 /** Every reply of a client that accepts it compressed, streams and photos' own types aside. */
 export async function compressReplies(app: FastifyInstance): Promise<void> {
+  // Before the plugin's own, which adds a hook that unpacks the request's body to every route:
+  // the reads, most of the traffic, have none.
+  app.addHook('onRoute', (route) => {
+    if (route.decompress === undefined && [route.method].flat().every((m) => BODYLESS.has(m))) {
+      route.decompress = false;
+    }
+  });
   await app.register(compression, OPTIONS);
 }
 

@@ -143,6 +143,27 @@ export function serviceRoute<const E extends readonly Endpoint[]>(
   const keys = [...new Set(entries.flatMap((e) => e.query.map((q) => q.key)))];
   const url = SERVICE_PATH + first.name;
   if (options.changesData) refuseAllButGet(app, url, options.refusalFields);
+  async function answer(
+    request: FastifyRequest,
+    query: ServiceQuery<E[number]>,
+    caller: Caller,
+    cacheKey: string | undefined,
+  ): Promise<WireEnvelope | Readable | string> {
+    try {
+      const envelope = await handler(query, caller);
+      if (cacheKey === undefined || envelope instanceof Readable) return envelope;
+      const body = JSON.stringify(envelope);
+      options.replies.set(cacheKey, body);
+      return body;
+    } catch (error) {
+      if (error instanceof Problem) {
+        keepRequestLine(request);
+        request.log.info({ problem: error.code }, 'request refused');
+        return refusal(error, options.refusalFields);
+      }
+      throw error;
+    }
+  }
   app.get(
     url,
     {
@@ -151,7 +172,7 @@ export function serviceRoute<const E extends readonly Endpoint[]>(
       // Fastify would answer HEAD by running this handler: a login or an update, unseen.
       exposeHeadRoute: !options.changesData,
     },
-    async (request, reply) => {
+    (request, reply) => {
       reply.type('application/json; charset=utf-8');
       if (options.changesData) keepRequestLine(request);
       if (request.validationError) {
@@ -162,39 +183,27 @@ export function serviceRoute<const E extends readonly Endpoint[]>(
         );
       }
       // The schema above holds every key of the entries to be present and a string.
-      const query = request.query as ServiceQuery<E[number]>;
       const values = request.query as Readonly<Record<string, string | undefined>>;
-      const caller: Caller = {
-        address: request.ip,
-        origin: originOf(request, options),
-        log: request.log,
-        headersOnly: request.method === 'HEAD',
-      };
+      const origin = originOf(request, options);
       // Only the catalogue's keys make the reply; the cache buster and the rest do not.
       const cacheKey = cacheable
-        ? JSON.stringify([first.name, caller.origin, ...keys.map((k) => values[k])])
+        ? JSON.stringify([first.name, origin, ...keys.map((k) => values[k])])
         : undefined;
       const kept = cacheKey === undefined ? undefined : options.replies.get(cacheKey);
+      // A kept reply goes out at once, without a promise in between: most reads end here.
       if (cacheKey !== undefined && kept !== undefined) {
         const encoding = encodingFor(request, kept);
         const packed =
           encoding && options.replies.packed(cacheKey, encoding, () => encode(encoding, kept));
         return encoding && packed ? sendEncoded(reply, encoding, packed) : kept;
       }
-      try {
-        const envelope = await handler(query, caller);
-        if (cacheKey === undefined || envelope instanceof Readable) return envelope;
-        const body = JSON.stringify(envelope);
-        options.replies.set(cacheKey, body);
-        return body;
-      } catch (error) {
-        if (error instanceof Problem) {
-          keepRequestLine(request);
-          request.log.info({ problem: error.code }, 'request refused');
-          return refusal(error, options.refusalFields);
-        }
-        throw error;
-      }
+      const caller: Caller = {
+        address: request.ip,
+        origin,
+        log: request.log,
+        headersOnly: request.method === 'HEAD',
+      };
+      return answer(request, request.query as ServiceQuery<E[number]>, caller, cacheKey);
     },
   );
 }
