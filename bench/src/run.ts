@@ -24,6 +24,10 @@ const BENCHES: readonly Bench[] = [
   },
   { name: 'console pages', run: () => import('./console-pages').then((m) => m.consolePages()) },
   { name: 'site judging', run: () => import('./site-judging').then((m) => m.siteJudging()) },
+  {
+    name: 'photo likeness',
+    run: () => import('./photo-likeness').then((m) => m.photoLikeness()),
+  },
   { name: 'load', run: () => import('./load').then((m) => m.load()) },
   {
     name: 'process scaling',

@@ -49,6 +49,7 @@ export const FLAG_KINDS = [
   'photoRepeated',
   'photoTakenLongBefore',
   'phoneClockOff',
+  'photoLikeEarlier',
 ] as const;
 export type FlagKind = (typeof FLAG_KINDS)[number];
 
@@ -60,6 +61,7 @@ export const FLAG_LABELS: Record<FlagKind, string> = {
   photoRepeated: 'Photo sent before',
   photoTakenLongBefore: 'Old photo',
   phoneClockOff: 'Phone clock off',
+  photoLikeEarlier: 'Photo like an earlier one',
 };
 
 /**

@@ -134,6 +134,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     farMetres: config.flagFarMetres,
     photoAgeDays: config.flagPhotoAgeDays,
     clockOffMinutes: config.flagClockOffMinutes,
+    photoLikeBits: config.flagPhotoLikeBits,
   });
 
   healthRoutes(app, deps);

@@ -4,6 +4,7 @@ import { EXPORT_ROWS_HEADER } from '@tamberlo/protocol';
 import ExcelJS from 'exceljs';
 import { ADMIN, addStaff, CONSOLE_ENV, consoleScreenshot, signIn } from '../../support/console';
 import { expect, test } from '../../support/server';
+import { expectTabKeptIn } from '../../support/focus';
 
 test.use({ serviceEnv: CONSOLE_ENV });
 
@@ -97,6 +98,8 @@ test.describe('the console views', () => {
     );
     expect(width).toBeGreaterThan(0);
     await consoleScreenshot(page, 'photo');
+    await expectTabKeptIn(page, page.locator('#photo-panel'));
+    await page.locator('#photo-close').focus();
     const place = page.locator('#photo-panel .photo-place');
     const first = await place.textContent();
     await page.keyboard.press('ArrowRight');

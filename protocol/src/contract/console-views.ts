@@ -124,6 +124,14 @@ export type MapData = Static<typeof mapData>;
 const photoRef = object({ name: text });
 export type PhotoRef = Static<typeof photoRef>;
 
+/**
+ * The earlier update's photo nearest to one of an update's own, where one came within the
+ * distance kept: the update's photo, that one, that update and its site, how many bits of
+ * the 256 of their fingerprints apart.
+ */
+const likePhoto = object({ photo: text, likeOf: text, updateId: count, sno: count, bits: count });
+export type LikePhoto = Static<typeof likePhoto>;
+
 export const updateEntry = object({
   id: count,
   sno: count,
@@ -148,6 +156,7 @@ export const updateEntry = object({
   distanceState: choice(DISTANCE_STATES),
   photos: list(photoRef),
   flags: list(flag),
+  likePhoto: orNull(likePhoto),
   /** Its latest review, the one that counts; null while it has none. */
   review,
 });

@@ -1,6 +1,7 @@
 import type {
   FilterOptions,
   GalleryPage,
+  LikePhoto,
   LookedThrough,
   MapData,
   MapSite,
@@ -51,6 +52,7 @@ import { daysBefore } from './agency-time';
 import { countGivingWay, newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
+import { FLAG_BIT } from '../queries/update-checks';
 import { positionSourceOf } from './site-position';
 import { updatesWithPosition } from '../queries/site-positions';
 
@@ -97,8 +99,28 @@ export function updateEntry(
       row.lat === null ? 'noPosition' : row.distanceM === null ? 'notConfirmed' : 'measured',
     photos: photos.map((name) => ({ name })),
     flags: flagsOf(row),
+    likePhoto: likePhotoOf(row),
     review,
   };
+}
+
+/** The earlier update's photo nearest to one of this update's, where it earned the flag. */
+function likePhotoOf(row: UpdateRow): LikePhoto | null {
+  const { likePhoto, likeOfPhoto, likeOfUpdate, likeOfSno, likeDistance } = row;
+  return (row.flags & FLAG_BIT.photoLikeEarlier) === 0 ||
+    likePhoto === null ||
+    likeOfPhoto === null ||
+    likeOfUpdate === null ||
+    likeOfSno === null ||
+    likeDistance === null
+    ? null
+    : {
+        photo: likePhoto,
+        likeOf: likeOfPhoto,
+        updateId: likeOfUpdate,
+        sno: likeOfSno,
+        bits: likeDistance,
+      };
 }
 
 /** Rows with their photos' stored names. */
@@ -442,6 +464,11 @@ async function namesOfAll(db: Queryable) {
       repeatOf: r.repeatOf,
       photoAgeDays: r.photoAgeDays,
       clockCorrectionMs: r.clockCorrectionMs,
+      likeDistance: r.likeDistance,
+      likePhoto: r.likePhoto,
+      likeOfPhoto: r.likeOfPhoto,
+      likeOfUpdate: r.likeOfUpdate,
+      likeOfSno: r.likeOfSno,
       flags: r.flags,
       location: site?.location ?? '',
       siteLat: site?.siteLat ?? null,

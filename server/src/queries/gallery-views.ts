@@ -14,6 +14,9 @@ export interface GalleryRow {
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
   readonly clockCorrectionMs: number | null;
+  readonly likeDistance: number | null;
+  readonly likeOfUpdate: number | null;
+  readonly likeOfSno: number | null;
   readonly flags: number;
 }
 
@@ -47,6 +50,9 @@ export async function galleryRows(
       'uc.repeat_of',
       'uc.photo_age_days',
       'uc.clock_correction_ms',
+      'uc.like_distance',
+      'uc.like_of_update',
+      'uc.like_of_sno',
       'uc.flags',
     ])
     .where(updateConditions(w))
@@ -80,6 +86,9 @@ export async function galleryRows(
     repeatOf: r.repeat_of,
     photoAgeDays: r.photo_age_days,
     clockCorrectionMs: r.clock_correction_ms,
+    likeDistance: r.like_distance,
+    likeOfUpdate: r.like_of_update,
+    likeOfSno: r.like_of_sno,
     flags: r.flags,
   }));
 }

@@ -51,6 +51,11 @@ export interface UpdateRow {
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
   readonly clockCorrectionMs: number | null;
+  readonly likeDistance: number | null;
+  readonly likePhoto: string | null;
+  readonly likeOfPhoto: string | null;
+  readonly likeOfUpdate: number | null;
+  readonly likeOfSno: number | null;
   readonly flags: number;
 }
 
@@ -103,6 +108,11 @@ export async function updateRows(
       'uc.repeat_of',
       'uc.photo_age_days',
       'uc.clock_correction_ms',
+      'uc.like_distance',
+      'uc.like_photo',
+      'uc.like_of_photo',
+      'uc.like_of_update',
+      'uc.like_of_sno',
       'uc.flags',
     ])
     .where(updateConditions(w))
@@ -141,6 +151,11 @@ export async function updateRows(
     repeatOf: r.repeat_of,
     photoAgeDays: r.photo_age_days,
     clockCorrectionMs: r.clock_correction_ms,
+    likeDistance: r.like_distance,
+    likePhoto: r.like_photo,
+    likeOfPhoto: r.like_of_photo,
+    likeOfUpdate: r.like_of_update,
+    likeOfSno: r.like_of_sno,
     flags: r.flags,
   }));
 }
@@ -165,6 +180,11 @@ export interface BareUpdateRow {
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
   readonly clockCorrectionMs: number | null;
+  readonly likeDistance: number | null;
+  readonly likePhoto: string | null;
+  readonly likeOfPhoto: string | null;
+  readonly likeOfUpdate: number | null;
+  readonly likeOfSno: number | null;
   readonly flags: number;
 }
 
@@ -200,6 +220,11 @@ export async function bareUpdateRows(
         'uc.repeat_of as repeatOf',
         'uc.photo_age_days as photoAgeDays',
         'uc.clock_correction_ms as clockCorrectionMs',
+        'uc.like_distance as likeDistance',
+        'uc.like_photo as likePhoto',
+        'uc.like_of_photo as likeOfPhoto',
+        'uc.like_of_update as likeOfUpdate',
+        'uc.like_of_sno as likeOfSno',
         'uc.flags',
       ])
       .where(updateConditions(w))

@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { keepRequestLine } from '../logging';
 import { uploader } from '../domain/login';
 import { keepPhoto } from '../domain/photos';
+import { Fingerprints } from '../storage/fingerprints';
 import { Problem } from '../problems';
 import { plainRefusal as refuse } from '../problem-replies';
 import type { PhotoStore, StagedPhoto } from '../storage/photo-store';
@@ -101,6 +102,8 @@ export async function uploadRoutes(
     },
   });
   const db = deps.db.kysely;
+  const fingerprints = new Fingerprints(deps.images);
+  app.addHook('onClose', () => fingerprints.close());
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     keepRequestLine(request);
@@ -126,10 +129,17 @@ export async function uploadRoutes(
         throw new Problem('uploadForm', `${UPLOAD_FIELDS.serial} must be a number`);
       }
       deps.images.checkUpload(staged);
-      const storedName = await keepPhoto(db, store, staged, {
-        uploadCode,
-        ulbCode: ulbCode ?? null,
-      });
+      const storedName = await keepPhoto(
+        db,
+        store,
+        staged,
+        { uploadCode, ulbCode: ulbCode ?? null },
+        new Date(),
+        {
+          fingerprints,
+          failed: (err) => request.log.warn({ err }, 'photo kept without a fingerprint'),
+        },
+      );
       staged = undefined;
       request.log.info({ photo: storedName }, 'photo stored');
       return reply.type('text/xml; charset=utf-8').send(uploadReply(storedName));
