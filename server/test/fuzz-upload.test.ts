@@ -49,15 +49,20 @@ describeFuzz('fuzzed photo upload', {
             throw new PropertyBroken(`not an upload reply: ${res.body.slice(0, 200)}`);
           }
           const row = changes.find((c) => c.table === 'photos')?.new;
-          // A photo that can be decoded is kept with its fingerprint and that print's bands.
-          const print = changes.find((c) => c.table === 'photo_fingerprints')?.new;
+          // Its photo row, and the fingerprint of its file with the pairs it makes.
+          const fingerprint = changes.find(
+            (c) => c.table === 'photo_fingerprints' && c.new?.file_name === row?.file_name,
+          )?.new?.id;
+          const ofFile = (r: { file_name?: unknown; like_file_name?: unknown }) =>
+            r.file_name === row?.file_name || r.like_file_name === row?.file_name;
           onlyAllowed(
             changes,
             (c) =>
               c.op === 'insert' &&
               (rowOf(c, 'photos', (r) => r.stored_name === name) ||
-                rowOf(c, 'photo_fingerprints', (r) => r.file_name === row?.file_name) ||
-                rowOf(c, 'photo_bands', (r) => print !== null && r.fingerprint_id === print?.id)),
+                rowOf(c, 'photo_fingerprints', ofFile) ||
+                rowOf(c, 'photo_bands', (r) => r.fingerprint_id === fingerprint) ||
+                rowOf(c, 'photo_likeness', ofFile)),
             'an upload',
           );
           if (!row) throw new PropertyBroken('a stored photo without its row');
