@@ -12,6 +12,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'dom',
+          include: ['dom/src/**/*.test.ts'],
+          environment: 'happy-dom',
+        },
+      },
+      {
+        test: {
           name: 'app',
           include: ['app/src/**/*.test.ts'],
           environment: 'happy-dom',

@@ -99,7 +99,7 @@ step runtime runtime
 step lint npm run lint
 step format npm run format:check
 step typecheck npm run typecheck
-step unit npx vitest run --project protocol --project app --project console \
+step unit npx vitest run --project protocol --project dom --project app --project console \
   --reporter=default --reporter=json "--outputFile=$reports/unit.json"
 # The balancer of the tests with several service processes; exported for the server step.
 find_nginx() {

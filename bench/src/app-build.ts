@@ -15,6 +15,7 @@ const SOURCES = [
   'app/vite.config.ts',
   'app/package.json',
   'protocol/src',
+  'dom/src',
   'protocol/package.json',
   'package-lock.json',
 ].map((p) => path.join(REPO_ROOT, p));

@@ -2,7 +2,9 @@ import { performance } from 'node:perf_hooks';
 import { chartCounts } from '@tamberlo/server/domain/charts';
 import type { ProjectFilter } from '@tamberlo/server/domain/filters';
 import { surveyBatches } from '@tamberlo/server/domain/survey';
+import { countLocationsByWork } from '@tamberlo/server/queries/charts';
 import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
+import { checkKeptCounts } from '@tamberlo/testing/kept-counts';
 import { scratchDb } from './scratch-service';
 import { benchPostgresUrl } from './bench-postgres';
 import { noteGoal } from './summary';
@@ -37,6 +39,10 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       `  ${label}: ${UPDATES.toLocaleString('en')} updates over ${LOCATIONS.toLocaleString('en')} locations loaded in ${loadS.toFixed(1)} s`,
     );
     const db = scratch.db.kysely;
+    const check = await checkKeptCounts(db);
+    if (check.counts.length + check.neverUpdated.length > 0) {
+      throw new Error(`the kept counts of sites differ from the sites: ${JSON.stringify(check)}`);
+    }
     const cases: [string, () => Promise<unknown>][] = [
       ['chart, whole state', () => chartCounts(db, NO_FILTER)],
       ['chart, one district', () => chartCounts(db, { ...NO_FILTER, districtId: 3 })],
@@ -72,6 +78,15 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
         met: ms < GOAL_MS,
       });
     }
+    // The baseline: the same chart counted over the sites and their latest statuses, as it
+    // was read before the database kept the counts.
+    const [kept, counted] = [
+      await medianMs(() => chartCounts(db, NO_FILTER), RUNS),
+      await medianMs(() => countLocationsByWork(db, NO_FILTER), RUNS),
+    ];
+    console.log(
+      `    ${'chart, whole state, counted'.padEnd(36)} ${counted.toFixed(2).padStart(8)} ms (median of ${RUNS}): kept counts at ${(kept / counted).toFixed(2)} of it`,
+    );
   } finally {
     await scratch.close();
   }

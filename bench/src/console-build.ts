@@ -9,6 +9,7 @@ const SOURCES = [
   'console/index.html',
   'console/vite.config.ts',
   'protocol/src',
+  'dom/src',
   'package-lock.json',
 ];
 

@@ -22,7 +22,12 @@ const BENCHES: readonly Bench[] = [
     name: 'console views',
     run: () => import('./console-views').then((m) => m.consoleViews()),
   },
+  { name: 'console pages', run: () => import('./console-pages').then((m) => m.consolePages()) },
   { name: 'site judging', run: () => import('./site-judging').then((m) => m.siteJudging()) },
+  {
+    name: 'photo likeness',
+    run: () => import('./photo-likeness').then((m) => m.photoLikeness()),
+  },
   { name: 'load', run: () => import('./load').then((m) => m.load()) },
   {
     name: 'process scaling',
@@ -33,6 +38,7 @@ const BENCHES: readonly Bench[] = [
     name: 'streams give way',
     run: () => import('./streams-give-way').then((m) => m.streamsGiveWay()),
   },
+  { name: 'long import', run: () => import('./long-import').then((m) => m.longImport()) },
   { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
   { name: 'audit flood', run: () => import('./audit-flood').then((m) => m.auditFlood()) },
   {

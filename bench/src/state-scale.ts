@@ -12,6 +12,7 @@ import { DEFAULT_TIME_ZONE } from '@tamberlo/server/config';
 import { NOT_UPDATED_DEFAULT_DAYS } from '@tamberlo/protocol';
 import { startScratchCluster } from '@tamberlo/testing/pg-cluster';
 import { createScratchPostgres } from '@tamberlo/testing/scratch-postgres';
+import { checkKeptCounts } from '@tamberlo/testing/kept-counts';
 import { ulbCode, type StatePlan, type StateSize } from './state-data';
 import { loadState } from './state-load';
 import { noteGoal } from './summary';
@@ -63,7 +64,7 @@ export function cases(plan: StatePlan, now: Date): Case[] {
   while (ulbCode(plan.ulbOf[site] ?? 0) !== ulb || (plan.count[site] ?? 0) === 0) site++;
   const sno = site + 1;
   return [
-    { name: 'chart, whole state', goalMs: 10, run: (db) => chartCounts(db, NO_FILTER) },
+    { name: 'chart, whole state', goalMs: 5, run: (db) => chartCounts(db, NO_FILTER) },
     {
       name: `chart, one ULB (${ulb}, the largest)`,
       goalMs: 50,
@@ -152,8 +153,9 @@ async function loadedState(adminUrl: string, updates: number, now: Date): Promis
 }
 
 /**
- * The load is what it claims: every update there once, and every site with updates has the
- * latest status the service would keep, naming its newest update and that update's time.
+ * The load is what it claims: every update there once, every site with updates has the
+ * latest status the service would keep, naming its newest update and that update's time,
+ * and the counts of sites by status are those the sites give.
  */
 async function checkLoad(db: Queryable, updates: number): Promise<void> {
   const loaded = await db
@@ -189,6 +191,13 @@ async function checkLoad(db: Queryable, updates: number): Promise<void> {
   );
   const wrong = rows[0] ?? { n: 'no' };
   if (Number(wrong.n) !== 0) throw new Error(`${wrong.n} sites' latest status is wrong`);
+  // The counts the charts read were kept by the database as the sites and statuses came.
+  const counts = await checkKeptCounts(db);
+  if (counts.counts.length + counts.neverUpdated.length > 0) {
+    throw new Error(
+      `${counts.counts.length} kept counts and ${counts.neverUpdated.length} never updated sites are wrong`,
+    );
+  }
 }
 
 /**

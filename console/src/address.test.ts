@@ -23,6 +23,18 @@ describe('the address of a place', () => {
     ],
     ['/console/updates?district=3', { view: 'updates', filters: { district: '3' } }],
     [
+      '/console/updates?sort=site&district=3',
+      { view: 'updates', order: { sort: 'site', dir: 'asc' }, filters: { district: '3' } },
+    ],
+    [
+      '/console/updates?sort=distance&dir=asc',
+      { view: 'updates', order: { sort: 'distance', dir: 'asc' }, filters: {} },
+    ],
+    [
+      '/console/updates?dir=asc',
+      { view: 'updates', order: { sort: 'received', dir: 'asc' }, filters: {} },
+    ],
+    [
       '/console/sites/12?update=40&ulb=2001',
       { view: 'site', sno: 12, update: 40, filters: { ulb: '2001' } },
     ],
@@ -66,6 +78,18 @@ describe('the address of a place', () => {
       '/console/updates',
       '?from=yesterday&to=2026-1-2&flagged=yes&review=rejected',
       { view: 'updates', filters: {} },
+    ],
+    [
+      'an unknown order and direction are left out',
+      '/console/updates',
+      '?sort=ulb&dir=sideways',
+      { view: 'updates', filters: {} },
+    ],
+    [
+      "an unknown direction is the order's first",
+      '/console/updates',
+      '?sort=status&dir=up',
+      { view: 'updates', order: { sort: 'status', dir: 'asc' }, filters: {} },
     ],
     [
       'an unknown view is the map',

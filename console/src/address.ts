@@ -1,11 +1,16 @@
 import {
   CONSOLE_PATH,
   FILTER_KEYS,
+  FIRST_DIRECTION,
+  SORT_DIRECTIONS,
+  UPDATE_SORTS,
   NOT_UPDATED_DEFAULT_DAYS,
   PAGE_KEYS,
   REVIEW_FILTERS,
   type ConsoleFilters,
   type FilterKey,
+  type SortDirection,
+  type UpdateSort,
 } from '@tamberlo/protocol';
 import { auditFiltersFrom, auditAddressPairs, type AuditFilters } from './admin/audit-address';
 
@@ -45,6 +50,33 @@ export interface Place {
   readonly next?: string;
   /** The audit trail's own filters. */
   readonly audit?: AuditFilters;
+  /** The order of the update list; newest first where none. */
+  readonly order?: UpdateOrder;
+}
+
+export interface UpdateOrder {
+  readonly sort: UpdateSort;
+  readonly dir: SortDirection;
+}
+
+export const NEWEST_FIRST: UpdateOrder = { sort: 'received', dir: 'desc' };
+
+/**
+ * The order an address names: an unknown one is the default, an unknown direction the
+ * order's first; undefined for the default.
+ */
+function orderFrom(query: URLSearchParams): UpdateOrder | undefined {
+  const sort = UPDATE_SORTS.find((s) => s === query.get(PAGE_KEYS.sort)) ?? NEWEST_FIRST.sort;
+  const dir = SORT_DIRECTIONS.find((d) => d === query.get(PAGE_KEYS.dir)) ?? FIRST_DIRECTION[sort];
+  return sort === NEWEST_FIRST.sort && dir === NEWEST_FIRST.dir ? undefined : { sort, dir };
+}
+
+/** An order as query pairs, each left out where it is the default. */
+export function orderPairs(order: UpdateOrder): [string, string][] {
+  const pairs: [string, string][] = [];
+  if (order.sort !== NEWEST_FIRST.sort) pairs.push([PAGE_KEYS.sort, order.sort]);
+  if (order.dir !== FIRST_DIRECTION[order.sort]) pairs.push([PAGE_KEYS.dir, order.dir]);
+  return pairs;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -116,6 +148,10 @@ export function placeOf(pathname: string, search: string): Place {
     return { view: 'sign-in', filters: {}, ...(safe ? { next } : {}) };
   }
   if (first === 'audit') return { view: first, filters, audit: auditFiltersFrom(query) };
+  if (first === 'updates') {
+    const order = orderFrom(query);
+    return { view: first, filters, ...(order ? { order } : {}) };
+  }
   const view = VIEWS.find((name) => name === first && name !== 'site');
   return { view: view ?? 'map', filters };
 }
@@ -142,6 +178,10 @@ export function hrefOf(place: Place): string {
     case 'audit':
       path = place.view;
       pairs.push(...auditAddressPairs(place.audit ?? {}));
+      break;
+    case 'updates':
+      path = place.view;
+      pairs.push(...orderPairs(place.order ?? NEWEST_FIRST));
       break;
     default:
       path = place.view;

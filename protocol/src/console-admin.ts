@@ -4,7 +4,7 @@
  * (403 for a viewer, 401 without a live session); every one that changes data takes a JSON
  * body from the console's own origin and writes an entry of the audit trail.
  */
-import { CONSOLE_API_PATH, CONSOLE_ROUTES, type LoginLock, type StaffRole } from './console-api';
+import { CONSOLE_API_PATH, CONSOLE_ROUTES } from './console-api';
 
 const ADMIN = `${CONSOLE_API_PATH}/admin`;
 
@@ -42,6 +42,8 @@ export const ADMIN_ROUTES = {
   audit: `${ADMIN}/audit`,
   /** GET with the same filters (no paging): every matching entry as CSV, newest first. */
   auditCsv: `${ADMIN}/audit.csv`,
+  /** GET with the same filters: how many entries match (`MatchCount`). */
+  auditCount: `${ADMIN}/audit/count`,
 } as const;
 
 /** A path of `ADMIN_ROUTES` with its `:name` parts filled in, each percent-encoded. */
@@ -65,48 +67,6 @@ export const PASSWORD_MAX_LENGTH = 256;
 export const PASSWORD_REFUSALS = ['passwordTooShort', 'passwordCommon', 'passwordIsName'] as const;
 export type PasswordRefusal = (typeof PASSWORD_REFUSALS)[number];
 
-/** A password typed by the admin, or none: then the service makes one and answers it once. */
-export interface NewPasswordBody {
-  readonly password?: string;
-}
-
-export interface PasswordSet {
-  /** Present only when the service made the password: shown this once, kept nowhere. */
-  readonly generatedPassword?: string;
-}
-
-// ULBs
-
-export interface UlbAccount {
-  readonly code: string;
-  readonly name: string;
-  readonly hasPassword: boolean;
-  /** Times are ISO 8601 UTC; null when it never happened. */
-  readonly lastLoginAt: string | null;
-  readonly lastUpdateAt: string | null;
-  /** Null when no lock of its logins holds now. */
-  readonly lock: LoginLock | null;
-}
-
-export interface DistrictAccounts {
-  readonly id: number;
-  readonly name: string;
-  readonly ulbs: readonly UlbAccount[];
-}
-
-export interface UlbAccountList {
-  readonly districts: readonly DistrictAccounts[];
-}
-
-export interface UnlockDone {
-  /** Counts of login attempts removed. */
-  readonly lifted: number;
-}
-
-export interface SessionsEnded {
-  readonly ended: number;
-}
-
 // Imports: the same CSV files the `import` command takes.
 
 export const IMPORT_FILE_KINDS = ['districts', 'ulbs', 'locations'] as const;
@@ -114,95 +74,10 @@ export type ImportFileKind = (typeof IMPORT_FILE_KINDS)[number];
 /** The largest CSV text an import takes. */
 export const IMPORT_MAX_CHARS = 2_000_000;
 
-export interface ImportBody {
-  readonly kind: ImportFileKind;
-  readonly csv: string;
-}
-
-/** One line of the file that adds or changes a row: its values, and the row's before a change. */
-export interface ImportLine {
-  readonly line: number;
-  /** The row's key: a district id, a ULB code, a location's sno. */
-  readonly key: string;
-  readonly values: Readonly<Record<string, string>>;
-  readonly before?: Readonly<Record<string, string>>;
-}
-
-export interface ImportPreview {
-  readonly kind: ImportFileKind;
-  readonly lines: number;
-  readonly added: readonly ImportLine[];
-  readonly changed: readonly ImportLine[];
-  readonly unchanged: number;
-}
-
-export interface ImportDone {
-  readonly kind: ImportFileKind;
-  readonly lines: number;
-  readonly added: number;
-  readonly changed: number;
-  readonly unchanged: number;
-}
-
-export interface ImportFault {
-  /** The line of the file (the header is line 1); 0 for the file as a whole. */
-  readonly line: number;
-  readonly message: string;
-}
-
-/** The 422 reply of a preview or commit of a file with faults: nothing was written. */
-export interface ImportRefused {
-  readonly code: 'importFaults';
-  readonly message: string;
-  readonly faults: readonly ImportFault[];
-}
-
-// Staff
-
-export interface NewStaffBody {
-  readonly login: string;
-  readonly role: StaffRole;
-  /** Absent: the service makes one and answers it once. */
-  readonly password?: string;
-}
-
-export interface StaffPasswordSet extends PasswordSet {
-  readonly login: string;
-}
-
-export interface RoleBody {
-  readonly role: StaffRole;
-}
-
 // App version
-
-export interface SetVersionBody {
-  readonly versionId: string;
-  readonly message: string;
-}
 
 export const VERSION_ID_MAX = 32;
 export const VERSION_MESSAGE_MAX = 500;
-
-export interface AppVersionView {
-  /** The app type the phone asks for. */
-  readonly appType: string;
-  /** Null until a version is recorded: the phone then shows it cannot check. */
-  readonly current: {
-    readonly versionId: string;
-    readonly message: string;
-    readonly recordedAt: string;
-  } | null;
-  /** What the phone is answered and what it does with that. */
-  readonly phone: {
-    /** The reply's JSON as the phone receives it. */
-    readonly reply: unknown;
-    /** An app of the current version shows nothing. */
-    readonly sameVersion: string;
-    /** An app of any other version shows `notice`, then does `then`. */
-    readonly otherVersion: { readonly notice: string; readonly then: string };
-  };
-}
 
 // Review
 
@@ -213,26 +88,6 @@ export const REVIEW_FILTER_KEY = 'review';
 export const REVIEW_FILTERS = [...REVIEW_VERDICTS, 'unreviewed'] as const;
 export type ReviewFilter = (typeof REVIEW_FILTERS)[number];
 export const REVIEW_REMARK_MAX = 1000;
-
-export interface ReviewBody {
-  readonly verdict: ReviewVerdict;
-  readonly remark: string;
-}
-
-export interface Review {
-  readonly id: number;
-  readonly updateId: number;
-  readonly verdict: ReviewVerdict;
-  readonly remark: string;
-  /** The staff login of the admin. */
-  readonly reviewer: string;
-  readonly at: string;
-}
-
-export interface ReviewHistory {
-  readonly updateId: number;
-  readonly reviews: readonly Review[];
-}
 
 // Audit trail
 
@@ -270,6 +125,17 @@ export const AUDIT_EVENTS = [
 ] as const;
 export type AuditEvent = (typeof AUDIT_EVENTS)[number];
 
+/** The detail of a status update's entry in the audit trail: the update and its site. */
+export const statusUpdateDetail = (id: number, sno: number) => `update ${id} of location ${sno}`;
+
+/** The update and site a status update's entry names, read back from its detail. */
+export function statusUpdateOf(
+  detail: string | null,
+): { readonly id: number; readonly sno: number } | undefined {
+  const match = /^update (\d{1,12}) of location (\d{1,12})$/.exec(detail ?? '');
+  return match ? { id: Number(match[1]), sno: Number(match[2]) } : undefined;
+}
+
 /**
  * The kinds of actor, kept apart: a staff login and a ULB code may be spelt alike, and
  * `system` is the commands (`shell`) and the service's own work (`service`).
@@ -277,52 +143,7 @@ export type AuditEvent = (typeof AUDIT_EVENTS)[number];
 export const AUDIT_ACTOR_KINDS = ['staff', 'ulb', 'system'] as const;
 export type AuditActorKind = (typeof AUDIT_ACTOR_KINDS)[number];
 
-/** Query keys of the audit trail; an empty or missing key is no filter. */
-export interface AuditQuery {
-  /** The kind of actor; an `actor` is looked for among its kind only, and needs one. */
-  readonly actorKind?: string;
-  /** A staff login, a ULB code, `shell` (the commands) or `service` (its own sweep). */
-  readonly actor?: string;
-  readonly event?: string;
-  /** First and last day (`YYYY-MM-DD`, UTC), both included. */
-  readonly from?: string;
-  readonly to?: string;
-  /** The `next` of the page before. */
-  readonly before?: string;
-  /** Entries per page, 1 to 500; 100 by default. */
-  readonly limit?: string;
-}
-
 export const AUDIT_PAGE_MAX = 500;
-
-export interface AuditEntryView {
-  readonly id: number;
-  readonly at: string;
-  /**
-   * Null for events before actors were kept, and for every refusal of a sign-in or login:
-   * whoever was refused is nobody the service knows, whatever login they tried.
-   */
-  readonly actor: string | null;
-  readonly actorKind: AuditActorKind | null;
-  readonly event: string;
-  /** What was acted on: a ULB code, a staff login, an update id, an import's kind, a version. */
-  readonly target: string | null;
-  readonly ulbCode: string | null;
-  readonly address: string | null;
-  readonly detail: string | null;
-  /**
-   * For a refusal, how many refusals alike (same event, login and address, in one window of
-   * time) this entry stands for, this one included, and when the latest was; null otherwise.
-   */
-  readonly count: number | null;
-  readonly lastAt: string | null;
-}
-
-export interface AuditPage {
-  readonly entries: readonly AuditEntryView[];
-  /** The `before` of the next page; null on the last. */
-  readonly next: string | null;
-}
 
 /** The actors that are no person of the agency. */
 export const SHELL_ACTOR = 'shell';

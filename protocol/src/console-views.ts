@@ -1,9 +1,7 @@
 /**
- * The console's read views: the filters every view shares, and the replies of the map, the
- * dashboard row, the update list, a site's history, the not-updated list, the gallery and the
- * exports. The service's routes and the console's client both build on these types.
+ * The console's read views: their paths, the filters every view shares, the flags and the
+ * limits of a page. Their requests and replies are schemas, in contract/console-views.
  */
-import type { Review } from './console-admin';
 import { CONSOLE_API_PATH } from './console-api';
 
 export const CONSOLE_VIEW_ROUTES = {
@@ -12,10 +10,14 @@ export const CONSOLE_VIEW_ROUTES = {
   summary: `${CONSOLE_API_PATH}/summary`,
   map: `${CONSOLE_API_PATH}/map`,
   updates: `${CONSOLE_API_PATH}/updates`,
+  /** How many updates match the filters, the list's total. */
+  updateCount: `${CONSOLE_API_PATH}/updates/count`,
   /** Followed by `/<sno>`. */
   site: `${CONSOLE_API_PATH}/sites`,
   notUpdated: `${CONSOLE_API_PATH}/not-updated`,
   gallery: `${CONSOLE_API_PATH}/gallery`,
+  /** How many photos the gallery holds under the filters. */
+  galleryCount: `${CONSOLE_API_PATH}/gallery/count`,
   /** Followed by `.csv`, `.xlsx` or `.geojson`. */
   exportBase: `${CONSOLE_API_PATH}/export`,
 } as const;
@@ -40,26 +42,6 @@ export const FILTER_KEYS = [
 ] as const;
 export type FilterKey = (typeof FILTER_KEYS)[number];
 
-export interface ConsoleFilters {
-  /** District id. */
-  readonly district?: string;
-  /** ULB code. */
-  readonly ulb?: string;
-  /** Project category: its type code. */
-  readonly category?: string;
-  /** Status of work, by name (the names are shared across categories). */
-  readonly work?: string;
-  /** Tender status, by name. */
-  readonly tender?: string;
-  /** First and last day (`YYYY-MM-DD`, UTC) of the time an update was received, both included. */
-  readonly from?: string;
-  readonly to?: string;
-  /** `1`: flagged updates only. */
-  readonly flagged?: string;
-  /** The latest review of an update: `accepted`, `needsLook` or `unreviewed`. */
-  readonly review?: string;
-}
-
 export const FLAG_KINDS = [
   'noPosition',
   'farFromSite',
@@ -67,6 +49,7 @@ export const FLAG_KINDS = [
   'photoRepeated',
   'photoTakenLongBefore',
   'phoneClockOff',
+  'photoLikeEarlier',
 ] as const;
 export type FlagKind = (typeof FLAG_KINDS)[number];
 
@@ -78,67 +61,8 @@ export const FLAG_LABELS: Record<FlagKind, string> = {
   photoRepeated: 'Photo sent before',
   photoTakenLongBefore: 'Old photo',
   phoneClockOff: 'Phone clock off',
+  photoLikeEarlier: 'Photo like an earlier one',
 };
-
-export interface Flag {
-  readonly kind: FlagKind;
-  /** A short explanation for the badge's title: the distance, the other site, the photo's age. */
-  readonly detail: string;
-}
-
-export interface NamedOption {
-  readonly value: string;
-  readonly label: string;
-}
-
-export interface UlbOption extends NamedOption {
-  readonly districtId: string;
-}
-
-export interface FilterOptions {
-  readonly districts: readonly NamedOption[];
-  readonly ulbs: readonly UlbOption[];
-  readonly categories: readonly NamedOption[];
-  /** Status names in the agency's order; a status's colour is that of the phone's pies. */
-  readonly workStatuses: readonly string[];
-  readonly tenderStatuses: readonly string[];
-}
-
-export interface StatusCount {
-  readonly name: string;
-  readonly count: number;
-}
-
-/** The dashboard row above the map. */
-export interface Summary {
-  /** Sites by the status of work of their latest update, as on the phone's pies. */
-  readonly byWorkStatus: readonly StatusCount[];
-  readonly updatesThisWeek: number;
-  readonly notUpdated: number;
-  readonly notUpdatedDays: number;
-  readonly flaggedUpdates: number;
-}
-
-/** One site on the map, as a tuple to keep a whole state's reply small. */
-export type MapSite = readonly [
-  sno: number,
-  lat: number,
-  lon: number,
-  /** Index into `workStatuses`, or -1 for a site without updates. */
-  status: number,
-];
-
-export interface MapData {
-  readonly workStatuses: readonly string[];
-  readonly sites: readonly MapSite[];
-  /** Matching sites that have neither an imported position nor an update with one. */
-  readonly withoutPosition: number;
-}
-
-export interface PhotoRef {
-  /** The stored name, served at PHOTO_PATH (with `?w=` for a thumbnail). */
-  readonly name: string;
-}
 
 /**
  * How many other updates with a position a site without an imported one needs before an
@@ -155,109 +79,34 @@ export const OTHER_UPDATES_TO_JUDGE = 3;
 export const DISTANCE_STATES = ['measured', 'noPosition', 'notConfirmed'] as const;
 export type DistanceState = (typeof DISTANCE_STATES)[number];
 
-export interface UpdateEntry {
-  readonly id: number;
-  readonly sno: number;
-  readonly location: string;
-  readonly ulbName: string;
-  readonly districtName: string;
-  readonly category: string;
-  readonly tenderStatus: string;
-  readonly workStatus: string | null;
-  readonly receivedAt: string;
-  /** When the phone recorded it, for an update kept on the phone and sent later. */
-  readonly recordedAt: string | null;
-  /** Null for "0.0" (no position). */
-  readonly lat: number | null;
-  readonly lon: number | null;
-  /**
-   * Metres from the position the update is judged against (the site's imported one, else
-   * the median of the site's other updates), where both are known.
-   */
-  readonly distanceM: number | null;
-  /** What stands where the distance would: measured, no position sent, or too few others yet. */
-  readonly distanceState: DistanceState;
-  readonly photos: readonly PhotoRef[];
-  readonly flags: readonly Flag[];
-  /** Its latest review, the one that counts; null while it has none. */
-  readonly review?: Review | null;
-}
+/**
+ * The orders of the update list: when it was received, its site (by location name), its
+ * distance from its site, its status (of work, then tender, in the agency's order of each).
+ */
+export const UPDATE_SORTS = ['received', 'site', 'distance', 'status'] as const;
+export type UpdateSort = (typeof UPDATE_SORTS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
 
-/** A page of updates, newest first; `next` is the `before` of the next page. */
-export interface UpdatePage {
-  readonly updates: readonly UpdateEntry[];
-  readonly next: string | null;
-}
-
-export interface SiteInfo {
-  readonly sno: number;
-  readonly location: string;
-  readonly ulbCode: string;
-  readonly ulbName: string;
-  readonly districtName: string;
-  readonly category: string;
-  readonly lat: number | null;
-  readonly lon: number | null;
-  /**
-   * Where the position comes from: the imported locations; the median of its updates', once
-   * there are enough of them to judge each update by the others (`updates`); fewer than
-   * that (`notConfirmed`); none at all (null).
-   */
-  readonly positionSource: 'imported' | 'updates' | 'notConfirmed' | null;
-  /** Updates of the site that were sent with a position. */
-  readonly updatesWithPosition: number;
-}
-
-export interface SiteHistory {
-  readonly site: SiteInfo;
-  /** Every update of the site, newest first. */
-  readonly updates: readonly UpdateEntry[];
-}
-
-export interface NotUpdatedSite {
-  readonly sno: number;
-  readonly location: string;
-  readonly ulbCode: string;
-  readonly ulbName: string;
-  readonly districtName: string;
-  readonly category: string;
-  /** Null for a site that never had an update. */
-  readonly lastUpdateAt: string | null;
-}
-
-export interface NotUpdatedCount {
-  readonly key: string;
-  readonly name: string;
-  readonly count: number;
-}
-
-/** Sites with no update in the last `days` days, oldest first (never updated ones first). */
-export interface NotUpdated {
-  readonly days: number;
-  readonly sites: readonly NotUpdatedSite[];
-  readonly byUlb: readonly NotUpdatedCount[];
-  readonly byDistrict: readonly NotUpdatedCount[];
-}
-
-export interface GalleryPhoto {
-  readonly name: string;
-  readonly updateId: number;
-  readonly sno: number;
-  readonly location: string;
-  readonly ulbName: string;
-  readonly receivedAt: string;
-  readonly flags: readonly Flag[];
-  /** Its update's latest review; null while it has none. */
-  readonly review?: Review | null;
-}
-
-export interface GalleryPage {
-  readonly photos: readonly GalleryPhoto[];
-  readonly next: string | null;
-}
+/**
+ * The direction each order takes when first chosen: the newest, the farthest first; sites
+ * and statuses from the start. An address leaves out the direction when it is this one.
+ */
+export const FIRST_DIRECTION: Record<UpdateSort, SortDirection> = {
+  received: 'desc',
+  site: 'asc',
+  distance: 'desc',
+  status: 'asc',
+};
 
 /** Query keys besides the filters. */
-export const PAGE_KEYS = { before: 'before', limit: 'limit', days: 'days' } as const;
+export const PAGE_KEYS = {
+  before: 'before',
+  limit: 'limit',
+  days: 'days',
+  sort: 'sort',
+  dir: 'dir',
+} as const;
 export const NOT_UPDATED_DEFAULT_DAYS = 30;
 /** Entries of a page of updates or of photos: when `limit` is not given, and the most it may ask. */
 export const PAGE_LIMITS = { default: 50, max: 200 } as const;

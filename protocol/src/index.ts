@@ -5,6 +5,7 @@ export * from './console-api';
 export * from './console-settings';
 export * from './console-views';
 export * from './content-policy';
+export type * from './contract';
 export * from './envelope';
 export * from './palette';
 export * from './photo-time';

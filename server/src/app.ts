@@ -11,6 +11,7 @@ import type { Db } from './db/connect';
 import { refusal } from './envelopes';
 import { redactUrl, RequestLog } from './logging';
 import { Problem, PROBLEMS } from './problems';
+import { plainRefusal } from './problem-replies';
 import { appFileRoutes } from './routes/app-files';
 import { compressReplies } from './routes/compression';
 import { headReadsNothing } from './routes/head-replies';
@@ -114,7 +115,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
         .code(PROBLEMS.unknownEndpoint.status)
         .send(refusal(new Problem('unknownEndpoint')));
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send(PROBLEMS.notFound.message);
+    return plainRefusal(reply, new Problem('notFound'));
   });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
@@ -125,7 +126,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     if (request.url.startsWith(SERVICE_PATH)) {
       return reply.code(status >= 500 ? code : 200).send(refusal(problem));
     }
-    return reply.code(code).type('text/plain; charset=utf-8').send(problem.message);
+    return plainRefusal(reply, problem, code);
   });
 
   await photos.open();
@@ -133,6 +134,7 @@ export async function buildApp(config: Config, services: AppServices): Promise<F
     farMetres: config.flagFarMetres,
     photoAgeDays: config.flagPhotoAgeDays,
     clockOffMinutes: config.flagClockOffMinutes,
+    photoLikeBits: config.flagPhotoLikeBits,
   });
 
   healthRoutes(app, deps);

@@ -16,6 +16,9 @@ import {
   unlockStaffUser,
 } from './auth/staff-accounts';
 import { photoStoreOf } from './storage/photo-store';
+import { Fingerprints } from './storage/fingerprints';
+import { Images } from './storage/images';
+import { fingerprintKeptPhotos } from './domain/photo-likeness';
 import { BucketObjects } from './storage/bucket-objects';
 import { copyPhotos, describeCopy } from './storage/copy-photos';
 import { PHONE_APP_TYPE, recordVersion } from './domain/version';
@@ -33,6 +36,8 @@ const USAGE = `Usage: npm run cli -w server -- <command>
   unlock-user <login>            lift the sign-in locks of a console user, from every address
   unlock <ulb code>              lift the login locks of a ULB, from every address
   sweep-photos [--dry-run]       remove photos no status update named within PHOTO_RETENTION_DAYS
+  fingerprint-photos             fingerprint the kept photos that have none (stored before fingerprints
+                                 were made) and judge every update's likeness again; run again to resume
   copy-photos <s3://bucket/prefix>
                                  copy the photo folder PHOTO_DIR into a bucket; run again to resume
   import <kind> <file.csv>       add or update ${Object.entries(IMPORT_KINDS)
@@ -127,6 +132,29 @@ const commands: Readonly<Record<string, Command>> = {
       });
       console.error(describeSweep(counts, dryRun));
     } finally {
+      store.close();
+    }
+  },
+  'fingerprint-photos': async (db, args) => {
+    if (args.length > 0) throw new UsageError('fingerprint-photos takes no arguments');
+    const config = configFromEnv(process.env);
+    const store = photoStoreOf(config);
+    const fingerprints = new Fingerprints(
+      new Images({ maxPixels: config.photoMaxPixels, jobs: config.photoJobs }),
+    );
+    try {
+      const counts = await fingerprintKeptPhotos(
+        db.kysely,
+        store.objects,
+        fingerprints,
+        (file, outcome) => console.error(`${file}: ${outcome}`),
+      );
+      await tellServingProcesses(db);
+      console.error(
+        `Fingerprinted ${counts.fingerprinted} photo files (${counts.failed} failed); ${counts.pairs} pairs of like photos found.`,
+      );
+    } finally {
+      await fingerprints.close();
       store.close();
     }
   },

@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { isPostgresUrl } from './db/connect';
 import { isTimeZone } from './domain/agency-time';
+import { REFUSAL_BURSTS_PER_HOUR } from './domain/audit-refusals';
+import { LIKENESS_KEPT_BITS } from './domain/photo-fingerprint';
 
 /** Everything the service needs from outside; `buildApp` reads nothing else. */
 export interface Config {
@@ -49,6 +51,8 @@ export interface Config {
   readonly consoleSessionMaxMs: number;
   /** The console's heavy reads (views of the whole state, exports) one user may have running at once. */
   readonly consoleHeavyReadsPerUser: number;
+  /** Bursts of refused sign-ins and logins the audit trail takes an hour before it folds further ones. */
+  readonly auditBurstsPerHour: number;
   /** Folder of the built console, served at /console/. */
   readonly consoleDist: string;
   /** The console map's tile address (`{z}`, `{x}`, `{y}`, `{s}`); empty: no tiles. */
@@ -60,12 +64,19 @@ export interface Config {
   readonly flagPhotoAgeDays: number;
   /** An update whose phone's clock was off by more than this many minutes is flagged. */
   readonly flagClockOffMinutes: number;
+  /** An update with a photo within this many bits (of 256) of an earlier update's photo is flagged. */
+  readonly flagPhotoLikeBits: number;
   /** The time zone the agency counts its days and reads its times in (an IANA name). */
   readonly agencyTimeZone: string;
 }
 
 /** The thresholds of the flags, as the settings give them and as writers without settings take them. */
-export const FLAG_DEFAULTS = { farMetres: 250, photoAgeDays: 7, clockOffMinutes: 10 } as const;
+export const FLAG_DEFAULTS = {
+  farMetres: 250,
+  photoAgeDays: 7,
+  clockOffMinutes: 10,
+  photoLikeBits: 40,
+} as const;
 
 /** `s3://bucket/prefix` and how to reach it; credentials unset are the SDK's usual chain. */
 export interface BucketSetting {
@@ -160,6 +171,11 @@ function integer(name: string, text: string | undefined, fallback: number): numb
 function positive(name: string, text: string | undefined, fallback: number): number {
   const value = integer(name, text, fallback);
   if (value < 1) throw new ConfigError(`${name} must be at least 1`);
+  return value;
+}
+
+function atMost(name: string, value: number, most: number): number {
+  if (value > most) throw new ConfigError(`${name} must be at most ${most}`);
   return value;
 }
 
@@ -296,6 +312,11 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       env.CONSOLE_HEAVY_READS_PER_USER,
       4,
     ),
+    auditBurstsPerHour: positive(
+      'AUDIT_BURSTS_PER_HOUR',
+      env.AUDIT_BURSTS_PER_HOUR,
+      REFUSAL_BURSTS_PER_HOUR,
+    ),
     consoleDist: file(env.CONSOLE_DIST, path.join(REPO_ROOT, 'console', 'dist')),
     ...tileSettings(env),
     flagFarMetres: positive('FLAG_FAR_METRES', env.FLAG_FAR_METRES, FLAG_DEFAULTS.farMetres),
@@ -308,6 +329,11 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       'FLAG_CLOCK_OFF_MINUTES',
       env.FLAG_CLOCK_OFF_MINUTES,
       FLAG_DEFAULTS.clockOffMinutes,
+    ),
+    flagPhotoLikeBits: atMost(
+      'FLAG_PHOTO_LIKE_BITS',
+      integer('FLAG_PHOTO_LIKE_BITS', env.FLAG_PHOTO_LIKE_BITS, FLAG_DEFAULTS.photoLikeBits),
+      LIKENESS_KEPT_BITS,
     ),
     agencyTimeZone: timeZone(env.AGENCY_TIME_ZONE),
   };

@@ -6,6 +6,7 @@ import {
   type FilterOptions,
   type GalleryPage,
   type MapData,
+  type MatchCount,
   type NotUpdated,
   type Summary,
   type UpdatePage,
@@ -17,7 +18,7 @@ import { viewFilter } from '../src/domain/console-filters';
 import { updateBatches } from '../src/domain/console-views';
 import { newestUpdateId, updateCount, updateRows } from '../src/queries/update-views';
 import { DATABASES } from './databases';
-import { seedFixture } from './fixture';
+import { seedFixture, TRICKY_TEXT } from './fixture';
 import { startService, type TestService } from './harness';
 import { consoleGet, staffCookie } from './support/staff';
 import { jpegTaken, sendUpdate } from './support/site-updates';
@@ -62,9 +63,11 @@ const VIEW_ROUTES = [
   CONSOLE_VIEW_ROUTES.summary,
   CONSOLE_VIEW_ROUTES.map,
   CONSOLE_VIEW_ROUTES.updates,
+  CONSOLE_VIEW_ROUTES.updateCount,
   `${CONSOLE_VIEW_ROUTES.site}/101`,
   CONSOLE_VIEW_ROUTES.notUpdated,
   CONSOLE_VIEW_ROUTES.gallery,
+  CONSOLE_VIEW_ROUTES.galleryCount,
   ...EXPORT_FORMATS.map((f) => `${CONSOLE_VIEW_ROUTES.exportBase}.${f}`),
 ];
 
@@ -174,6 +177,26 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
     expect(await listed(query)).toEqual(snos);
   });
 
+  it.each([
+    ['no filter', {}, 4, 4],
+    ['a ULB', { ulb: '2001' }, 2, 3],
+    ['a period', { from: '2026-03-01', to: '2026-03-15' }, 2, 3],
+    ['flagged only: an update without photos', { flagged: '1' }, 1, 0],
+    ['a status no update has', { work: 'Completed', district: '20' }, 0, 0],
+  ])('counts the updates and the photos of %s', async (_case, query, updates, photos) => {
+    const total = async (route: string) => {
+      const res = await get(route, query);
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json<MatchCount>().count;
+    };
+    expect(await total(CONSOLE_VIEW_ROUTES.updateCount)).toBe(updates);
+    expect(await total(CONSOLE_VIEW_ROUTES.galleryCount)).toBe(photos);
+    // The list's own length, and the rows its export announces.
+    expect(await listed(query)).toHaveLength(updates);
+    const csv = await get(`${CONSOLE_VIEW_ROUTES.exportBase}.csv`, query);
+    expect(csv.headers[EXPORT_ROWS_HEADER]).toBe(String(updates));
+  });
+
   it('pages the updates and the gallery by keys, every one once', async () => {
     const seen: number[] = [];
     let before = '';
@@ -207,9 +230,10 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
     const map = (await get(CONSOLE_VIEW_ROUTES.map)).json<MapData>();
     const status = (name: string) => map.workStatuses.indexOf(name);
     expect(map.sites).toEqual([
-      [101, 12.9716, 77.5946, status('In progress')],
-      [102, 12.9716, 77.5946, status('Completed')],
-      [106, 12.9716, 77.5946, status('Not started')],
+      // Each with its name, which its marker says: reply text, as it is kept.
+      [101, 12.9716, 77.5946, status('In progress'), TRICKY_TEXT],
+      [102, 12.9716, 77.5946, status('Completed'), 'Station Road median'],
+      [106, 12.9716, 77.5946, status('Not started'), 'Clock Tower Junction'],
     ]);
     // 105 sent no position; 103, 104 and 107 none at all.
     expect(map.withoutPosition).toBe(4);

@@ -9,6 +9,7 @@ import { PHOTO_SIZE, siteScene } from '../src/demo/scene';
 import { REPEATED_PHOTOS, seedDemoIfEmpty } from '../src/demo/seed';
 import { FLAG_BIT } from '../src/queries/update-checks';
 import { renderPhoto } from '../src/demo/site-photo';
+import { checkKeptCounts } from '@tamberlo/testing/kept-counts';
 import { SQLITE } from './databases';
 
 /** A phone's photo of a few tens of KB, not more. */
@@ -47,6 +48,8 @@ describe('demo data', () => {
         expect(
           await seedDemoIfEmpty(database.db, { demoPassword: password, photoDir: dir }, now),
         ).toBeUndefined();
+        // The counts the charts read agree with the sites the seed made.
+        expect(await checkKeptCounts(db)).toEqual({ counts: [], neverUpdated: [] });
       } finally {
         await database.drop();
         rmSync(dir, { recursive: true, force: true });

@@ -62,8 +62,12 @@ describeFuzz('fuzzed status updates', {
           }
         },
         allowed: (change, seen) => {
-          if (!isAccepted(seen) || change.op === 'delete') return false;
+          if (!isAccepted(seen)) return false;
           const sno = Number(named(seen, 'ProjectId'));
+          // A site's first update takes it off the list of sites never updated.
+          if (change.op === 'delete') {
+            return rowOf(change, 'never_updated_sites', (row) => row.location_sno === sno);
+          }
           const id = updateId(seen);
           return (
             rowOf(
@@ -78,6 +82,8 @@ describeFuzz('fuzzed status updates', {
             ) ||
             rowOf(change, 'status_update_photos', (row) => row.update_id === id) ||
             rowOf(change, 'location_status', (row) => row.location_sno === sno) ||
+            // The site moves from one count of its ULB's sites to another.
+            rowOf(change, 'site_counts', (row) => row.ulb_code === named(seen, 'loginid')) ||
             // An update may move its site's position, which measures its site's updates again.
             rowOf(change, 'site_positions', (row) => row.location_sno === sno) ||
             rowOf(change, 'update_checks', (row) => row.location_sno === sno) ||

@@ -48,12 +48,23 @@ describeFuzz('fuzzed photo upload', {
           if (!res.body.startsWith(UPLOAD_REPLY_PREFIX) || !STORED_NAME.test(name)) {
             throw new PropertyBroken(`not an upload reply: ${res.body.slice(0, 200)}`);
           }
+          const row = changes.find((c) => c.table === 'photos')?.new;
+          // Its photo row, and the fingerprint of its file with the pairs it makes.
+          const fingerprint = changes.find(
+            (c) => c.table === 'photo_fingerprints' && c.new?.file_name === row?.file_name,
+          )?.new?.id;
+          const ofFile = (r: { file_name?: unknown; like_file_name?: unknown }) =>
+            r.file_name === row?.file_name || r.like_file_name === row?.file_name;
           onlyAllowed(
             changes,
-            (c) => c.op === 'insert' && rowOf(c, 'photos', (row) => row.stored_name === name),
+            (c) =>
+              c.op === 'insert' &&
+              (rowOf(c, 'photos', (r) => r.stored_name === name) ||
+                rowOf(c, 'photo_fingerprints', ofFile) ||
+                rowOf(c, 'photo_bands', (r) => r.fingerprint_id === fingerprint) ||
+                rowOf(c, 'photo_likeness', ofFile)),
             'an upload',
           );
-          const row = changes[0]?.new;
           if (!row) throw new PropertyBroken('a stored photo without its row');
           const bytes = readFileSync(path.join(dir, String(row.file_name)));
           const sha = createHash('sha256').update(bytes).digest('hex');

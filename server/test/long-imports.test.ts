@@ -1,12 +1,15 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ADMIN_ROUTES } from '@tamberlo/protocol';
-import { sql } from 'kysely';
+import { InsertQueryNode, sql, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser } from '../src/auth/staff-accounts';
+import type { Db } from '../src/db/connect';
 import { LINES_PER_TURN } from '../src/domain/imports';
+import { tokenDigest } from '../src/domain/sessions';
 import { DATABASES } from './databases';
-import { FIXTURE, seedFixture } from './fixture';
+import { FIXTURE, loginToken, seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
+import { FOLDER } from './stores';
 import { send, signedIn } from './support/console-client';
 
 const ADMIN = { login: 'imran.admin', password: 'Import pass 4' };
@@ -24,12 +27,35 @@ function sites(first: number, count: number): string {
   return lines.join('\n');
 }
 
+/** Counts the service's writes of locations, as it sends them to the database. */
+function countingImportWrites(writes: { count: number }): (db: Db) => Db {
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      if (InsertQueryNode.is(args.node) && JSON.stringify(args.node.into).includes('"locations"')) {
+        writes.count++;
+      }
+      return args.node;
+    },
+    transformResult: (args) => Promise.resolve(args.result),
+  };
+  return (db) => ({ kind: db.kind, kysely: db.kysely.withPlugin(plugin), close: () => db.close() });
+}
+
 describe.each(DATABASES)('a long import of locations on $name', (kind) => {
+  const importWrites = { count: 0 };
   let service: TestService;
   let admin: string;
   const db = () => service.database.db.kysely;
+  /** The sites kept of a file whose first is `from` (each test's file has a range of its own). */
   const kept = async (from: number) =>
-    (await db().selectFrom('locations').select('sno').where('sno', '>=', from).execute()).length;
+    (
+      await db()
+        .selectFrom('locations')
+        .select('sno')
+        .where('sno', '>=', from)
+        .where('sno', '<', from + 10_000)
+        .execute()
+    ).length;
   const commit = (csv: string) =>
     send(
       service,
@@ -38,36 +64,59 @@ describe.each(DATABASES)('a long import of locations on $name', (kind) => {
     );
 
   beforeAll(async () => {
-    service = await startService(kind);
+    service = await startService(kind, {}, undefined, FOLDER, countingImportWrites(importWrites));
     await seedFixture(service.database.db);
     await addStaffUser(db(), ADMIN.login, 'admin', ADMIN.password);
     admin = await signedIn(service, ADMIN.login, ADMIN.password);
   });
   afterAll(() => service.close());
 
-  it('answers other requests between its batches, and is there whole once committed', async () => {
+  it('answers reads between its batches, of the database too, and is there whole once committed', async () => {
+    importWrites.count = 0;
     const count = LINES_PER_TURN * 6;
     let done = false;
     const importing = commit(sites(20_000, count)).finally(() => (done = true));
     const answeredMeanwhile: number[] = [];
     const seenMeanwhile = new Set<number>();
+    // Reads that ended between the import's first write and its last, long before its commit.
+    let readsWhileWriting = 0;
     while (!done) {
       // One request a turn of the event loop, as requests come from the network.
       await nextTurn();
-      const res = await service.app.inject('/no-such-page');
-      // On PostgreSQL the database is read meanwhile too, on a connection of its own.
-      if (service.database.db.kind === 'postgres') seenMeanwhile.add(await kept(20_000));
-      if (!done) answeredMeanwhile.push(res.statusCode);
+      const writtenBefore = importWrites.count;
+      const [health, seen] = await Promise.all([service.app.inject('/healthz'), kept(20_000)]);
+      if (done) break;
+      answeredMeanwhile.push(health.statusCode);
+      seenMeanwhile.add(seen);
+      if (writtenBefore > 0 && importWrites.count < count) readsWhileWriting++;
     }
     const res = await importing;
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json()).toMatchObject({ added: count });
-    // At least one answer for each batch written.
+    // At least one answer for each batch written, each of them from the database.
     expect(answeredMeanwhile.length).toBeGreaterThanOrEqual(count / LINES_PER_TURN);
-    expect(new Set(answeredMeanwhile)).toEqual(new Set([404]));
+    expect(new Set(answeredMeanwhile)).toEqual(new Set([200]));
+    expect(readsWhileWriting).toBeGreaterThan(0);
     // Never part of the file: none of it until the commit, then all of it.
     for (const seen of seenMeanwhile) expect([0, count]).toContain(seen);
     expect(await kept(20_000)).toBe(count);
+  });
+
+  it('keeps the writes that come during an import, after it or beside it', async () => {
+    importWrites.count = 0;
+    const count = LINES_PER_TURN * 4;
+    const importing = commit(sites(40_000, count));
+    // Once the import writes: an official's login, which opens a session and audits it.
+    while (importWrites.count === 0) await nextTurn();
+    const [res, token] = await Promise.all([importing, loginToken(service.app, DEVGARHI)]);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(await kept(40_000)).toBe(count);
+    const sessions = await db()
+      .selectFrom('sessions')
+      .select('ulb_code')
+      .where('token_hash', '=', tokenDigest(token))
+      .execute();
+    expect(sessions).toEqual([{ ulb_code: DEVGARHI.code }]);
   });
 
   it('keeps nothing of a file the database refuses a line of in its last batch', async () => {

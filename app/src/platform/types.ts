@@ -4,7 +4,10 @@
  * their own implementation.
  */
 
-export type Unsubscribe = () => void;
+import type { Timers, Unsubscribe } from '@tamberlo/dom/scope';
+
+// A timer and its end are the page's own, shared with the console's scopes.
+export type { Timers, Unsubscribe };
 
 /** Which button of a two-button confirm was chosen; 0 when it was dismissed without one. */
 export type ConfirmChoice = 0 | 1 | 2;
@@ -64,13 +67,6 @@ export interface HttpRequest {
 export interface Http {
   /** An HTTP GET with no body; rejects when no answer came (no connection, broken link). */
   get(request: HttpRequest): Promise<HttpReply>;
-}
-
-export interface Timers {
-  /** A repeating timer; the returned function stops it. */
-  every(ms: number, tick: () => void): Unsubscribe;
-  /** A one-off timer; the returned function cancels it. */
-  after(ms: number, fire: () => void): Unsubscribe;
 }
 
 export interface Clock {

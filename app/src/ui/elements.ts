@@ -1,4 +1,5 @@
 import searchIcon from './assets/search.svg';
+import { element } from '@tamberlo/dom/element';
 import { CAPTIONS } from '../messages';
 
 /**
@@ -6,16 +7,7 @@ import { CAPTIONS } from '../messages';
  * come from a reply goes in as text, never as markup.
  */
 
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attributes: { readonly id?: string; readonly className?: string; readonly text?: string } = {},
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (attributes.id) el.id = attributes.id;
-  if (attributes.className) el.className = attributes.className;
-  if (attributes.text !== undefined) el.textContent = attributes.text;
-  return el;
-}
+export { element };
 
 /** A control under its label: every control of a form has one. */
 export function field(id: string, caption: string, control: HTMLElement): HTMLDivElement {

@@ -1,28 +1,27 @@
 import {
   ADMIN_ROUTES,
   adminPath,
-  type AppVersionView,
-  type AuditPage,
-  type ImportBody,
-  type ImportDone,
+  type ADMIN_SCHEMAS,
+  type BodyOf,
   type ImportFault,
-  type ImportPreview,
-  type NewPasswordBody,
-  type NewStaffBody,
-  type PasswordSet,
-  type Review,
-  type ReviewBody,
-  type SessionsEnded,
-  type SetVersionBody,
+  type ReplyOf,
+  type StaffAccount,
   type StaffList,
-  type StaffPasswordSet,
   type StaffRole,
-  type UlbAccountList,
-  type UnlockDone,
 } from '@tamberlo/protocol';
 import type { ConsoleClient } from '../api/client';
-import { ApiError, isAbort } from '../api/errors';
+import { ApiError } from '../api/errors';
 import { auditPairs, type AuditFilters } from './audit-address';
+
+/** A route of the administration, by its name in the contract's table. */
+type Key = keyof typeof ADMIN_SCHEMAS;
+type Reply<K extends Key> = ReplyOf<(typeof ADMIN_SCHEMAS)[K]>;
+type Body<K extends Key> = BodyOf<(typeof ADMIN_SCHEMAS)[K]>;
+type Params = Readonly<Record<string, string | number>>;
+
+/** The path of a route of the table; the version's GET and POST share one. */
+const pathOf = (route: Key, params: Params = {}): string =>
+  adminPath(ADMIN_ROUTES[route === 'setVersion' ? 'version' : route], params);
 
 /** The lines of a file the service refused to import, from its refusal. */
 export function importFaultsOf(error: unknown): readonly ImportFault[] | undefined {
@@ -39,98 +38,110 @@ export function importFaultsOf(error: unknown): readonly ImportFault[] | undefin
 export class AdminApi {
   constructor(private readonly client: ConsoleClient) {}
 
-  private async read<T>(response: Response): Promise<T> {
-    try {
-      return (await response.json()) as T;
-    } catch (error) {
-      if (isAbort(error)) throw error;
-      throw new ApiError('badReply', response.status);
-    }
+  private async get<K extends Key>(
+    route: K,
+    signal: AbortSignal,
+    query: [string, string][] = [],
+  ): Promise<Reply<K>> {
+    return this.client.read(await this.client.send(pathOf(route), { signal }, query));
   }
 
-  private async get<T>(path: string, signal: AbortSignal, query: [string, string][] = []) {
-    return this.read<T>(await this.client.send(path, { signal }, query));
-  }
-
-  private async post<T>(path: string, body: unknown, signal: AbortSignal): Promise<T> {
-    const response = await this.client.send(path, {
+  private async post<K extends Key>(
+    route: K,
+    params: Params,
+    body: Body<K>,
+    signal: AbortSignal,
+  ): Promise<Reply<K>> {
+    const response = await this.client.send(pathOf(route, params), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
       signal,
     });
-    return this.read<T>(response);
+    return this.client.read(response);
   }
 
-  ulbs(signal: AbortSignal): Promise<UlbAccountList> {
-    return this.get(ADMIN_ROUTES.ulbs, signal);
+  ulbs(signal: AbortSignal): Promise<Reply<'ulbs'>> {
+    return this.get('ulbs', signal);
   }
 
-  setUlbPassword(code: string, body: NewPasswordBody, signal: AbortSignal): Promise<PasswordSet> {
-    return this.post(adminPath(ADMIN_ROUTES.ulbPassword, { code }), body, signal);
+  setUlbPassword(
+    code: string,
+    body: Body<'ulbPassword'>,
+    signal: AbortSignal,
+  ): Promise<Reply<'ulbPassword'>> {
+    return this.post('ulbPassword', { code }, body, signal);
   }
 
-  unlockUlb(code: string, signal: AbortSignal): Promise<UnlockDone> {
-    return this.post(adminPath(ADMIN_ROUTES.ulbUnlock, { code }), {}, signal);
+  unlockUlb(code: string, signal: AbortSignal): Promise<Reply<'ulbUnlock'>> {
+    return this.post('ulbUnlock', { code }, {}, signal);
   }
 
-  endUlbSessions(code: string, signal: AbortSignal): Promise<SessionsEnded> {
-    return this.post(adminPath(ADMIN_ROUTES.ulbEndSessions, { code }), {}, signal);
+  endUlbSessions(code: string, signal: AbortSignal): Promise<Reply<'ulbEndSessions'>> {
+    return this.post('ulbEndSessions', { code }, {}, signal);
   }
 
-  previewImport(body: ImportBody, signal: AbortSignal): Promise<ImportPreview> {
-    return this.post(ADMIN_ROUTES.importPreview, body, signal);
+  previewImport(body: Body<'importPreview'>, signal: AbortSignal): Promise<Reply<'importPreview'>> {
+    return this.post('importPreview', {}, body, signal);
   }
 
-  commitImport(body: ImportBody, signal: AbortSignal): Promise<ImportDone> {
-    return this.post(ADMIN_ROUTES.importCommit, body, signal);
+  commitImport(body: Body<'importCommit'>, signal: AbortSignal): Promise<Reply<'importCommit'>> {
+    return this.post('importCommit', {}, body, signal);
   }
 
+  /** The staff list: the GET of the path whose POST adds an account. */
   staff(signal: AbortSignal): Promise<StaffList> {
-    return this.get(ADMIN_ROUTES.staff, signal);
+    return this.client.users(signal);
   }
 
-  addStaff(body: NewStaffBody, signal: AbortSignal): Promise<StaffPasswordSet> {
-    return this.post(ADMIN_ROUTES.staff, body, signal);
+  addStaff(body: Body<'staff'>, signal: AbortSignal): Promise<Reply<'staff'>> {
+    return this.post('staff', {}, body, signal);
   }
 
-  setStaffEnabled(login: string, enabled: boolean, signal: AbortSignal): Promise<unknown> {
-    const route = enabled ? ADMIN_ROUTES.staffEnable : ADMIN_ROUTES.staffDisable;
-    return this.post(adminPath(route, { login }), {}, signal);
+  setStaffEnabled(login: string, enabled: boolean, signal: AbortSignal): Promise<StaffAccount> {
+    return this.post(enabled ? 'staffEnable' : 'staffDisable', { login }, {}, signal);
   }
 
   setStaffPassword(
     login: string,
-    body: NewPasswordBody,
+    body: Body<'staffPassword'>,
     signal: AbortSignal,
-  ): Promise<StaffPasswordSet> {
-    return this.post(adminPath(ADMIN_ROUTES.staffPassword, { login }), body, signal);
+  ): Promise<Reply<'staffPassword'>> {
+    return this.post('staffPassword', { login }, body, signal);
   }
 
-  unlockStaff(login: string, signal: AbortSignal): Promise<UnlockDone> {
-    return this.post(adminPath(ADMIN_ROUTES.staffUnlock, { login }), {}, signal);
+  unlockStaff(login: string, signal: AbortSignal): Promise<Reply<'staffUnlock'>> {
+    return this.post('staffUnlock', { login }, {}, signal);
   }
 
-  setStaffRole(login: string, role: StaffRole, signal: AbortSignal): Promise<unknown> {
-    return this.post(adminPath(ADMIN_ROUTES.staffRole, { login }), { role }, signal);
+  setStaffRole(login: string, role: StaffRole, signal: AbortSignal): Promise<StaffAccount> {
+    return this.post('staffRole', { login }, { role }, signal);
   }
 
-  version(signal: AbortSignal): Promise<AppVersionView> {
-    return this.get(ADMIN_ROUTES.version, signal);
+  version(signal: AbortSignal): Promise<Reply<'version'>> {
+    return this.get('version', signal);
   }
 
-  setVersion(body: SetVersionBody, signal: AbortSignal): Promise<AppVersionView> {
-    return this.post(ADMIN_ROUTES.version, body, signal);
+  setVersion(body: Body<'setVersion'>, signal: AbortSignal): Promise<Reply<'setVersion'>> {
+    return this.post('setVersion', {}, body, signal);
   }
 
-  review(updateId: number, body: ReviewBody, signal: AbortSignal): Promise<Review> {
-    return this.post(adminPath(ADMIN_ROUTES.review, { id: updateId }), body, signal);
+  review(updateId: number, body: Body<'review'>, signal: AbortSignal): Promise<Reply<'review'>> {
+    return this.post('review', { id: updateId }, body, signal);
   }
 
-  audit(filters: AuditFilters, before: string | null, signal: AbortSignal): Promise<AuditPage> {
+  audit(
+    filters: AuditFilters,
+    before: string | null,
+    signal: AbortSignal,
+  ): Promise<Reply<'audit'>> {
     const pairs = auditPairs(filters);
     if (before !== null) pairs.push(['before', before]);
-    return this.get(ADMIN_ROUTES.audit, signal, pairs);
+    return this.get('audit', signal, pairs);
+  }
+
+  auditCount(filters: AuditFilters, signal: AbortSignal): Promise<Reply<'auditCount'>> {
+    return this.get('auditCount', signal, auditPairs(filters));
   }
 
   /** The trail as CSV, its body not yet read: the caller follows it as it comes. */

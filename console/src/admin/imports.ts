@@ -12,7 +12,7 @@ import type { ViewContext } from '../shell/context';
 import { button, element, labelled, option } from '../ui/dom';
 import { count } from '../ui/format';
 import { empty, failed } from '../ui/states';
-import { dataTable } from '../ui/table';
+import { dataTable, scrollArea } from '../ui/table';
 import { AdminApi, importFaultsOf } from './api';
 
 const KINDS: Record<ImportFileKind, { readonly caption: string; readonly columns: string }> = {
@@ -46,7 +46,7 @@ function linesTable(id: string, lines: readonly ImportLine[], changed: boolean):
     },
   ]);
   add(lines);
-  return element('div', { className: 'table-wrap table-short' }, table);
+  return scrollArea(table, 'Import results', 'table-wrap table-short');
 }
 
 function faultList(faults: readonly ImportFault[]): HTMLElement {

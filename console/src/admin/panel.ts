@@ -23,26 +23,24 @@ export interface PanelOptions {
 }
 
 /**
- * A panel over the view, its own scope a child of the view's: Escape, Cancel or a click
+ * A panel over the view, a modal `<dialog>` (what lies under it is out of reach, Tab goes
+ * round its own controls), its own scope a child of the view's: Escape, Cancel or a click
  * beside it closes it, and everything it held (a password shown once among them) goes
  * with its DOM.
  */
 export function openPanel(scope: Scope, options: PanelOptions): Panel {
   const own = scope.child();
-  const backdrop = element('div', { className: 'panel-backdrop' });
-  const root = element('div', { id: options.id, className: 'panel' });
-  root.setAttribute('role', options.role ?? 'dialog');
-  root.setAttribute('aria-modal', 'true');
+  const root = element('dialog', { id: options.id, className: 'panel' });
+  if (options.role === 'alertdialog') root.setAttribute('role', 'alertdialog');
   const title = element('h2', { id: `${options.id}-title`, text: options.title });
   root.setAttribute('aria-labelledby', title.id);
   const body = element('div', { className: 'panel-body' });
   const actions = element('div', { className: 'panel-actions' });
   root.append(title, body, actions);
-  backdrop.append(root);
 
   const close = () => own.dispose();
   own.onDispose(() => {
-    backdrop.remove();
+    root.remove();
     options.opener?.focus();
     options.closed?.();
   });
@@ -50,35 +48,30 @@ export function openPanel(scope: Scope, options: PanelOptions): Panel {
     if (event.key === 'Escape') {
       event.preventDefault();
       close();
-    } else if (event.key === 'Tab') {
-      keepFocusIn(root, event);
     }
   });
-  own.listen(backdrop, 'click', (event) => {
-    if (event.target === backdrop) close();
+  // The browser's own ways of closing a modal dialog close the panel as Escape does.
+  own.listen(root, 'cancel', (event) => {
+    event.preventDefault();
+    close();
   });
-  document.body.append(backdrop);
+  own.listen(root, 'click', (event) => {
+    if (event.target === root && beside(root, event)) close();
+  });
+  document.body.append(root);
+  root.showModal();
   return { scope: own, root, body, actions, close };
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, [href]';
-
-/** Tab and Shift+Tab go round the panel's controls: what lies under it is out of reach. */
-function keepFocusIn(root: HTMLElement, event: KeyboardEvent): void {
-  const controls = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (c) => c.closest('[hidden]') === null,
+/** A click on a dialog's backdrop comes to the dialog itself, from outside its box. */
+function beside(dialog: HTMLElement, event: MouseEvent): boolean {
+  const box = dialog.getBoundingClientRect();
+  return (
+    event.clientX < box.left ||
+    event.clientX > box.right ||
+    event.clientY < box.top ||
+    event.clientY > box.bottom
   );
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (!first || !last) return;
-  const at = document.activeElement;
-  if (event.shiftKey && (at === first || !root.contains(at))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (at === last || !root.contains(at))) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** The service's own words for a refusal, else what the console says of the failure. */
@@ -87,6 +80,42 @@ export function reasonOf(error: unknown): string {
     return error.kind === 'refused' && error.detail ? error.detail : error.message;
   }
   return 'Something went wrong.';
+}
+
+/** A refusal in a form's result line: an alert when it comes from the service. */
+export function showRefusal(result: HTMLElement, text: string, alert = false): void {
+  result.className = 'panel-result panel-refused';
+  if (alert) result.setAttribute('role', 'alert');
+  result.textContent = text;
+}
+
+export interface Work<T> {
+  /** The scope the work ends with: its signal goes to the request. */
+  readonly scope: Scope;
+  /** Disabled while the work runs, and again usable after a refusal. */
+  readonly submit: HTMLButtonElement;
+  /** Where "Working…" and a refusal show. */
+  readonly result: HTMLElement;
+  readonly run: (signal: AbortSignal) => Promise<T>;
+  readonly done: (reply: T) => void;
+}
+
+/**
+ * The work of a form or an act: its button disabled and "Working…" shown while it runs, then
+ * `done`, or the refusal in its result line and the button usable again.
+ */
+export function runWork<T>(work: Work<T>): void {
+  work.submit.disabled = true;
+  work.result.className = 'panel-result';
+  work.result.textContent = 'Working…';
+  work.scope
+    .wait(work.run(work.scope.signal))
+    .then((reply) => work.done(reply))
+    .catch((error: unknown) => {
+      if (isAbort(error)) return;
+      work.submit.disabled = false;
+      showRefusal(work.result, reasonOf(error), true);
+    });
 }
 
 export interface ActOptions {
@@ -128,26 +157,20 @@ export function confirmAct(scope: Scope, options: ActOptions): Panel {
   panel.actions.append(go, cancel);
   panel.scope.listen(cancel, 'click', () => panel.close());
   panel.scope.listen(go, 'click', () => {
-    go.disabled = true;
-    result.className = 'panel-result';
-    result.textContent = 'Working…';
-    panel.scope
-      .wait(options.run(panel.scope.signal))
-      .then((said) => {
+    runWork({
+      scope: panel.scope,
+      submit: go,
+      result,
+      run: options.run,
+      done: (said) => {
         succeeded = true;
         question.remove();
         go.remove();
         result.textContent = said;
         cancel.textContent = 'Close';
         cancel.focus();
-      })
-      .catch((error: unknown) => {
-        if (isAbort(error)) return;
-        go.disabled = false;
-        result.className = 'panel-result panel-refused';
-        result.setAttribute('role', 'alert');
-        result.textContent = reasonOf(error);
-      });
+      },
+    });
   });
   go.focus();
   return panel;

@@ -4,10 +4,9 @@ import {
   type NewPasswordBody,
   type PasswordSet,
 } from '@tamberlo/protocol';
-import { isAbort } from '../api/errors';
 import type { Scope } from '../scope';
 import { button, element, labelled } from '../ui/dom';
-import { openPanel, reasonOf } from './panel';
+import { openPanel, runWork, showRefusal } from './panel';
 
 export interface PasswordPanelOptions {
   readonly id: string;
@@ -135,18 +134,17 @@ export function openPasswordPanel(scope: Scope, options: PasswordPanelOptions): 
     event.preventDefault();
     const generate = made.input.checked;
     if (!generate && input.value.length < PASSWORD_MIN_LENGTH) {
-      result.className = 'panel-result panel-refused';
-      result.textContent = `Please type at least ${PASSWORD_MIN_LENGTH} characters.`;
+      showRefusal(result, `Please type at least ${PASSWORD_MIN_LENGTH} characters.`);
       input.focus();
       return;
     }
     const body: NewPasswordBody = generate ? {} : { password: input.value };
-    submit.disabled = true;
-    result.className = 'panel-result';
-    result.textContent = 'Working…';
-    panel.scope
-      .wait(options.set(body, panel.scope.signal))
-      .then((reply) => {
+    runWork({
+      scope: panel.scope,
+      submit,
+      result,
+      run: (signal) => options.set(body, signal),
+      done: (reply) => {
         succeeded = true;
         input.value = '';
         form.replaceChildren(
@@ -163,14 +161,8 @@ export function openPasswordPanel(scope: Scope, options: PasswordPanelOptions): 
         cancel.textContent = 'Close';
         const copy = form.querySelector<HTMLButtonElement>('button');
         (copy ?? cancel).focus();
-      })
-      .catch((error: unknown) => {
-        if (isAbort(error)) return;
-        submit.disabled = false;
-        result.className = 'panel-result panel-refused';
-        result.setAttribute('role', 'alert');
-        result.textContent = reasonOf(error);
-      });
+      },
+    });
   });
   input.focus();
 }

@@ -5,12 +5,11 @@ import {
   type ReviewFilter,
   type ReviewVerdict,
 } from '@tamberlo/protocol';
-import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { button, element, labelled } from '../ui/dom';
 import { dateTime } from '../ui/format';
 import { AdminApi } from './api';
-import { openPanel, panelForm, reasonOf } from './panel';
+import { openPanel, panelForm, runWork } from './panel';
 
 /** The words of each review state, on badges and in the filter bar alike. */
 export const REVIEW_LABELS: Record<ReviewFilter, string> = {
@@ -131,22 +130,16 @@ function openReviewPanel(
   panel.scope.listen(form, 'submit', (event) => {
     event.preventDefault();
     const verdict = (inputs.find((i) => i.checked)?.value ?? 'accepted') as ReviewVerdict;
-    submit.disabled = true;
-    result.className = 'panel-result';
-    result.textContent = 'Working…';
-    panel.scope
-      .wait(api.review(updateId, { verdict, remark: remark.value.trim() }, panel.scope.signal))
-      .then((review) => {
+    runWork({
+      scope: panel.scope,
+      submit,
+      result,
+      run: (signal) => api.review(updateId, { verdict, remark: remark.value.trim() }, signal),
+      done: (review) => {
         recorded(review);
         panel.close();
-      })
-      .catch((error: unknown) => {
-        if (isAbort(error)) return;
-        submit.disabled = false;
-        result.className = 'panel-result panel-refused';
-        result.setAttribute('role', 'alert');
-        result.textContent = reasonOf(error);
-      });
+      },
+    });
   });
   inputs[0]?.focus();
 }

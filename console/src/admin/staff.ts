@@ -10,12 +10,12 @@ import {
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { button, element, labelled, option } from '../ui/dom';
-import { count, dateTime } from '../ui/format';
+import { counted, dateTime } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
-import { dataTable } from '../ui/table';
+import { dataTable, scrollArea } from '../ui/table';
 import { AdminApi } from './api';
 import { lockCell } from './lock-cell';
-import { confirmAct, openPanel, panelForm, reasonOf } from './panel';
+import { confirmAct, openPanel, panelForm, runWork, showRefusal } from './panel';
 import { generatedBox, openPasswordPanel } from './password-panel';
 
 const other = (role: StaffRole): StaffRole => (role === 'admin' ? 'viewer' : 'admin');
@@ -30,8 +30,9 @@ export function staffView(ctx: ViewContext): void {
   const add = button('Add a staff user', 'button button-primary');
   add.id = 'staff-add';
   const body = element('div', {}, loading('the staff'));
+  const shown = element('p', { id: 'users-count', className: 'view-note' });
   root.append(
-    element('div', { className: 'view-head' }, element('h1', { text: 'Staff' }), add),
+    element('div', { className: 'view-head' }, element('h1', { text: 'Staff' }), shown, add),
     body,
   );
 
@@ -99,7 +100,7 @@ export function staffView(ctx: ViewContext): void {
         opener: unlock,
         run: async (signal) => {
           const { lifted } = await api.unlockStaff(u.login, signal);
-          return `${u.login} is unlocked: ${count(lifted)} failed sign-in counts cleared.`;
+          return `${u.login} is unlocked: ${counted(lifted, 'failed sign-in count')} cleared.`;
         },
         done: load,
       }),
@@ -127,6 +128,7 @@ export function staffView(ctx: ViewContext): void {
           return;
         }
         const admins = users.filter((u) => u.role === 'admin' && !u.disabled);
+        shown.textContent = `${counted(users.length, 'staff user')}, ${counted(admins.length, 'active admin')}`;
         const lastAdmin = admins.length === 1 ? admins[0]?.login : undefined;
         const { table, add: addRows } = dataTable<StaffListEntry>('users-table', [
           {
@@ -149,7 +151,7 @@ export function staffView(ctx: ViewContext): void {
           { caption: 'Acts', cell: (u) => acts(u, u.login === lastAdmin) },
         ]);
         addRows(users);
-        body.replaceChildren(element('div', { className: 'table-wrap' }, table));
+        body.replaceChildren(scrollArea(table, 'Staff'));
       })
       .catch((error: unknown) => {
         if (isAbort(error)) return;
@@ -200,8 +202,7 @@ function openAddPanel(ctx: ViewContext, api: AdminApi, opener: HTMLElement, done
     event.preventDefault();
     const name = login.value.trim();
     if (name === '') {
-      result.className = 'panel-result panel-refused';
-      result.textContent = 'Please give a login.';
+      showRefusal(result, 'Please give a login.');
       login.focus();
       return;
     }
@@ -210,12 +211,12 @@ function openAddPanel(ctx: ViewContext, api: AdminApi, opener: HTMLElement, done
       role: role.value as StaffRole,
       ...(password.value === '' ? {} : { password: password.value }),
     };
-    submit.disabled = true;
-    result.className = 'panel-result';
-    result.textContent = 'Working…';
-    panel.scope
-      .wait(api.addStaff(body, panel.scope.signal))
-      .then((reply) => {
+    runWork({
+      scope: panel.scope,
+      submit,
+      result,
+      run: (signal) => api.addStaff(body, signal),
+      done: (reply) => {
         added = true;
         password.value = '';
         form.replaceChildren(
@@ -231,14 +232,8 @@ function openAddPanel(ctx: ViewContext, api: AdminApi, opener: HTMLElement, done
         submit.remove();
         cancel.textContent = 'Close';
         (form.querySelector<HTMLButtonElement>('button') ?? cancel).focus();
-      })
-      .catch((error: unknown) => {
-        if (isAbort(error)) return;
-        submit.disabled = false;
-        result.className = 'panel-result panel-refused';
-        result.setAttribute('role', 'alert');
-        result.textContent = reasonOf(error);
-      });
+      },
+    });
   });
   login.focus();
 }

@@ -2,10 +2,11 @@ import type { DistrictAccounts, UlbAccount } from '@tamberlo/protocol';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { button, element, labelled, option } from '../ui/dom';
-import { count, dateTime } from '../ui/format';
+import { counted, dateTime } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
 import { AdminApi } from './api';
 import { lockCell } from './lock-cell';
+import { clipped, scrollArea } from '../ui/table';
 import { confirmAct } from './panel';
 import { openPasswordPanel } from './password-panel';
 
@@ -67,7 +68,7 @@ export function ulbsView(ctx: ViewContext): void {
         opener: unlock,
         run: async (signal) => {
           const { lifted } = await api.unlockUlb(u.code, signal);
-          return `${whose} is unlocked: ${count(lifted)} failed login counts cleared.`;
+          return `${whose} is unlocked: ${counted(lifted, 'failed login count')} cleared.`;
         },
         done: load,
       }),
@@ -81,7 +82,7 @@ export function ulbsView(ctx: ViewContext): void {
         opener: end,
         run: async (signal) => {
           const { ended } = await api.endUlbSessions(u.code, signal);
-          return `${count(ended)} sessions of ${whose} ended.`;
+          return `${counted(ended, 'session')} of ${whose} ended.`;
         },
         done: load,
       }),
@@ -92,7 +93,7 @@ export function ulbsView(ctx: ViewContext): void {
   const row = (u: UlbAccount): HTMLTableRowElement => {
     const tr = element('tr', { id: `ulb-${u.code}` });
     const cells: (Node | string)[] = [
-      u.name,
+      clipped(u.name),
       u.code,
       u.hasPassword ? badge('Set', 'ok') : badge('None', 'missing'),
       when(u.lastLoginAt),
@@ -107,7 +108,7 @@ export function ulbsView(ctx: ViewContext): void {
   const draw = () => {
     const chosen = districts.filter((d) => pick.value === '' || String(d.id) === pick.value);
     const ulbs = chosen.reduce((n, d) => n + d.ulbs.length, 0);
-    shown.textContent = `${count(ulbs)} ULBs in ${count(chosen.length)} districts`;
+    shown.textContent = `${counted(ulbs, 'ULB')} in ${counted(chosen.length, 'district')}`;
     if (ulbs === 0) {
       body.replaceChildren(empty('No ULBs yet: import them from a CSV file under Imports.'));
       return;
@@ -128,7 +129,7 @@ export function ulbsView(ctx: ViewContext): void {
       group.append(element('tr', {}, th), ...district.ulbs.map(row));
       table.append(group);
     }
-    body.replaceChildren(element('div', { className: 'table-wrap' }, table));
+    body.replaceChildren(scrollArea(table, 'ULBs'));
   };
 
   scope.listen(pick, 'change', draw);

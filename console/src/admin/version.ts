@@ -10,7 +10,7 @@ import { element, labelled } from '../ui/dom';
 import { dateTime } from '../ui/format';
 import { failed, loading } from '../ui/states';
 import { AdminApi } from './api';
-import { reasonOf } from './panel';
+import { runWork, showRefusal } from './panel';
 
 /**
  * The phone's start screen as an app of another version sees it: its start picture under
@@ -137,27 +137,20 @@ export function versionView(ctx: ViewContext): void {
       message: message.value.trim(),
     };
     if (body.versionId === '' || body.message === '') {
-      result.className = 'panel-result panel-refused';
-      result.textContent = 'Please give both the version and its message.';
+      showRefusal(result, 'Please give both the version and its message.');
       return;
     }
-    submit.disabled = true;
-    result.className = 'panel-result';
-    result.textContent = 'Working…';
-    scope
-      .wait(api.setVersion(body, scope.signal))
-      .then((view) => {
+    runWork({
+      scope,
+      submit,
+      result,
+      run: (signal) => api.setVersion(body, signal),
+      done: (view) => {
         submit.disabled = false;
         show(view);
         result.textContent = `The service now names version ${body.versionId}.`;
-      })
-      .catch((error: unknown) => {
-        if (isAbort(error)) return;
-        submit.disabled = false;
-        result.className = 'panel-result panel-refused';
-        result.setAttribute('role', 'alert');
-        result.textContent = reasonOf(error);
-      });
+      },
+    });
   });
 
   scope

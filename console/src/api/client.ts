@@ -3,21 +3,14 @@ import {
   CONSOLE_ROUTES,
   CONSOLE_VIEW_ROUTES,
   PAGE_KEYS,
-  type ClientSettings,
+  type BodyOf,
+  type CONSOLE_SCHEMAS,
+  type CONSOLE_VIEW_SCHEMAS,
   type ConsoleFilters,
   type ExportFormat,
-  type FilterOptions,
-  type GalleryPage,
-  type MapData,
-  type NotUpdated,
-  type SignInBody,
-  type SiteHistory,
-  type StaffList,
-  type StaffUser,
-  type Summary,
-  type UpdatePage,
+  type ReplyOf,
 } from '@tamberlo/protocol';
-import { filterPairs } from '../address';
+import { filterPairs, NEWEST_FIRST, orderPairs, type UpdateOrder } from '../address';
 import { ApiError, failureOf, isAbort } from './errors';
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
@@ -29,6 +22,12 @@ export interface ClientOptions {
 }
 
 type Query = readonly (readonly [string, string])[];
+
+/** The reply of a read view or a session route, as the contract's table gives it. */
+type ViewReply<K extends keyof typeof CONSOLE_VIEW_SCHEMAS> = ReplyOf<
+  (typeof CONSOLE_VIEW_SCHEMAS)[K]
+>;
+type SessionReply<K extends keyof typeof CONSOLE_SCHEMAS> = ReplyOf<(typeof CONSOLE_SCHEMAS)[K]>;
 
 export function addressOf(path: string, query: Query = []): string {
   const text = new URLSearchParams(query.map(([k, v]) => [k, v])).toString();
@@ -62,8 +61,11 @@ export class ConsoleClient {
     throw failure;
   }
 
-  private async json<T>(path: string, init: RequestInit, query: Query = []): Promise<T> {
-    const response = await this.send(path, init, query);
+  /**
+   * The JSON of a reply, as the type its route's schema names: the service serializes every
+   * reply by that schema.
+   */
+  async read<T>(response: Response): Promise<T> {
     try {
       return (await response.json()) as T;
     } catch (error) {
@@ -72,8 +74,8 @@ export class ConsoleClient {
     }
   }
 
-  private get<T>(path: string, signal: AbortSignal, query: Query = []): Promise<T> {
-    return this.json<T>(path, { signal }, query);
+  private async get<T>(path: string, signal: AbortSignal, query: Query = []): Promise<T> {
+    return this.read<T>(await this.send(path, { signal }, query));
   }
 
   private async post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
@@ -85,52 +87,68 @@ export class ConsoleClient {
     });
   }
 
-  async signIn(body: SignInBody, signal: AbortSignal): Promise<StaffUser> {
+  async signIn(
+    body: BodyOf<typeof CONSOLE_SCHEMAS.signIn>,
+    signal: AbortSignal,
+  ): Promise<SessionReply<'signIn'>> {
     const response = await this.post(CONSOLE_ROUTES.signIn, body, signal);
-    return (await response.json()) as StaffUser;
+    return (await response.json()) as SessionReply<'signIn'>;
   }
 
   async signOut(): Promise<void> {
     await this.post(CONSOLE_ROUTES.signOut, {});
   }
 
-  me(signal: AbortSignal): Promise<StaffUser> {
+  me(signal: AbortSignal): Promise<SessionReply<'me'>> {
     return this.get(CONSOLE_ROUTES.me, signal);
   }
 
-  users(signal: AbortSignal): Promise<StaffList> {
+  users(signal: AbortSignal): Promise<SessionReply<'users'>> {
     return this.get(CONSOLE_ROUTES.users, signal);
   }
 
-  clientSettings(signal: AbortSignal): Promise<ClientSettings> {
+  clientSettings(signal: AbortSignal): Promise<SessionReply<'clientSettings'>> {
     return this.get(CLIENT_SETTINGS_ROUTE, signal);
   }
 
-  filterOptions(signal: AbortSignal): Promise<FilterOptions> {
+  filterOptions(signal: AbortSignal): Promise<ViewReply<'filterOptions'>> {
     return this.get(CONSOLE_VIEW_ROUTES.filterOptions, signal);
   }
 
-  summary(filters: ConsoleFilters, signal: AbortSignal): Promise<Summary> {
+  summary(filters: ConsoleFilters, signal: AbortSignal): Promise<ViewReply<'summary'>> {
     return this.get(CONSOLE_VIEW_ROUTES.summary, signal, filterPairs(filters));
   }
 
-  map(filters: ConsoleFilters, signal: AbortSignal): Promise<MapData> {
+  map(filters: ConsoleFilters, signal: AbortSignal): Promise<ViewReply<'map'>> {
     return this.get(CONSOLE_VIEW_ROUTES.map, signal, filterPairs(filters));
   }
 
+  /** A page of the updates in `order` (newest first where none), after the cursor `before`. */
   updates(
     filters: ConsoleFilters,
     before: string | null,
     signal: AbortSignal,
-  ): Promise<UpdatePage> {
-    return this.get(CONSOLE_VIEW_ROUTES.updates, signal, paged(filters, before));
+    order: UpdateOrder = NEWEST_FIRST,
+  ): Promise<ViewReply<'updates'>> {
+    return this.get(CONSOLE_VIEW_ROUTES.updates, signal, [
+      ...paged(filters, before),
+      ...orderPairs(order),
+    ]);
   }
 
-  site(sno: number, signal: AbortSignal): Promise<SiteHistory> {
+  updateCount(filters: ConsoleFilters, signal: AbortSignal): Promise<ViewReply<'updateCount'>> {
+    return this.get(CONSOLE_VIEW_ROUTES.updateCount, signal, filterPairs(filters));
+  }
+
+  site(sno: number, signal: AbortSignal): Promise<ViewReply<'site'>> {
     return this.get(`${CONSOLE_VIEW_ROUTES.site}/${sno}`, signal);
   }
 
-  notUpdated(filters: ConsoleFilters, days: number, signal: AbortSignal): Promise<NotUpdated> {
+  notUpdated(
+    filters: ConsoleFilters,
+    days: number,
+    signal: AbortSignal,
+  ): Promise<ViewReply<'notUpdated'>> {
     return this.get(CONSOLE_VIEW_ROUTES.notUpdated, signal, [
       ...filterPairs(filters),
       [PAGE_KEYS.days, String(days)],
@@ -141,8 +159,12 @@ export class ConsoleClient {
     filters: ConsoleFilters,
     before: string | null,
     signal: AbortSignal,
-  ): Promise<GalleryPage> {
+  ): Promise<ViewReply<'gallery'>> {
     return this.get(CONSOLE_VIEW_ROUTES.gallery, signal, paged(filters, before));
+  }
+
+  galleryCount(filters: ConsoleFilters, signal: AbortSignal): Promise<ViewReply<'galleryCount'>> {
+    return this.get(CONSOLE_VIEW_ROUTES.galleryCount, signal, filterPairs(filters));
   }
 
   /** The reply of an export, its body not yet read: the caller follows it as it comes. */

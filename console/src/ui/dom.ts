@@ -1,19 +1,10 @@
+import { element } from '@tamberlo/dom/element';
+
 /**
  * The console's controls, plain DOM: every text that may come from a reply goes in as text,
  * never as markup.
  */
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attributes: { readonly id?: string; readonly className?: string; readonly text?: string } = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (attributes.id) el.id = attributes.id;
-  if (attributes.className) el.className = attributes.className;
-  if (attributes.text !== undefined) el.textContent = attributes.text;
-  el.append(...children);
-  return el;
-}
+export { element };
 
 export function button(caption: string, className = 'button'): HTMLButtonElement {
   const b = element('button', { className, text: caption });

@@ -25,6 +25,19 @@ export function count(n: number): string {
   return WHOLE.format(n);
 }
 
+/** A number with its noun, singular for one: `1 update`, `2,431 updates`. */
+export function counted(n: number, one: string, many = `${one}s`): string {
+  return `${count(n)} ${n === 1 ? one : many}`;
+}
+
+/** A day of the calendar (`2027-01-01`) as people read it: `1 Jan 2027`. */
+export function day(text: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const month = MONTHS[Number(match?.[2]) - 1];
+  if (!match || month === undefined) return text;
+  return `${Number(match[3])} ${month} ${match[1]}`;
+}
+
 /** A distance as people read it: metres up to a kilometre, then kilometres. */
 export function distance(metres: number): string {
   if (metres < 1000) return `${Math.round(metres)} m`;
@@ -54,8 +67,7 @@ export const NOT_CONFIRMED_WHY = `The site has no imported position yet, and few
 export function positionSource(
   site: Pick<SiteInfo, 'positionSource' | 'updatesWithPosition'>,
 ): string {
-  const n = site.updatesWithPosition;
-  const updates = `${count(n)} update${n === 1 ? '' : 's'}`;
+  const updates = counted(site.updatesWithPosition, 'update');
   switch (site.positionSource) {
     case 'imported':
       return 'Imported with the site';

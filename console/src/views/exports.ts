@@ -1,9 +1,10 @@
 import { EXPORT_FORMATS, type ExportFormat } from '@tamberlo/protocol';
 import { fileNameOf, readExport, saveFile, type DownloadProgress } from '../api/download';
-import { isAbort } from '../api/errors';
+import { ApiError, isAbort } from '../api/errors';
+import { filtersInWords } from '../shell/filter-words';
 import type { ViewContext } from '../shell/context';
 import { button, element } from '../ui/dom';
-import { bytes, count } from '../ui/format';
+import { bytes, count, counted } from '../ui/format';
 import { failed } from '../ui/states';
 
 const CAPTIONS: Record<ExportFormat, { readonly title: string; readonly about: string }> = {
@@ -23,17 +24,39 @@ export function progressText(p: DownloadProgress): string {
   return `${bytes(p.bytes)}${of} received${rows}`;
 }
 
+/** How many rows the files will hold, before one is made: a row for each matching update. */
+export function exportRowsLine(n: number, words: readonly string[]): string {
+  const filters = words.length === 0 ? '' : `: ${words.join(', ')}`;
+  if (n === 0) return `No update matches${filters}; the files would hold no rows`;
+  const each = words.length === 0 ? 'update' : 'update that matches';
+  return `Each file will hold ${counted(n, 'row')}, one for each ${each}${filters}`;
+}
+
+/** The rows a file held once it came: counted as it came, else as the service announced. */
+const rowsHeld = (p: DownloadProgress | undefined) => p?.rowsReceived ?? p?.rows ?? null;
+
 /** The filtered updates as files: fetched here to show their progress, then saved. */
 export function exportsView(ctx: ViewContext): void {
   const { root, scope, client, place } = ctx;
+  const ahead = element('p', {
+    id: 'exports-rows',
+    className: 'view-note',
+    text: 'Counting the rows…',
+  });
+  ahead.setAttribute('aria-live', 'polite');
   root.append(
-    element(
-      'div',
-      { className: 'view-head' },
-      element('h1', { text: 'Exports' }),
-      element('p', { className: 'view-note', text: 'The updates that match the filters above.' }),
-    ),
+    element('div', { className: 'view-head' }, element('h1', { text: 'Exports' }), ahead),
   );
+  const words = filtersInWords(place.filters, ctx.options);
+  scope
+    .wait(client.updateCount(place.filters, scope.signal))
+    .then(({ count: n }) => {
+      ahead.textContent = exportRowsLine(n, words);
+    })
+    .catch((error: unknown) => {
+      if (isAbort(error)) return;
+      ahead.textContent = `The rows could not be counted: ${error instanceof ApiError ? error.message : 'Something went wrong.'}`;
+    });
   const list = element('div', { className: 'exports' });
   root.append(list);
 
@@ -79,7 +102,9 @@ export function exportsView(ctx: ViewContext): void {
       bar.removeAttribute('value');
       status.textContent = 'Asking the service…';
       card.querySelector('.state-error')?.remove();
+      let last: DownloadProgress | undefined;
       const show = (p: DownloadProgress) => {
+        last = p;
         const done = p.rowsReceived !== null ? p.rowsReceived : p.bytes;
         const whole = p.rowsReceived !== null ? p.rows : p.totalBytes;
         if (whole !== null && whole > 0) {
@@ -99,7 +124,9 @@ export function exportsView(ctx: ViewContext): void {
           finish();
           bar.hidden = true;
           saveFile(blob, name);
-          status.textContent = `Saved ${name} (${bytes(blob.size)}).`;
+          const held = rowsHeld(last);
+          const rows = held === null ? '' : `${counted(held, 'row')}, `;
+          status.textContent = `Saved ${name}: ${rows}${bytes(blob.size)}.`;
         })
         .catch((error: unknown) => {
           if (isAbort(error)) return;

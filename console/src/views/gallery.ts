@@ -7,13 +7,24 @@ import { flagBadges } from '../ui/flags';
 import { dateTime } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty } from '../ui/states';
+import { filtersInWords } from '../shell/filter-words';
+import { matchTotal } from './match-total';
 import { thumbnailSrc } from './site';
 
 /** The filtered updates' photos, newest first; each opens its update in its site's history. */
 export function galleryView(ctx: ViewContext): void {
   const { root, scope, client, place } = ctx;
   const grid = element('div', { id: 'gallery-grid', className: 'gallery' });
-  root.append(element('div', { className: 'view-head' }, element('h1', { text: 'Gallery' })), grid);
+  const total = matchTotal(scope, {
+    id: 'gallery-total',
+    noun: 'photo',
+    words: filtersInWords(place.filters, ctx.options),
+    ask: (signal) => client.galleryCount(place.filters, signal),
+  });
+  root.append(
+    element('div', { className: 'view-head' }, element('h1', { text: 'Gallery' }), total),
+    grid,
+  );
 
   const tile = (photo: GalleryPhoto): HTMLElement => {
     const a = element('a', { className: 'gallery-tile' });
@@ -55,7 +66,9 @@ export function galleryView(ctx: ViewContext): void {
   pageOnScroll(scope, grid, {
     load: async (before, signal) => {
       const page = await client.gallery(place.filters, before, signal);
-      return { items: page.photos, next: page.next };
+      const looked =
+        page.lookedThrough && `back to ${dateTime(page.lookedThrough, ctx.settings.timeZone)}`;
+      return { items: page.photos, next: page.next, looked };
     },
     add: (photos) => grid.append(...photos.map(tile)),
     empty: () => grid.replaceWith(empty('No photos match these filters.')),

@@ -3,7 +3,7 @@ import { hrefOf } from '../address';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { element } from '../ui/dom';
-import { count } from '../ui/format';
+import { count, counted } from '../ui/format';
 import { empty, failed, loading } from '../ui/states';
 import { NO_UPDATE_COLOUR, statusColours } from '../ui/status';
 
@@ -79,7 +79,12 @@ export function mapView(ctx: ViewContext): void {
   const summaryBox = element('div', { className: 'summary-box' }, loading('the counts'));
   const mapBox = element('div', { id: 'site-map', className: 'site-map' });
   const side = element('aside', { className: 'map-side' }, loading('the sites'));
-  root.append(summaryBox, element('div', { className: 'map-layout' }, mapBox, side));
+  root.append(
+    // Its heading for those who read by headings: the dashboard row and the map say the rest.
+    element('h1', { className: 'visually-hidden', text: 'Map of the sites' }),
+    summaryBox,
+    element('div', { className: 'map-layout' }, mapBox, side),
+  );
 
   scope
     .wait(client.summary(place.filters, scope.signal))
@@ -101,12 +106,15 @@ export function mapView(ctx: ViewContext): void {
       const without = element('p', {
         id: 'map-without-position',
         className: 'view-note',
-        text: `${count(data.withoutPosition)} matching sites have no position and are not on the map.`,
+        text:
+          data.withoutPosition === 1
+            ? '1 matching site has no position and is not on the map.'
+            : `${count(data.withoutPosition)} matching sites have no position and are not on the map.`,
       });
       const shown = element('p', {
         id: 'map-count',
         className: 'view-note',
-        text: `${count(data.sites.length)} sites on the map`,
+        text: `${counted(data.sites.length, 'site')} on the map`,
       });
       side.replaceChildren(
         element('h2', { text: 'Legend' }),

@@ -3,17 +3,28 @@ import { hrefOf, MAX_DAYS } from '../address';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { button, element, labelled, link } from '../ui/dom';
-import { count, dateTime } from '../ui/format';
+import { count, counted, dateTime } from '../ui/format';
+import { filtersInWords } from '../shell/filter-words';
 import { empty, failed, loading } from '../ui/states';
-import { clipped, dataTable } from '../ui/table';
+import { category, clipped, dataTable, scrollArea } from '../ui/table';
 
 function countTable(id: string, caption: string, counts: readonly NotUpdatedCount[]): HTMLElement {
   const { table, add } = dataTable<NotUpdatedCount>(id, [
-    { caption, cell: (c) => c.name },
+    { caption, cell: (c) => clipped(c.name) },
     { caption: 'Sites', numeric: true, cell: (c) => count(c.count) },
   ]);
   add(counts);
-  return element('div', { className: 'table-wrap table-small' }, table);
+  return scrollArea(table, `Sites not updated by ${caption}`, 'table-wrap table-small');
+}
+
+/** `30 days`, or `day` for the last one alone. */
+const lastDays = (days: number) => (days === 1 ? 'day' : counted(days, 'day'));
+
+/** How many sites have had no update in the last days, with the filters in words. */
+export function notUpdatedLine(n: number, days: number, words: readonly string[]): string {
+  const sites = n === 1 ? '1 matching site has' : `${count(n)} matching sites have`;
+  const said = `${sites} had no update in the last ${lastDays(days)}`;
+  return words.length === 0 ? said : `${said}: ${words.join(', ')}`;
 }
 
 /** The sites with no update in the last N days, oldest first, and their counts. */
@@ -55,7 +66,7 @@ export function notUpdatedView(ctx: ViewContext): void {
     .then((reply) => {
       if (reply.sites.length === 0) {
         body.replaceChildren(
-          empty(`Every matching site has had an update in the last ${reply.days} days.`),
+          empty(`Every matching site has had an update in the last ${lastDays(reply.days)}.`),
         );
         return;
       }
@@ -72,22 +83,22 @@ export function notUpdatedView(ctx: ViewContext): void {
             link(hrefOf({ view: 'site', sno: s.sno, filters: place.filters }), String(s.sno)),
         },
         { caption: 'Location', cell: (s) => clipped(s.location) },
-        { caption: 'ULB', cell: (s) => s.ulbName },
-        { caption: 'District', cell: (s) => s.districtName },
-        { caption: 'Category', cell: (s) => clipped(s.category) },
+        { caption: 'ULB', cell: (s) => clipped(s.ulbName) },
+        { caption: 'District', cell: (s) => clipped(s.districtName) },
+        { caption: 'Category', cell: (s) => category(s.category) },
       ]);
       add(reply.sites);
       const note = element('p', {
         id: 'not-updated-count',
         className: 'view-note',
-        text: `${count(reply.sites.length)} sites without an update in the last ${reply.days} days, oldest first`,
+        text: `${notUpdatedLine(reply.sites.length, reply.days, filtersInWords(place.filters, ctx.options))}; oldest first`,
       });
       body.replaceChildren(
         note,
         element(
           'div',
           { className: 'split' },
-          element('div', { className: 'table-wrap split-main' }, table),
+          scrollArea(table, 'Sites not updated', 'table-wrap split-main'),
           element(
             'aside',
             { className: 'split-side' },

@@ -1,15 +1,17 @@
 import {
   PHOTO_PATH,
   THUMBNAIL_WIDTHS,
+  type LikePhoto,
   type SiteHistory,
   type UpdateEntry,
 } from '@tamberlo/protocol';
 import { reviewPart } from '../admin/review';
+import { hrefOf } from '../address';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
-import { element } from '../ui/dom';
+import { element, link } from '../ui/dom';
 import { distancePart, flagBadges } from '../ui/flags';
-import { dateTime, position, positionSource } from '../ui/format';
+import { counted, dateTime, position, positionSource } from '../ui/format';
 import { openPhotoPanel, type PanelPhoto } from '../ui/photo-panel';
 import { empty, failed, loading } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
@@ -77,8 +79,56 @@ export function siteView(ctx: ViewContext): void {
     if (u.photos.length === 0)
       photos.append(element('span', { className: 'muted', text: 'No photos' }));
     card.append(head, facts(rows), photos);
+    if (u.likePhoto) card.append(likePair(u.likePhoto, u.id));
     return card;
   };
+
+  /** The flagged photo beside the earlier one it is like, each opening in the photo panel. */
+  const likePair = (like: LikePhoto, updateId: number): HTMLElement => {
+    const pair: PanelPhoto[] = [
+      { src: photoSrc(like.photo), caption: `Update ${updateId}: its photo` },
+      {
+        src: photoSrc(like.likeOf),
+        caption: `Update ${like.updateId} of site ${like.sno}: the earlier photo it is like`,
+      },
+    ];
+    const figures = [like.photo, like.likeOf].map((name, i) => {
+      const open = element('button', { className: 'thumbnail' });
+      open.type = 'button';
+      const img = element('img');
+      img.src = thumbnailSrc(name);
+      img.alt = pair[i]?.caption ?? '';
+      img.width = THUMBNAIL_WIDTHS.list;
+      img.height = 120;
+      open.append(img);
+      scope.listen(open, 'click', () => openPhotoPanel(scope, pair, i, open));
+      return element(
+        'figure',
+        {},
+        open,
+        element('figcaption', {}, i === 0 ? 'This update' : earlierCaption(like)),
+      );
+    });
+    return element(
+      'section',
+      { className: 'like-pair' },
+      element('h3', {
+        text: `Photo like an earlier one: ${like.bits} of 256 bits apart`,
+      }),
+      element('div', { className: 'like-photos' }, ...figures),
+    );
+  };
+
+  const earlierCaption = (like: LikePhoto): Node =>
+    element(
+      'span',
+      {},
+      `Update ${like.updateId}, site `,
+      link(
+        hrefOf({ view: 'site', sno: like.sno, update: like.updateId, filters: place.filters }),
+        String(like.sno),
+      ),
+    );
 
   scope
     .wait(client.site(sno, scope.signal))
@@ -101,7 +151,7 @@ export function siteView(ctx: ViewContext): void {
         info,
         element('h2', {
           className: 'section-title',
-          text: `Updates, newest first (${history.updates.length}); times in ${zone}`,
+          text: `${counted(history.updates.length, 'update')}, newest first; times in ${zone}`,
         }),
         history.updates.length === 0 ? empty('This site has no updates yet.') : list,
       );

@@ -13,9 +13,11 @@ import { ConsoleClient } from '../api/client';
 import { Scope } from '../scope';
 import type { View } from '../shell/context';
 import { settle, StandInService } from '../stand-in';
+import { SHORT_PAGES_IN_A_ROW } from '../ui/pager';
 import { galleryView } from './gallery';
 import { mapView } from './map';
-import { notUpdatedView } from './not-updated';
+import { exportRowsLine } from './exports';
+import { notUpdatedLine, notUpdatedView } from './not-updated';
 import { siteView } from './site';
 import { updatesView } from './updates';
 
@@ -50,6 +52,8 @@ function entry(id: number, extra: Partial<UpdateEntry> = {}): UpdateEntry {
     distanceState: 'measured',
     photos: [{ name: `p${id}a.jpg` }, { name: `p${id}b.jpg` }],
     flags: [],
+    likePhoto: null,
+    review: null,
     ...extra,
   };
 }
@@ -126,7 +130,8 @@ describe('the updates view', () => {
         '2',
         FLAG_LABELS.farFromSite,
       ]),
-      expect.arrayContaining(['No status', '–']),
+      // The status of work over its tender status, in one column.
+      expect.arrayContaining(['No statusTendered', '–']),
       expect.arrayContaining(['Not confirmed']),
     ]);
     // Reply text stays text.
@@ -135,7 +140,65 @@ describe('the updates view', () => {
     expect(rows[0]?.querySelector('a')?.getAttribute('href')).toBe(
       '/console/sites/12?update=2&district=1&flagged=1',
     );
-    expect(service.paths()).toEqual(['/console/api/updates?district=1&flagged=1']);
+    expect(service.paths()).toEqual([
+      '/console/api/updates/count?district=1&flagged=1',
+      '/console/api/updates?district=1&flagged=1',
+    ]);
+  });
+
+  it('says how many match with the filters in words, the review of each row, whole categories', async () => {
+    const service = new StandInService()
+      .answer(CONSOLE_VIEW_ROUTES.updateCount, { count: 2431 })
+      .answer(CONSOLE_VIEW_ROUTES.updates, {
+        updates: [
+          entry(2, {
+            category: 'Central Median - Civil works',
+            review: {
+              id: 1,
+              updateId: 2,
+              verdict: 'needsLook',
+              remark: 'blurred',
+              reviewer: 'asha',
+              at: '2026-12-23T09:00:00Z',
+            },
+          }),
+          entry(1, { category: 'Central Median - Plantation', review: null }),
+        ],
+        next: null,
+      });
+    const { root } = mount(updatesView, place, service);
+    expect(text(root.querySelector('#updates-total'))).toBe('Counting the updates…');
+    await settle();
+    expect(text(root.querySelector('#updates-total'))).toBe(
+      '2,431 updates match: district North, flagged only',
+    );
+    const column = (caption: string) => {
+      const at = [...root.querySelectorAll('#updates-table th')].findIndex(
+        (th) => text(th) === caption,
+      );
+      return [...root.querySelectorAll('#updates-table tbody tr')].map(
+        (r) => r.querySelectorAll('td')[at],
+      );
+    };
+    expect(column('Category').map(text)).toEqual([
+      'Central Median - Civil works',
+      'Central Median - Plantation',
+    ]);
+    const reviews = column('Review');
+    expect(reviews.map(text)).toEqual(['Needs a look', 'Unreviewed']);
+    expect(reviews[0]?.querySelector('.badge')?.getAttribute('title')).toContain('blurred');
+  });
+
+  it('says why its total could not be counted, and lists the updates all the same', async () => {
+    const service = new StandInService()
+      .answer(CONSOLE_VIEW_ROUTES.updateCount, { code: 'consoleBusy', message: 'Too many' }, 429)
+      .answer(CONSOLE_VIEW_ROUTES.updates, { updates: [entry(1)], next: null });
+    const { root } = mount(updatesView, place, service);
+    await settle();
+    expect(text(root.querySelector('#updates-total'))).toMatch(
+      /^The updates could not be counted: ./,
+    );
+    expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(1);
   });
 
   it('asks for the next page after the last one with its key, and stops when there is none', async () => {
@@ -175,6 +238,121 @@ describe('the updates view', () => {
     );
     await settle();
     expect(text(root.parentElement)).toContain(message);
+  });
+
+  it('sorts by its headers: a button each, the order in the address and in the request', async () => {
+    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.updates, {
+      updates: [entry(1)],
+      next: null,
+      lookedThrough: null,
+    });
+    const headers = (root: HTMLElement) =>
+      [...root.querySelectorAll<HTMLTableCellElement>('#updates-table th')].filter((th) =>
+        th.querySelector('button'),
+      );
+    const byDefault = mount(updatesView, place, service);
+    await settle();
+    expect(headers(byDefault.root).map((th) => [text(th), th.getAttribute('aria-sort')])).toEqual([
+      ['Received▼', 'descending'],
+      ['Location↕', null],
+      ['Status of work, tender↕', null],
+      ['Distance↕', null],
+    ]);
+    const press = (root: HTMLElement, caption: string) =>
+      headers(root)
+        .find((th) => text(th).startsWith(caption))
+        ?.querySelector('button')
+        ?.click();
+    // Another column takes its first direction; the one in force turns around.
+    press(byDefault.root, 'Location');
+    press(byDefault.root, 'Received');
+    expect(byDefault.went).toEqual([
+      { ...place, order: { sort: 'site', dir: 'asc' } },
+      { ...place, order: { sort: 'received', dir: 'asc' } },
+    ]);
+
+    const bySite = mount(
+      updatesView,
+      { ...place, order: { sort: 'distance', dir: 'asc' } },
+      service,
+    );
+    await settle();
+    expect(service.paths().at(-1)).toBe(
+      '/console/api/updates?district=1&flagged=1&sort=distance&dir=asc',
+    );
+    const distance = headers(bySite.root).find((th) => text(th).startsWith('Distance'));
+    expect(distance?.getAttribute('aria-sort')).toBe('ascending');
+    expect(text(bySite.root.querySelector('#updates-count'))).toContain('nearest first');
+    press(bySite.root, 'Distance');
+    expect(bySite.went.at(-1)?.order).toEqual({ sort: 'distance', dir: 'desc' });
+  });
+
+  // The list's total is asked for apart, once; these count the pages.
+  const pagesAsked = (service: StandInService) =>
+    service
+      .paths()
+      .filter(
+        (p) => p.startsWith(`${CONSOLE_VIEW_ROUTES.updates}?`) || p === CONSOLE_VIEW_ROUTES.updates,
+      );
+
+  it('asks on after a short page, saying how far the service looked, until a page is full', async () => {
+    const looked = (at: string) => ({
+      receivedAt: at,
+      location: 'Median',
+      distanceM: null,
+      workStatus: null,
+      tenderStatus: 'Tendered',
+    });
+    // Nothing, then one update, then nothing: each page cut short, until the data ends.
+    const shortPages = (query: URLSearchParams) => {
+      const at = Number(query.get('before') ?? '0');
+      const last = at >= SHORT_PAGES_IN_A_ROW + 4;
+      return {
+        updates: at === 1 ? [entry(99)] : [],
+        next: last ? null : String(at + 1),
+        lookedThrough: last ? null : looked(`2025-03-0${1 + (at % 9)}T04:00:00Z`),
+      };
+    };
+    const service = new StandInService().answerBy(CONSOLE_VIEW_ROUTES.updates, shortPages);
+    const { root } = mount(updatesView, place, service);
+    await settle();
+    // It kept asking on its own, then waits, and says how far back it has looked.
+    expect(pagesAsked(service)).toHaveLength(SHORT_PAGES_IN_A_ROW);
+    expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(1);
+    const more = [...root.ownerDocument.querySelectorAll('button')].find(
+      (b) => !b.hidden && b.textContent?.startsWith('Show more'),
+    );
+    expect(more?.textContent).toBe('Show more (looked back to 2 Mar 2025 09:30)');
+    more?.click();
+    await settle();
+    // Asked on to the end of the data: no empty state over the row it found.
+    expect(pagesAsked(service)).toHaveLength(SHORT_PAGES_IN_A_ROW + 5);
+    expect(more?.hidden).toBe(true);
+    expect(root.querySelectorAll('#updates-table tbody tr')).toHaveLength(1);
+    expect(text(root.parentElement)).not.toContain('No updates match');
+  });
+
+  it('shows the empty state when short pages found nothing to the end', async () => {
+    const service = new StandInService().answerBy(CONSOLE_VIEW_ROUTES.updates, (query) =>
+      query.get('before') === null
+        ? {
+            updates: [],
+            next: 'a',
+            lookedThrough: {
+              receivedAt: '2025-03-01T04:00:00Z',
+              location: '',
+              distanceM: null,
+              workStatus: null,
+              tenderStatus: '',
+            },
+          }
+        : { updates: [], next: null, lookedThrough: null },
+    );
+    const { root } = mount(updatesView, place, service);
+    await settle();
+    await settle();
+    expect(pagesAsked(service)).toHaveLength(2);
+    expect(text(root.parentElement)).toContain('No updates match these filters.');
   });
 
   it('aborts its request when it ends before the reply', async () => {
@@ -282,11 +460,9 @@ describe('the site history', () => {
     expect(full()).toBe('/photos/p9a.jpg');
     expect(document.activeElement?.id).toBe('photo-close');
     const key = (k: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
-    // Focus goes round the panel's buttons, never back to the page under it.
-    key('Tab');
-    expect(document.activeElement?.id).toBe('photo-next');
-    key('Tab');
-    expect(document.activeElement?.id).toBe('photo-close');
+    // A modal dialog: Chromium keeps Tab among its buttons (the journeys try it).
+    expect(panel()).toBeInstanceOf(HTMLDialogElement);
+    expect((panel() as HTMLDialogElement | null)?.open).toBe(true);
     key('ArrowRight');
     expect(full()).toBe('/photos/p9b.jpg');
     key('ArrowRight');
@@ -348,6 +524,9 @@ describe('the not-updated list', () => {
     );
     expect(rows[0]).toBe('Never');
     expect(rows[1]).toMatch(/^1 Oct 2026 \d\d:\d\d$/);
+    expect(text(root.querySelector('#not-updated-count'))).toBe(
+      '2 matching sites have had no update in the last 45 days: ULB Rampur; oldest first',
+    );
     expect([...root.querySelectorAll('#not-updated-ulbs tbody td')].map(text)).toEqual([
       'Rampur',
       '2',
@@ -373,6 +552,27 @@ describe('the not-updated list', () => {
   });
 });
 
+describe('counts in words', () => {
+  it.each([
+    [notUpdatedLine(1, 1, []), '1 matching site has had no update in the last day'],
+    [
+      notUpdatedLine(1200, 30, ['flagged only']),
+      '1,200 matching sites have had no update in the last 30 days: flagged only',
+    ],
+    [exportRowsLine(1, []), 'Each file will hold 1 row, one for each update'],
+    [
+      exportRowsLine(2431, ['district North']),
+      'Each file will hold 2,431 rows, one for each update that matches: district North',
+    ],
+    [
+      exportRowsLine(0, ['flagged only']),
+      'No update matches: flagged only; the files would hold no rows',
+    ],
+  ])('%s', (said, meant) => {
+    expect(said).toBe(meant);
+  });
+});
+
 describe('the gallery', () => {
   it('links each photo to its update in its site history', async () => {
     const page: GalleryPage = {
@@ -385,9 +585,11 @@ describe('the gallery', () => {
           ulbName: 'Rampur',
           receivedAt: '2026-12-23T08:35:00Z',
           flags: [],
+          review: null,
         },
       ],
       next: null,
+      lookedThrough: null,
     };
     const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.gallery, page);
     const { root } = mount(galleryView, { view: 'gallery', filters: { category: '1' } }, service);
@@ -420,7 +622,7 @@ describe('the map view', () => {
       })
       .answer(CONSOLE_VIEW_ROUTES.map, {
         workStatuses: STATUSES,
-        sites: [[1, 26, 80, 0]],
+        sites: [[1, 26, 80, 0, 'Station Road median']],
         withoutPosition: 3,
       });
     const { root } = mount(mapView, { view: 'map', filters: {} }, service);

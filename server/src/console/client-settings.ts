@@ -1,34 +1,22 @@
 import { CLIENT_SETTINGS_ROUTE, CONSOLE_API_PATH, type ClientSettings } from '@tamberlo/protocol';
-import type { FastifyInstance } from 'fastify';
+import { CONSOLE_SCHEMAS } from '@tamberlo/protocol/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireStaff } from '../auth/guard';
-import type { Config } from '../config';
-import type { Db } from '../db/connect';
-
-const schema = {
-  response: {
-    200: {
-      type: 'object',
-      additionalProperties: false,
-      required: ['tileUrl', 'tileAttribution', 'timeZone'],
-      properties: {
-        tileUrl: { type: 'string' },
-        tileAttribution: { type: 'string' },
-        timeZone: { type: 'string' },
-      },
-    },
-  },
-} as const;
+import type { RouteDeps } from '../routes/deps';
 
 /** The settings the console's page draws with, for a signed-in user. */
-export function clientSettingsRoute(api: FastifyInstance, db: Db, config: Config): void {
+export const clientSettingsRoute: FastifyPluginAsyncTypebox<RouteDeps> = async (
+  api,
+  { db, config },
+) => {
   const settings: ClientSettings = {
     tileUrl: config.consoleTileUrl,
     tileAttribution: config.consoleTileAttribution,
     timeZone: config.agencyTimeZone,
   };
-  api.get<{ Reply: ClientSettings }>(
+  api.get(
     CLIENT_SETTINGS_ROUTE.slice(CONSOLE_API_PATH.length),
-    { schema, preHandler: requireStaff(db, config) },
+    { schema: CONSOLE_SCHEMAS.clientSettings, preHandler: requireStaff(db, config) },
     async () => settings,
   );
-}
+};

@@ -6,29 +6,32 @@ import {
   EXPORT_ROWS_HEADER,
   type ConsoleFilters,
 } from '@tamberlo/protocol';
-import type { FastifyInstance } from 'fastify';
+import { CONSOLE_VIEW_SCHEMAS } from '@tamberlo/protocol/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireStaff } from '../auth/guard';
 import { viewFilter } from '../domain/console-filters';
-import { LONG_READ_BATCH } from '../domain/newest-first';
+import { LONG_READ_BATCH, READ_AHEAD, readAhead } from '../domain/newest-first';
 import { updateBatches, updateCountGivingWay } from '../domain/console-views';
 import { newestUpdateId } from '../queries/update-views';
 import type { RouteDeps } from '../routes/deps';
 import { originOf } from '../routes/service';
 import { dayIn } from '../domain/agency-time';
-import { EXPORT_TYPES, exportStream, inAgencyTime } from './export-formats';
-import { exportSchema } from './view-schemas';
+import { EXPORT_TYPES, exportStream } from './export-formats';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 
 /** The filtered updates as CSV, XLSX or GeoJSON, streamed as they are read. */
-export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
+export const exportRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (api, deps) => {
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
   const zone = deps.config.agencyTimeZone;
+  const batchesOf = <T>(batches: AsyncIterable<T>) =>
+    READ_AHEAD[deps.db.kind] ? readAhead(batches) : batches;
   for (const format of EXPORT_FORMATS) {
-    api.get<{ Querystring: ConsoleFilters }>(
+    // The reply is the file itself, a stream: only its refusals have a schema.
+    api.get<{ Querystring: ConsoleFilters; Reply: Readable }>(
       `${path(CONSOLE_VIEW_ROUTES.exportBase)}.${format}`,
-      { schema: exportSchema, preHandler, config: { heavyRead: true } },
+      { schema: CONSOLE_VIEW_SCHEMAS.exportBase, preHandler, config: { heavyRead: true } },
       async (request, reply) => {
         const filter = await viewFilter(db, request.query, zone);
         // A HEAD reads nothing, not even the count of the rows: it has the other headers.
@@ -46,14 +49,11 @@ export function exportRoutes(api: FastifyInstance, deps: RouteDeps): void {
               ? Readable.from([])
               : exportStream(
                   format,
-                  inAgencyTime(
-                    updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind]),
-                    zone,
-                  ),
-                  originOf(request, deps.options),
+                  batchesOf(updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind])),
+                  { origin: originOf(request, deps.options), zone },
                 ),
           );
       },
     );
   }
-}
+};

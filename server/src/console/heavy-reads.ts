@@ -1,16 +1,11 @@
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  preHandlerAsyncHookHandler,
-} from 'fastify';
+import type { FastifyInstance, preHandlerHookHandler } from 'fastify';
 import { staffOf } from '../auth/guard';
+import { asHeavyRead } from '../db/loop-turns';
 import { Problem } from '../problems';
-import { giveWay } from '../streamed-reply';
 
 /**
- * How many of the console's heavy reads (the views of updates and sites, the exports, the
- * audit CSV) each staff user has running at once, bounded: one signed-in user opening forty
+ * How many of the console's heavy reads (the views of updates and sites, the lists' totals,
+ * the exports, the audit CSV) each staff user has running at once, bounded: one signed-in user opening forty
  * summaries at once would hold the database and the event loop from everyone else. Counted
  * by login in this process; a read counts until its reply has ended, finished or cut off.
  */
@@ -19,19 +14,23 @@ export class HeavyReads {
 
   constructor(private readonly perUser: number) {}
 
-  /** A guard to run after the staff guard: refuses a read above the user's share with 429. */
-  readonly guard: preHandlerAsyncHookHandler = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) => {
+  /**
+   * A guard to run after the staff guard: refuses a read above the user's share with 429. The
+   * rest of the request runs as a heavy read, whose statements give way (`asHeavyRead`).
+   */
+  readonly guard: preHandlerHookHandler = (request, reply, done) => {
     const { login } = staffOf(request);
     // A client gone before this guard (a view left while its session was looked up): its
     // "close" has come already and would never give the slot back.
-    if (reply.raw.closed || reply.raw.destroyed) return;
+    if (reply.raw.closed || reply.raw.destroyed) {
+      done();
+      return;
+    }
     const now = this.running.get(login) ?? 0;
     if (now >= this.perUser) {
       request.log.info({ login }, 'heavy read refused: too many at once');
-      throw new Problem('consoleBusy');
+      done(new Problem('consoleBusy'));
+      return;
     }
     this.running.set(login, now + 1);
     let ended = false;
@@ -49,7 +48,7 @@ export class HeavyReads {
     // On SQLite a view runs to its end without a turn of the loop: requests that came
     // together would each pass this guard alone, one after the other, the share never reached,
     // every other request waiting for all of them. The slot taken, the others come first.
-    await giveWay();
+    setImmediate(() => asHeavyRead(() => done()));
   };
 }
 

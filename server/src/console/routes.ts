@@ -1,37 +1,20 @@
-import {
-  CONSOLE_API_PATH,
-  CONSOLE_ROUTES,
-  type ConsoleProblem,
-  type SignInBody,
-  type StaffList,
-  type StaffUser,
-} from '@tamberlo/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { refuseCrossSite, requireAdmin, requireStaff, sessionLimits, staffOf } from '../auth/guard';
-import { clearedCookie, sessionCookie, sessionToken } from '../auth/session-cookie';
-import { listStaffUsers } from '../auth/staff-accounts';
-import { signIn, signOut } from '../auth/staff-sessions';
-import { consoleStatus, Problem, PROBLEMS } from '../problems';
+import { CONSOLE_API_PATH } from '@tamberlo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { refuseCrossSite } from '../auth/guard';
+import { Problem } from '../problems';
+import { consoleRefusal as refuse } from '../problem-replies';
 import type { RouteDeps } from '../routes/deps';
 import { clientSettingsRoute } from './client-settings';
-import { meSchema, signInSchema, signOutSchema, usersSchema } from './schemas';
+import { sessionRoutes } from './session-routes';
 import { adminRoutes } from './admin';
 import { overviewRoutes } from './overview-routes';
 import { updateRoutes } from './update-routes';
 import { exportRoutes } from './export-routes';
 import { countHeavyReads, HeavyReads } from './heavy-reads';
 
-const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
-
-function refuse(reply: FastifyReply, problem: Problem): FastifyReply {
-  const body: ConsoleProblem = { code: problem.code, message: PROBLEMS[problem.code].message };
-  return reply.code(consoleStatus(problem.code)).send(body);
-}
-
 /** The console's JSON API under /console/api, encapsulated with its own refusals. */
 export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { db, config } = deps;
-  const limits = sessionLimits(config);
+  const { config } = deps;
   await app.register(
     async (api) => {
       api.addHook('onRequest', refuseCrossSite(config));
@@ -51,49 +34,13 @@ export async function consoleRoutes(app: FastifyInstance, deps: RouteDeps): Prom
         );
       });
 
-      api.post<{ Body: SignInBody; Reply: StaffUser | ConsoleProblem }>(
-        path(CONSOLE_ROUTES.signIn),
-        { schema: signInSchema },
-        async (request, reply) => {
-          const { user, token } = await signIn(
-            db.kysely,
-            { login: request.body.login, password: request.body.password, address: request.ip },
-            limits,
-          );
-          reply.header(
-            'set-cookie',
-            sessionCookie(token, request.protocol === 'https', Math.floor(limits.maxMs / 1000)),
-          );
-          return user;
-        },
-      );
-
-      api.post(path(CONSOLE_ROUTES.signOut), { schema: signOutSchema }, async (request, reply) => {
-        const token = sessionToken(request.headers.cookie);
-        if (token) await signOut(db.kysely, token, request.ip);
-        return reply
-          .header('set-cookie', clearedCookie(request.protocol === 'https'))
-          .code(204)
-          .send();
-      });
-
-      api.get<{ Reply: StaffUser }>(
-        path(CONSOLE_ROUTES.me),
-        { schema: meSchema, preHandler: requireStaff(db, config) },
-        async (request) => staffOf(request),
-      );
-
-      api.get<{ Reply: StaffList }>(
-        path(CONSOLE_ROUTES.users),
-        { schema: usersSchema, preHandler: requireAdmin(db, config) },
-        async () => ({ users: await listStaffUsers(db.kysely) }),
-      );
-      clientSettingsRoute(api, db, config);
+      await api.register(sessionRoutes, deps);
+      await api.register(clientSettingsRoute, deps);
       await adminRoutes(api, deps);
 
-      overviewRoutes(api, deps);
-      updateRoutes(api, deps);
-      exportRoutes(api, deps);
+      await api.register(overviewRoutes, deps);
+      await api.register(updateRoutes, deps);
+      await api.register(exportRoutes, deps);
     },
     { prefix: CONSOLE_API_PATH },
   );

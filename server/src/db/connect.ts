@@ -1,8 +1,10 @@
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import { LoopTurns } from './loop-turns';
 import { nodeSqliteDatabase, openSqliteFile } from './node-sqlite';
+import { sqliteConnectionsDialect } from './sqlite-connections';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -41,9 +43,17 @@ export function openDatabase(
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, kind: 'postgres', close: () => kysely.destroy() };
   }
-  if (url !== ':memory:') mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
+  const inMemory = url === ':memory:';
+  if (!inMemory) mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
+  // The writer first: it makes the file and sets WAL, which the reader needs.
+  const writer = nodeSqliteDatabase(openSqliteFile(url));
+  const reader = inMemory ? undefined : nodeSqliteDatabase(openSqliteFile(url, { readOnly: true }));
   const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: nodeSqliteDatabase(openSqliteFile(url)) }),
+    dialect: sqliteConnectionsDialect({
+      writer,
+      reader,
+      turns: new LoopTurns(),
+    }),
   });
   return { kysely, kind: 'sqlite', close: () => kysely.destroy() };
 }

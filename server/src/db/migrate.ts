@@ -13,6 +13,10 @@ import * as latestReceivedAt from './migrations/2026-12-24-0010-latest-received-
 import * as attemptWindows from './migrations/2026-12-31-0011-attempt-windows';
 import * as auditKindsAndBursts from './migrations/2026-12-31-0012-audit-kinds-and-bursts';
 import * as phoneClock from './migrations/2026-12-31-0013-phone-clock';
+import * as siteCounts from './migrations/2027-01-01-0001-site-counts';
+import * as photoFingerprints from './migrations/2027-01-01-0002-photo-fingerprints';
+import * as auditBurstsByWindow from './migrations/2027-01-01-0003-audit-bursts-by-window';
+import * as updateOrders from './migrations/2027-01-01-0004-update-orders';
 
 export function migrationsFor(db: Db): Record<string, Migration> {
   return {
@@ -29,6 +33,10 @@ export function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-31-0011-attempt-windows': { up: attemptWindows.up },
     '2026-12-31-0012-audit-kinds-and-bursts': { up: auditKindsAndBursts.up(db.kind) },
     '2026-12-31-0013-phone-clock': { up: phoneClock.up },
+    '2027-01-01-0001-site-counts': { up: siteCounts.up(db.kind) },
+    '2027-01-01-0002-photo-fingerprints': { up: photoFingerprints.up(db.kind) },
+    '2027-01-01-0003-audit-bursts-by-window': { up: auditBurstsByWindow.up },
+    '2027-01-01-0004-update-orders': { up: updateOrders.up },
   };
 }
 

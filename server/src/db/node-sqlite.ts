@@ -6,15 +6,47 @@ const STATEMENT_CACHE_SIZE = 500;
 /** Kysely hands its values as an array; node:sqlite binds them as arguments. */
 const values = (parameters: ReadonlyArray<unknown>) => parameters as SQLInputValue[];
 
+/**
+ * A row as a plain object of the statement's columns. node:sqlite makes each row object
+ * property by property without a prototype, which leaves it a dictionary: reading its fields
+ * then costs more than the statement itself on a long read. Rows come as arrays, and become
+ * objects made in one order of keys, which share one shape and read fast.
+ */
+function rowMaker(
+  names: readonly string[],
+): (cells: readonly unknown[]) => Record<string, unknown> {
+  return (cells) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i] as string] = cells[i];
+    return row;
+  };
+}
+
 function statementOf(statement: StatementSync): SqliteStatement {
   // SQLite's own answer to whether a statement returns rows, so that a RETURNING clause or a
   // pragma read from a template is read and not run blind.
-  const reader = statement.columns().length > 0;
+  const columns = statement.columns();
+  const reader = columns.length > 0;
+  if (!reader) {
+    return {
+      reader,
+      all: (parameters) => statement.all(...values(parameters)),
+      run: (parameters) => statement.run(...values(parameters)),
+      iterate: (parameters) => statement.iterate(...values(parameters)),
+    };
+  }
+  statement.setReturnArrays(true);
+  const rowOf = rowMaker(columns.map((c) => c.name));
+  // setReturnArrays has made each row an array, which the declared types do not follow.
+  const cellsOf = (row: unknown) => row as unknown[];
+  const arrays = (rows: unknown[]) => rows.map((row) => rowOf(cellsOf(row)));
   return {
     reader,
-    all: (parameters) => statement.all(...values(parameters)),
+    all: (parameters) => arrays(statement.all(...values(parameters))),
     run: (parameters) => statement.run(...values(parameters)),
-    iterate: (parameters) => statement.iterate(...values(parameters)),
+    *iterate(parameters) {
+      for (const row of statement.iterate(...values(parameters))) yield rowOf(cellsOf(row));
+    },
   };
 }
 

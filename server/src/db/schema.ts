@@ -63,6 +63,16 @@ export interface UpdateCheckTable {
   photo_age_days: number | null;
   /** The update's correction of its phone's clock (ms), where the phone sent its clock. */
   clock_correction_ms: ColumnType<number | null, number | null | undefined>;
+  /**
+   * The earliest update's photo nearest to a photo of this one, of any site, among those
+   * within the distance kept (`photo_likeness`): the bits apart, this update's photo and
+   * that one (stored names), that update and its site.
+   */
+  like_distance: ColumnType<number | null, number | null | undefined>;
+  like_photo: ColumnType<string | null, string | null | undefined>;
+  like_of_photo: ColumnType<string | null, string | null | undefined>;
+  like_of_update: ColumnType<number | null, number | null | undefined>;
+  like_of_sno: ColumnType<number | null, number | null | undefined>;
   flags: ColumnType<number, number | undefined>;
 }
 
@@ -73,6 +83,8 @@ export interface FlagSettingsTable {
   photo_age_days: number;
   /** Null in a row written before this threshold existed. */
   clock_off_minutes: ColumnType<number | null, number | null | undefined>;
+  /** Null in a row written before this threshold existed. */
+  photo_like_bits: ColumnType<number | null, number | null | undefined>;
 }
 
 export interface TenderStatusTable {
@@ -173,6 +185,27 @@ export interface LocationStatusTable {
   received_at: Time;
 }
 
+/**
+ * How many sites of a ULB and category have each latest status, kept by the database's own
+ * triggers with every change of `locations` and `location_status`. A site without an update
+ * counts under the status section '' and the options 0.
+ */
+export interface SiteCountTable {
+  ulb_code: string;
+  section_id: string;
+  /** The category of the site's latest update, as `location_status` keeps it. */
+  status_section_id: string;
+  tender_option_id: number;
+  /** 0 also where the latest update has no status of work. */
+  work_option_id: number;
+  sites: number;
+}
+
+/** The sites that have no update yet, kept by the same triggers. */
+export interface NeverUpdatedSiteTable {
+  location_sno: number;
+}
+
 export interface SessionTable {
   token_hash: string;
   ulb_code: string;
@@ -257,6 +290,26 @@ export interface StatusUpdateReviewTable {
 }
 
 /** The latest review of each reviewed update, kept with every review for the filters. */
+/** The perceptual fingerprint of a photo file: its hash, 64 hex digits. */
+export interface PhotoFingerprintTable {
+  id: Generated<number>;
+  file_name: string;
+  hash: string;
+}
+
+/** The bands of each fingerprint's hash, as keys of one index (band x 65536 + its 16 bits). */
+export interface PhotoBandTable {
+  band_key: number;
+  fingerprint_id: number;
+}
+
+/** Pairs of photo files found near each other, each pair from either side. */
+export interface PhotoLikenessTable {
+  file_name: string;
+  like_file_name: string;
+  distance: number;
+}
+
 export interface StatusUpdateReviewLatestTable {
   update_id: number;
   review_id: number;
@@ -275,6 +328,8 @@ export interface Database {
   status_updates: StatusUpdateTable;
   status_update_photos: StatusUpdatePhotoTable;
   location_status: LocationStatusTable;
+  site_counts: SiteCountTable;
+  never_updated_sites: NeverUpdatedSiteTable;
   site_positions: SitePositionTable;
   update_checks: UpdateCheckTable;
   flag_settings: FlagSettingsTable;
@@ -287,6 +342,9 @@ export interface Database {
   staff_sessions: StaffSessionTable;
   status_update_reviews: StatusUpdateReviewTable;
   status_update_review_latest: StatusUpdateReviewLatestTable;
+  photo_fingerprints: PhotoFingerprintTable;
+  photo_bands: PhotoBandTable;
+  photo_likeness: PhotoLikenessTable;
 }
 
 export type Photo = Selectable<PhotoTable>;

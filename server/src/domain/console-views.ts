@@ -1,6 +1,8 @@
 import type {
   FilterOptions,
   GalleryPage,
+  LikePhoto,
+  LookedThrough,
   MapData,
   MapSite,
   NotUpdated,
@@ -20,27 +22,38 @@ import {
   categoriesInOrder,
 } from '../queries/name-lists';
 import {
+  anyReceivedIn,
   bareUpdateRows,
+  matchingIds,
   photosOfIdRange,
   updateCount,
   updateRows,
   type BareUpdateRow,
   type UpdateRow,
 } from '../queries/update-views';
-import { galleryRows } from '../queries/gallery-views';
-import { mapRows, notUpdatedRows, siteRow, type NotUpdatedRow } from '../queries/site-views';
+import { galleryRows, photoCount, type GalleryRow } from '../queries/gallery-views';
+import { NEWEST_FIRST, orderKeys, type OrderKey, type UpdateOrder } from '../queries/update-order';
+import {
+  mapRows,
+  notUpdatedCount,
+  notUpdatedRows,
+  siteRow,
+  sitesByWorkStatus,
+} from '../queries/site-views';
 import type { Queryable } from '../queries/db';
 import { allDistricts } from '../queries/places';
 import { statusNamesOf } from '../queries/statuses';
 import { Problem } from '../problems';
 import { NOT_STARTED } from './charts';
 import { latestReviewsOf } from './reviews';
-import { dayStart, type ViewFilter } from './console-filters';
+import { dayStart, NO_FILTER, type ViewFilter } from './console-filters';
+import { decodeCursor, encodeCursor } from './page-cursor';
+import { walkPage, type WalkBounds } from './page-walk';
 import { daysBefore } from './agency-time';
-import { giveWay } from '../streamed-reply';
-import { newestFirst } from './newest-first';
+import { countGivingWay, newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
+import { FLAG_BIT } from '../queries/update-checks';
 import { positionSourceOf } from './site-position';
 import { updatesWithPosition } from '../queries/site-positions';
 
@@ -87,8 +100,28 @@ export function updateEntry(
       row.lat === null ? 'noPosition' : row.distanceM === null ? 'notConfirmed' : 'measured',
     photos: photos.map((name) => ({ name })),
     flags: flagsOf(row),
+    likePhoto: likePhotoOf(row),
     review,
   };
+}
+
+/** The earlier update's photo nearest to one of this update's, where it earned the flag. */
+function likePhotoOf(row: UpdateRow): LikePhoto | null {
+  const { likePhoto, likeOfPhoto, likeOfUpdate, likeOfSno, likeDistance } = row;
+  return (row.flags & FLAG_BIT.photoLikeEarlier) === 0 ||
+    likePhoto === null ||
+    likeOfPhoto === null ||
+    likeOfUpdate === null ||
+    likeOfSno === null ||
+    likeDistance === null
+    ? null
+    : {
+        photo: likePhoto,
+        likeOf: likeOfPhoto,
+        updateId: likeOfUpdate,
+        sno: likeOfSno,
+        bits: likeDistance,
+      };
 }
 
 /** Rows with their photos' stored names. */
@@ -130,19 +163,89 @@ async function entriesOf(db: Queryable, entries: readonly UpdateWithPhotos[]) {
   return entries.map((e) => updateEntry(e.row, e.photos, reviews.get(e.row.id) ?? null));
 }
 
-export async function updatePage(
+/** What a page asks for: its order, where it starts, how long, and how far it may look. */
+export interface PageAsk {
+  readonly order: UpdateOrder;
+  /** The cursor of the page before, if any. */
+  readonly before: string | undefined;
+  readonly limit: number;
+  readonly bounds: WalkBounds;
+}
+
+/** The update a page's walk came to, in the terms of every order. */
+async function lookedThroughOf(db: Queryable, id: number): Promise<LookedThrough | null> {
+  const [row] = await updateRows(db, NO_FILTER, { ids: [id] });
+  if (!row) return null;
+  return {
+    receivedAt: row.receivedAt,
+    location: row.location,
+    distanceM: row.distanceM === null ? null : Math.round(row.distanceM),
+    workStatus: row.workName,
+    tenderStatus: row.tenderName,
+  };
+}
+
+/**
+ * The updates of a step's keys. Newest or oldest first, they are every update of their range
+ * of ids that the filters take (the walk skips only what they leave out): a range, which
+ * PostgreSQL plans far faster than a list of thousands.
+ */
+function idRangeOf(keys: readonly OrderKey[]) {
+  const ids = keys.map((k) => k.id);
+  return { from: Math.min(...ids), to: Math.max(...ids) };
+}
+
+/**
+ * The rows of a step's keys that match, in the order, at most `limit`. In the other orders
+ * they are put in order here, from the keys' own: ordered and limited by the database,
+ * PostgreSQL would walk the order's whole index for the ids of the step.
+ */
+async function matchingOf(
   db: Queryable,
   f: ViewFilter,
-  before: number | undefined,
+  keys: readonly OrderKey[],
+  order: UpdateOrder,
   limit: number,
-): Promise<UpdatePage> {
-  const rows = await updateRows(db, f, { below: before, limit: limit + 1 });
-  const page = rows.slice(0, limit);
-  const entries = await withPhotos(db, page);
-  const last = page.at(-1);
+): Promise<UpdateRow[]> {
+  if (order.sort === 'received') {
+    return updateRows(db, f, { within: idRangeOf(keys), order, limit });
+  }
+  // The ids that match first, then the rows of the first few: a step whose every update
+  // matches shapes no more rows than the page takes.
+  const matched = await matchingIds(
+    db,
+    f,
+    keys.map((k) => k.id),
+  );
+  const chosen = keys.filter((k) => matched.has(k.id)).slice(0, limit);
+  if (chosen.length === 0) return [];
+  const place = new Map(chosen.map((k, i) => [k.id, i]));
+  const rows = await updateRows(db, f, { ids: [...place.keys()], inAnyOrder: true });
+  const at = (row: UpdateRow) => place.get(row.id) ?? 0;
+  return rows.sort((a, b) => at(a) - at(b));
+}
+
+/** A page of the matching updates in the order asked for, looked for in bounded steps. */
+export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Promise<UpdatePage> {
+  if (!(await anyReceivedIn(db, f))) return { updates: [], next: null, lookedThrough: null };
+  const start = ask.before === undefined ? undefined : decodeCursor(ask.before, ask.order);
+  const walked = await walkPage<UpdateRow>(
+    {
+      keys: (key, count) => orderKeys(db, ask.order, f, key, count),
+      matching: (keys, limit) => matchingOf(db, f, keys, ask.order, limit),
+      idOf: (row) => row.id,
+    },
+    start,
+    ask.limit,
+    ask.bounds,
+  );
+  const entries = await withPhotos(db, [...walked.rows]);
+  const next = walked.next === 'row' ? walked.lastRow : walked.looked;
   return {
     updates: await entriesOf(db, entries),
-    next: rows.length > limit && last ? String(last.id) : null,
+    next: walked.next !== null && next ? encodeCursor(next) : null,
+    lookedThrough:
+      walked.next !== null && walked.looked ? await lookedThroughOf(db, walked.looked.id) : null,
   };
 }
 
@@ -184,16 +287,41 @@ export function parseGalleryCursor(text: string): GalleryPlace {
   return { updateId: Number(match[1]), position: Number(match[2]) };
 }
 
+/** A page of the matching updates' photos, newest first, looked for in bounded steps. */
 export async function galleryPage(
   db: Queryable,
   f: ViewFilter,
   before: GalleryPlace | undefined,
   limit: number,
+  bounds: WalkBounds,
 ): Promise<GalleryPage> {
-  const rows = await galleryRows(db, f, before, limit + 1);
-  const page = rows.slice(0, limit);
+  if (!(await anyReceivedIn(db, f))) return { photos: [], next: null, lookedThrough: null };
+  // A page that ended within an update's photos goes on with that update's others.
+  const start = before && {
+    keys: [],
+    id: before.position > 0 ? before.updateId + 1 : before.updateId,
+  };
+  const walked = await walkPage<GalleryRow>(
+    {
+      keys: (key, count) => orderKeys(db, NEWEST_FIRST, f, key, count),
+      matching: (keys, count) => galleryRows(db, f, before, count, idRangeOf(keys)),
+      idOf: (row) => row.updateId,
+    },
+    start,
+    limit,
+    bounds,
+  );
+  const page = walked.rows;
   const last = page.at(-1);
   const reviews = await latestReviewsOf(db, [...new Set(page.map((r) => r.updateId))]);
+  const next =
+    walked.next === 'row' && last
+      ? galleryCursor(last)
+      : walked.next === 'looked' && walked.looked
+        ? galleryCursor({ updateId: walked.looked.id, position: 0 })
+        : null;
+  const looked =
+    walked.next !== null && walked.looked ? await lookedThroughOf(db, walked.looked.id) : null;
   return {
     photos: page.map((r) => ({
       name: r.storedName,
@@ -205,7 +333,8 @@ export async function galleryPage(
       flags: flagsOf(r),
       review: reviews.get(r.updateId) ?? null,
     })),
-    next: rows.length > limit && last ? galleryCursor(last) : null,
+    next,
+    lookedThrough: looked?.receivedAt ?? null,
   };
 }
 
@@ -228,15 +357,15 @@ export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
       : r.workName === null
         ? notStarted
         : (index.get(r.workName) ?? -1);
-    sites.push([r.sno, r.lat, r.lon, status]);
+    sites.push([r.sno, r.lat, r.lon, status, r.location]);
   }
   return { workStatuses, sites, withoutPosition };
 }
 
-function countsBy(
-  rows: readonly NotUpdatedRow[],
-  key: (r: NotUpdatedRow) => string,
-  name: (r: NotUpdatedRow) => string,
+function countsBy<T>(
+  rows: readonly T[],
+  key: (r: T) => string,
+  name: (r: T) => string,
 ): NotUpdatedCount[] {
   const counts = new Map<string, NotUpdatedCount>();
   for (const r of rows) {
@@ -261,25 +390,46 @@ export async function notUpdated(
   zone: string,
   now = new Date(),
 ): Promise<NotUpdated> {
-  const rows = await notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now));
-  return {
-    days,
-    sites: rows.map((r) => ({
+  const [rows, ulbs, districts, categories] = await Promise.all([
+    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+    allUlbs(db),
+    allDistricts(db),
+    allCategoryNames(db),
+  ]);
+  const districtNames = new Map(districts.map((d) => [d.id, d.name]));
+  const places = new Map(
+    ulbs.map((u) => [
+      u.code,
+      {
+        ulbName: u.name,
+        districtId: u.districtId,
+        districtName: districtNames.get(u.districtId) ?? '',
+      },
+    ]),
+  );
+  const sites = rows.map((r) => {
+    const place = places.get(r.ulbCode);
+    return {
       sno: r.sno,
       location: r.location,
       ulbCode: r.ulbCode,
-      ulbName: r.ulbName,
-      districtName: r.districtName,
-      category: r.caption,
+      ulbName: place?.ulbName ?? '',
+      districtId: place?.districtId ?? 0,
+      districtName: place?.districtName ?? '',
+      category: categories.get(r.sectionId)?.caption ?? '',
       lastUpdateAt: r.lastUpdateAt,
-    })),
+    };
+  });
+  return {
+    days,
+    sites: sites.map(({ districtId: _, ...site }) => site),
     byUlb: countsBy(
-      rows,
+      sites,
       (r) => r.ulbCode,
       (r) => r.ulbName,
     ),
     byDistrict: countsBy(
-      rows,
+      sites,
       (r) => String(r.districtId),
       (r) => r.districtName,
     ),
@@ -296,22 +446,23 @@ export async function summary(
   // This week: today and the six days before it, by the agency's calendar.
   const weekAgo = cutoffOf(7, zone, now);
   const thisWeek = { ...f, from: f.from !== undefined && f.from > weekAgo ? f.from : weekAgo };
-  const [map, updatesThisWeek, notUpdatedSites, flaggedUpdates] = await Promise.all([
-    mapRows(db, f, noneIsWork(f)),
-    updateCount(db, thisWeek),
-    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
-    updateCount(db, { ...f, flagged: true }),
-  ]);
-  const workStatuses = await statusNamesOf(db, 'work_statuses');
+  const [byWork, updatesThisWeek, notUpdatedSites, flaggedUpdates, workStatuses] =
+    await Promise.all([
+      sitesByWorkStatus(db, f, noneIsWork(f)),
+      updateCount(db, thisWeek),
+      notUpdatedCount(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+      updateCount(db, { ...f, flagged: true }),
+      statusNamesOf(db, 'work_statuses'),
+    ]);
   const counts = new Map(workStatuses.map((name) => [name, 0]));
-  for (const site of map) {
-    const name = site.workName ?? NOT_STARTED;
-    counts.set(name, (counts.get(name) ?? 0) + 1);
+  for (const row of byWork) {
+    const name = row.workName ?? NOT_STARTED;
+    counts.set(name, (counts.get(name) ?? 0) + row.count);
   }
   return {
     byWorkStatus: [...counts].map(([name, count]) => ({ name, count })),
     updatesThisWeek,
-    notUpdated: notUpdatedSites.length,
+    notUpdated: notUpdatedSites,
     notUpdatedDays: days,
     flaggedUpdates,
   };
@@ -346,6 +497,11 @@ async function namesOfAll(db: Queryable) {
       repeatOf: r.repeatOf,
       photoAgeDays: r.photoAgeDays,
       clockCorrectionMs: r.clockCorrectionMs,
+      likeDistance: r.likeDistance,
+      likePhoto: r.likePhoto,
+      likeOfPhoto: r.likeOfPhoto,
+      likeOfUpdate: r.likeOfUpdate,
+      likeOfSno: r.likeOfSno,
       flags: r.flags,
       location: site?.location ?? '',
       siteLat: site?.siteLat ?? null,
@@ -355,28 +511,25 @@ async function namesOfAll(db: Queryable) {
       districtName: ulb?.districtName ?? '',
       typeCode: category?.typeCode ?? '',
       caption: category?.caption ?? '',
-      tenderName: tender.get(`${r.sectionId}/${r.tenderOptionId}`) ?? '',
+      tenderName: tender.get(r.sectionId)?.get(r.tenderOptionId) ?? '',
       workName:
-        r.workOptionId === null ? null : (work.get(`${r.sectionId}/${r.workOptionId}`) ?? null),
+        r.workOptionId === null ? null : (work.get(r.sectionId)?.get(r.workOptionId) ?? null),
     };
   };
 }
 
-/** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
-const COUNT_WINDOW = 50_000;
-
-/** The number of matching updates up to the id `atMost`, a range of ids at a time, giving way between. */
-export async function updateCountGivingWay(
+/** The number of matching updates up to the id `atMost`. */
+export function updateCountGivingWay(
   db: Queryable,
   f: ViewFilter,
   atMost: number,
 ): Promise<number> {
-  let count = 0;
-  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
-    count += await updateCount(db, f, { from: Math.max(1, below - COUNT_WINDOW), below });
-    await giveWay();
-  }
-  return count;
+  return countGivingWay(atMost, (ids) => updateCount(db, f, ids));
+}
+
+/** The number of photos of matching updates up to the update id `atMost`: the gallery's total. */
+export function photoCountGivingWay(db: Queryable, f: ViewFilter, atMost: number): Promise<number> {
+  return countGivingWay(atMost, (ids) => photoCount(db, f, ids));
 }
 
 /** Ids looked through per batch of an export, as a multiple of its size, for filters that match few. */

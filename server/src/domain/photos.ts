@@ -1,5 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import type { Queryable } from '../queries/db';
 import { photoTakenAt } from './photo-time';
+import type { PhotoPrint } from './photo-fingerprint';
+import { recordFingerprint } from './photo-likeness';
+import type { Fingerprints } from '../storage/fingerprints';
 import { insertPhoto, photoByName, photosOfUpdateIds, type StoredFile } from '../queries/photos';
 import {
   newStoredName,
@@ -8,16 +12,33 @@ import {
   type StagedPhoto,
 } from '../storage/photo-store';
 
-/** Keeps a staged upload and gives the name the app collects for its answers. */
+/** How an upload's fingerprint is made, and where a failure to make one is told. */
+export interface Fingerprinting {
+  readonly fingerprints: Fingerprints;
+  /** The photo is kept without a fingerprint: it is never found like another. */
+  readonly failed: (error: unknown) => void;
+}
+
+/**
+ * Keeps a staged upload and gives the name the app collects for its answers; with
+ * `fingerprinting`, its fingerprint and the kept photos near it too.
+ */
 export async function keepPhoto(
   db: Queryable,
   store: PhotoStore,
   staged: StagedPhoto,
   meta: { uploadCode: string; ulbCode: string | null; storedName?: string },
   now = new Date(),
+  fingerprinting?: Fingerprinting,
 ): Promise<string> {
   // Read while the upload is still a file of its own, before it joins the store.
   const takenAt = staged.type === 'jpg' ? await photoTakenAt(staged.tempPath) : null;
+  let print: PhotoPrint | undefined;
+  try {
+    print = await fingerprinting?.fingerprints.of(() => readFile(staged.tempPath));
+  } catch (error) {
+    fingerprinting?.failed(error);
+  }
   const fileName = await store.commit(staged);
   const storedName = meta.storedName ?? newStoredName(staged.type);
   await insertPhoto(db, {
@@ -30,6 +51,7 @@ export async function keepPhoto(
     uploadedAt: now.toISOString(),
     takenAt,
   });
+  if (print) await recordFingerprint(db, fileName, print);
   return storedName;
 }
 

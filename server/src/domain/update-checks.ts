@@ -5,6 +5,7 @@ import { rebuildSitePositions } from '../queries/site-positions';
 import {
   addChecks,
   allPhotoTimes,
+  findLikePhotos,
   findRepeatedPhotos,
   FLAG_BIT,
   judgeDistances,
@@ -17,6 +18,7 @@ import {
   type FlagThresholds,
 } from '../queries/update-checks';
 import { clockOffText } from './phone-clock';
+import { HASH_BITS } from './photo-fingerprint';
 import { refreshSitePosition } from './site-position';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -38,7 +40,8 @@ export async function applyFlagSettings(db: Queryable, thresholds: FlagThreshold
   if (
     stored?.farMetres === thresholds.farMetres &&
     stored.photoAgeDays === thresholds.photoAgeDays &&
-    stored.clockOffMinutes === thresholds.clockOffMinutes
+    stored.clockOffMinutes === thresholds.clockOffMinutes &&
+    stored.photoLikeBits === thresholds.photoLikeBits
   ) {
     return;
   }
@@ -59,6 +62,7 @@ export async function checkAllUpdates(db: Queryable): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await addChecks(trx, 'unchecked');
     await findRepeatedPhotos(trx, 'all');
+    await findLikePhotos(trx, 'all');
     const times = new Map<number, { at: string; taken: string[] }>();
     for (const t of await allPhotoTimes(trx)) {
       const kept = times.get(t.updateId) ?? { at: t.at, taken: [] };
@@ -99,6 +103,7 @@ export async function checkArrival(db: Queryable, update: ArrivingUpdate): Promi
   await addChecks(db, { updateId: update.id });
   if (update.photos.length > 0) {
     await findRepeatedPhotos(db, { updateId: update.id });
+    await findLikePhotos(db, { updateId: update.id });
     const age = photoAgeDays(update.at, await photoTimes(db, update.photos));
     if (age !== undefined) await setPhotoAge(db, update.id, age);
   }
@@ -128,6 +133,10 @@ export interface CheckFacts {
   readonly photoAgeDays: number | null;
   /** What the phone's clock was corrected by (ms), where it sent its clock. */
   readonly clockCorrectionMs: number | null;
+  /** The earlier update's photo nearest to one of this update's, and how near. */
+  readonly likeDistance: number | null;
+  readonly likeOfUpdate: number | null;
+  readonly likeOfSno: number | null;
 }
 
 function detailOf(kind: FlagKind, facts: CheckFacts): string {
@@ -146,6 +155,8 @@ function detailOf(kind: FlagKind, facts: CheckFacts): string {
     }
     case 'phoneClockOff':
       return `The phone's clock was ${clockOffText(facts.clockCorrectionMs ?? 0)}`;
+    case 'photoLikeEarlier':
+      return `A photo is like one sent with update ${facts.likeOfUpdate ?? ''} of site ${facts.likeOfSno ?? ''} (${facts.likeDistance ?? ''} of ${HASH_BITS} bits apart)`;
   }
 }
 

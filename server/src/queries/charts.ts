@@ -17,15 +17,49 @@ export interface StatusOfWorkCount {
 }
 
 /**
- * Locations by section and the status of work of their latest update, counted.
- *
- * Every location is joined to its latest status, so the whole state's count joins all of its
- * sites (50,000 took 15 ms on PostgreSQL, however many updates lie behind them). Counted a
- * category at a time, each through the index of its locations, the four joins run at once on
- * connections of the pool: the same rows in half the time (in a transaction they take turns
- * on its one connection). A ULB's or a site's count is small enough to be one query.
+ * Locations by section and the status of work of their latest update, counted: from the
+ * counts the database keeps beside the sites (a few rows a ULB and category, however many
+ * sites and updates), and for one site from the site itself. The names of the statuses are
+ * few: they are read apart and set on the sums, which spares the database a join.
  */
 export async function locationCountsByWork(
+  db: Queryable,
+  where: LocationWhere,
+): Promise<StatusOfWorkCount[]> {
+  if (where.sno !== undefined) return countsOf(db, where);
+  let query = db
+    .selectFrom('site_counts as c')
+    .select(['c.section_id', 'c.status_section_id', 'c.work_option_id'])
+    .select((eb) => eb.fn.sum<number>('c.sites').as('cnt'))
+    .groupBy(['c.section_id', 'c.status_section_id', 'c.work_option_id']);
+  if (where.ulbCode !== undefined) query = query.where('c.ulb_code', '=', where.ulbCode);
+  if (where.districtId !== undefined) {
+    const districtId = where.districtId;
+    query = query.where('c.ulb_code', 'in', (eb) =>
+      eb.selectFrom('ulbs').select('code').where('district_id', '=', districtId),
+    );
+  }
+  if (where.sectionId !== undefined) query = query.where('c.section_id', '=', where.sectionId);
+  const [rows, statuses] = await Promise.all([
+    query.execute(),
+    db.selectFrom('work_statuses').select(['section_id', 'option_id', 'name']).execute(),
+  ]);
+  const names = new Map(statuses.map((s) => [`${s.section_id}/${s.option_id}`, s.name]));
+  return rows.map((r) => ({
+    sectionId: r.section_id,
+    workName: names.get(`${r.status_section_id}/${r.work_option_id}`) ?? null,
+    // PostgreSQL sums in bigint, which its driver hands over as text.
+    count: Number(r.cnt),
+  }));
+}
+
+/**
+ * The same, counted over the sites and their latest statuses: what the kept counts must
+ * always equal. Every location is joined to its latest status, so the whole state's count
+ * joins all of its sites; counted a category at a time, each through the index of its
+ * locations, the four joins run at once on connections of the pool.
+ */
+export async function countLocationsByWork(
   db: Queryable,
   where: LocationWhere,
 ): Promise<StatusOfWorkCount[]> {

@@ -14,15 +14,22 @@ export interface GalleryRow {
   readonly repeatOf: number | null;
   readonly photoAgeDays: number | null;
   readonly clockCorrectionMs: number | null;
+  readonly likeDistance: number | null;
+  readonly likeOfUpdate: number | null;
+  readonly likeOfSno: number | null;
   readonly flags: number;
 }
 
-/** Photos of matching updates, newest update first, below the place `below`; at most `limit`. */
+/**
+ * Photos of matching updates, newest update first, below the place `below`; at most `limit`;
+ * of the updates of ids from `within.from` to `within.to` only, where given.
+ */
 export async function galleryRows(
   db: Queryable,
   w: ViewWhere,
   below: { readonly updateId: number; readonly position: number } | undefined,
   limit: number,
+  within?: { readonly from: number; readonly to: number },
 ): Promise<GalleryRow[]> {
   let query = db
     .selectFrom('status_update_photos as ph')
@@ -43,6 +50,9 @@ export async function galleryRows(
       'uc.repeat_of',
       'uc.photo_age_days',
       'uc.clock_correction_ms',
+      'uc.like_distance',
+      'uc.like_of_update',
+      'uc.like_of_sno',
       'uc.flags',
     ])
     .where(updateConditions(w))
@@ -61,6 +71,12 @@ export async function galleryRows(
       .where('uc.update_id', '<=', below.updateId)
       .where('su.id', '<=', below.updateId);
   }
+  if (within !== undefined) {
+    // On each table, as for the pages of updates.
+    for (const id of ['ph.update_id', 'uc.update_id', 'su.id'] as const) {
+      query = query.where(id, '>=', within.from).where(id, '<=', within.to);
+    }
+  }
   const rows = await query.execute();
   return rows.map((r) => ({
     storedName: r.stored_name,
@@ -75,6 +91,32 @@ export async function galleryRows(
     repeatOf: r.repeat_of,
     photoAgeDays: r.photo_age_days,
     clockCorrectionMs: r.clock_correction_ms,
+    likeDistance: r.like_distance,
+    likeOfUpdate: r.like_of_update,
+    likeOfSno: r.like_of_sno,
     flags: r.flags,
   }));
+}
+
+/** The number of photos of matching updates, of update ids from `ids.from` to below `ids.below`. */
+export async function photoCount(
+  db: Queryable,
+  w: ViewWhere,
+  ids: { readonly from: number; readonly below: number },
+): Promise<number> {
+  const row = await db
+    .selectFrom('status_update_photos as ph')
+    .innerJoin('update_checks as uc', 'uc.update_id', 'ph.update_id')
+    .innerJoin('status_updates as su', 'su.id', 'ph.update_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(updateConditions(w))
+    // On every table, as for the updates' count: each reads only its range of the index.
+    .where('ph.update_id', '>=', ids.from)
+    .where('ph.update_id', '<', ids.below)
+    .where('uc.update_id', '>=', ids.from)
+    .where('uc.update_id', '<', ids.below)
+    .where('su.id', '>=', ids.from)
+    .where('su.id', '<', ids.below)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -9,6 +9,7 @@ export interface FlagThresholds {
   readonly farMetres: number;
   readonly photoAgeDays: number;
   readonly clockOffMinutes: number;
+  readonly photoLikeBits: number;
 }
 
 /** The bit of each flag in `update_checks.flags`. */
@@ -113,6 +114,46 @@ export async function findRepeatedPhotos(db: Queryable, scope: CheckScope): Prom
       repeat_of: earlierSameContent(true, 'sp2.update_id'),
     })
     .where(scope === 'all' ? sharingContent : scoped(scope))
+    .execute();
+}
+
+/**
+ * The nearest pair (then the earliest) of a photo of the update and one of an earlier
+ * update, as kept in `photo_likeness`, picking one of its facts. Photos of the update
+ * itself are never earlier than it.
+ */
+function nearestEarlierLike<T>(pick: RawBuilder<unknown>) {
+  return sql<T | null>`(
+    select ${pick} from status_update_photos sp1
+      join photos p1 on p1.stored_name = sp1.stored_name
+      join photo_likeness pl on pl.file_name = p1.file_name
+      join photos p2 on p2.file_name = pl.like_file_name
+      join status_update_photos sp2 on sp2.stored_name = p2.stored_name
+      join status_updates su2 on su2.id = sp2.update_id
+    where sp1.update_id = update_checks.update_id
+      and sp2.update_id < update_checks.update_id
+    order by pl.distance, sp2.update_id, sp1.position, sp2.position
+    limit 1)`;
+}
+
+/** The updates holding a photo that has a like one: few, read from the pairs' index. */
+const withLikeness = sql<SqlBool>`update_id in (
+  select sp.update_id from status_update_photos sp
+    join photos p on p.stored_name = sp.stored_name
+  where p.file_name in (select file_name from photo_likeness))`;
+
+/** Finds, for these updates, the earlier update's photo nearest to one of theirs. */
+export async function findLikePhotos(db: Queryable, scope: CheckScope): Promise<void> {
+  await db
+    .updateTable('update_checks')
+    .set({
+      like_distance: nearestEarlierLike<number>(sql.ref('pl.distance')),
+      like_photo: nearestEarlierLike<string>(sql.ref('sp1.stored_name')),
+      like_of_photo: nearestEarlierLike<string>(sql.ref('sp2.stored_name')),
+      like_of_update: nearestEarlierLike<number>(sql.ref('sp2.update_id')),
+      like_of_sno: nearestEarlierLike<number>(sql.ref('su2.location_sno')),
+    })
+    .where(scope === 'all' ? withLikeness : scoped(scope))
     .execute();
 }
 
@@ -277,6 +318,8 @@ function flagCondition(kind: FlagKind, t: FlagThresholds): RawBuilder<unknown> {
       return sql`photo_age_days > ${t.photoAgeDays}`;
     case 'phoneClockOff':
       return sql`abs(clock_correction_ms) > ${t.clockOffMinutes * 60_000}`;
+    case 'photoLikeEarlier':
+      return sql`like_distance <= ${t.photoLikeBits}`;
   }
 }
 
@@ -303,15 +346,16 @@ export async function judgeFlags(
 export async function storedThresholds(db: Queryable): Promise<FlagThresholds | undefined> {
   const row = await db
     .selectFrom('flag_settings')
-    .select(['far_metres', 'photo_age_days', 'clock_off_minutes'])
+    .select(['far_metres', 'photo_age_days', 'clock_off_minutes', 'photo_like_bits'])
     .where('id', '=', 1)
     .executeTakeFirst();
-  // A row from before the clock's threshold judged no update on it: as good as none.
-  return row && row.clock_off_minutes !== null
+  // A row from before a threshold judged no update on it: as good as none.
+  return row && row.clock_off_minutes !== null && row.photo_like_bits !== null
     ? {
         farMetres: row.far_metres,
         photoAgeDays: row.photo_age_days,
         clockOffMinutes: row.clock_off_minutes,
+        photoLikeBits: row.photo_like_bits,
       }
     : undefined;
 }
@@ -321,6 +365,7 @@ export async function storeThresholds(db: Queryable, t: FlagThresholds): Promise
     far_metres: t.farMetres,
     photo_age_days: t.photoAgeDays,
     clock_off_minutes: t.clockOffMinutes,
+    photo_like_bits: t.photoLikeBits,
   };
   await db
     .insertInto('flag_settings')

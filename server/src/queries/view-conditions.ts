@@ -81,3 +81,33 @@ export function siteConditions(w: ViewWhere, noneIsWork: boolean): RawBuilder<Sq
   }
   return all(parts);
 }
+
+/**
+ * The conditions of `siteConditions` on the kept counts of sites (`c`), where the view's
+ * filter asks only of the place, the category and the latest status; undefined where it asks
+ * of a site's updates (their period, flags or reviews), which only the sites can answer.
+ */
+export function countConditions(
+  w: ViewWhere,
+  noneIsWork: boolean,
+): RawBuilder<SqlBool> | undefined {
+  if (w.from !== undefined || w.until !== undefined || w.flagged || w.review !== undefined) {
+    return undefined;
+  }
+  const parts: RawBuilder<unknown>[] = [];
+  if (w.ulbCode !== undefined) parts.push(sql`c.ulb_code = ${w.ulbCode}`);
+  if (w.districtId !== undefined) {
+    parts.push(sql`c.ulb_code in (select code from ulbs where district_id = ${w.districtId})`);
+  }
+  if (w.sectionId !== undefined) parts.push(sql`c.section_id = ${w.sectionId}`);
+  if (w.workStatus !== undefined) {
+    const named = sql`exists (select 1 from work_statuses wf where wf.section_id = c.status_section_id
+      and wf.option_id = c.work_option_id and wf.name = ${w.workStatus})`;
+    parts.push(noneIsWork ? sql`(c.work_option_id = 0 or ${named})` : named);
+  }
+  if (w.tenderStatus !== undefined) {
+    parts.push(sql`exists (select 1 from tender_statuses tf where tf.section_id = c.status_section_id
+      and tf.option_id = c.tender_option_id and tf.name = ${w.tenderStatus})`);
+  }
+  return all(parts);
+}

@@ -1,16 +1,13 @@
 import { PHOTO_PATH } from '@tamberlo/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { findPhoto } from '../domain/photos';
 import { Problem } from '../problems';
+import { plainRefusal as refuse } from '../problem-replies';
 import { CONTENT_TYPE, type ImageType } from '../storage/image-type';
 import { PHOTO_CACHE } from '../storage/objects';
 import type { PhotoStore } from '../storage/photo-store';
 import { THUMBNAIL_WIDTHS, Thumbnails, type ThumbnailWidth } from '../storage/thumbnails';
 import type { RouteDeps } from './deps';
-
-function refuse(reply: FastifyReply, problem: Problem): FastifyReply {
-  return reply.code(problem.status).type('text/plain; charset=utf-8').send(problem.message);
-}
 
 export function photoRoutes(app: FastifyInstance, deps: RouteDeps, store: PhotoStore): void {
   const thumbnails = new Thumbnails(store.objects, deps.images);

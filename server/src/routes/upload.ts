@@ -8,21 +8,19 @@ import {
   UPLOAD_TOKEN_FIELD,
   uploadReply,
 } from '@tamberlo/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { keepRequestLine } from '../logging';
 import { uploader } from '../domain/login';
 import { keepPhoto } from '../domain/photos';
+import { Fingerprints } from '../storage/fingerprints';
 import { Problem } from '../problems';
+import { plainRefusal as refuse } from '../problem-replies';
 import type { PhotoStore, StagedPhoto } from '../storage/photo-store';
 import type { RouteDeps } from './deps';
 
 /** Upload codes the app sends: a section id followed by "2". */
 const UPLOAD_CODES = new Set(PROJECT_CATEGORIES.map((c) => `${c.sectionId}2`));
 const MAX_FIELD_LENGTH = 200;
-
-function refuse(reply: FastifyReply, problem: Problem): FastifyReply {
-  return reply.code(problem.status).type('text/plain; charset=utf-8').send(problem.message);
-}
 
 /**
  * What a failure while reading the form means. The disk of the photos being full is told
@@ -104,6 +102,8 @@ export async function uploadRoutes(
     },
   });
   const db = deps.db.kysely;
+  const fingerprints = new Fingerprints(deps.images);
+  app.addHook('onClose', () => fingerprints.close());
 
   app.post(UPLOAD_PATH, async (request, reply) => {
     keepRequestLine(request);
@@ -129,10 +129,17 @@ export async function uploadRoutes(
         throw new Problem('uploadForm', `${UPLOAD_FIELDS.serial} must be a number`);
       }
       deps.images.checkUpload(staged);
-      const storedName = await keepPhoto(db, store, staged, {
-        uploadCode,
-        ulbCode: ulbCode ?? null,
-      });
+      const storedName = await keepPhoto(
+        db,
+        store,
+        staged,
+        { uploadCode, ulbCode: ulbCode ?? null },
+        new Date(),
+        {
+          fingerprints,
+          failed: (err) => request.log.warn({ err }, 'photo kept without a fingerprint'),
+        },
+      );
       staged = undefined;
       request.log.info({ photo: storedName }, 'photo stored');
       return reply.type('text/xml; charset=utf-8').send(uploadReply(storedName));

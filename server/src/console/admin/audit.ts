@@ -1,28 +1,28 @@
 import { Readable } from 'node:stream';
-import { ADMIN_ROUTES, type AuditPage, type AuditQuery } from '@tamberlo/protocol';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
-import { auditCsv, auditTrail } from '../../domain/audit-trail';
-import type { Queryable } from '../../queries/db';
+import { ADMIN_ROUTES, type AuditQuery } from '@tamberlo/protocol';
+import { ADMIN_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
+import { auditCsv, auditTotal, auditTrail } from '../../domain/audit-trail';
 import { replyGivingWay } from '../../streamed-reply';
-import { routePath } from './paths';
-import { auditCsvSchema, auditSchema } from './schemas';
+import { routePath, type AdminRoutes } from './paths';
 
-/** The audit trail: pages newest first, and the whole of a filter as CSV. */
-export function auditRoutes(
-  api: FastifyInstance,
-  db: Queryable,
-  admin: preHandlerAsyncHookHandler,
-  zone: string,
-): void {
-  api.get<{ Querystring: AuditQuery; Reply: AuditPage }>(
+/** The audit trail: pages newest first, how many entries match, and the whole of a filter as CSV. */
+export const auditRoutes: AdminRoutes = async (api, { db, admin, zone }) => {
+  api.get(
     routePath(ADMIN_ROUTES.audit),
-    { schema: auditSchema, preHandler: admin },
+    { schema: schemas.audit, preHandler: admin },
     async (request) => auditTrail(db, request.query, zone),
   );
 
-  api.get<{ Querystring: AuditQuery }>(
+  api.get(
+    routePath(ADMIN_ROUTES.auditCount),
+    { schema: schemas.auditCount, preHandler: admin, config: { heavyRead: true } },
+    async (request) => ({ count: await auditTotal(db, request.query, zone) }),
+  );
+
+  // The reply is the file, a stream: typed as such, not as its schema's text.
+  api.get<{ Querystring: AuditQuery; Reply: Readable }>(
     routePath(ADMIN_ROUTES.auditCsv),
-    { schema: auditCsvSchema, preHandler: admin, config: { heavyRead: true } },
+    { schema: schemas.auditCsv, preHandler: admin, config: { heavyRead: true } },
     async (request, reply) => {
       reply
         .type('text/csv; charset=utf-8')
@@ -42,4 +42,4 @@ export function auditRoutes(
       return reply.send(replyGivingWay(rest()));
     },
   );
-}
+};

@@ -1,15 +1,10 @@
-import {
-  ADMIN_ROUTES,
-  IMPORT_MAX_CHARS,
-  type ImportBody,
-  type ImportRefused,
-} from '@tamberlo/protocol';
-import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
+import { ADMIN_ROUTES, IMPORT_MAX_CHARS, type ImportRefused } from '@tamberlo/protocol';
+import { ADMIN_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
+import type { FastifyReply } from 'fastify';
 import { commitImport, ImportError, previewImport } from '../../domain/imports';
-import type { Queryable } from '../../queries/db';
-import { PROBLEMS } from '../../problems';
-import { actingOf, routePath } from './paths';
-import { importCommitSchema, importPreviewSchema } from './schemas';
+import { Problem } from '../../problems';
+import { consoleRefusal } from '../../problem-replies';
+import { actingOf, routePath, type AdminRoutes } from './paths';
 
 // A file of the longest text, each character taking up to four bytes in JSON's UTF-8.
 const BODY_LIMIT = IMPORT_MAX_CHARS * 4 + 1024;
@@ -20,32 +15,23 @@ async function namingFaults<T>(reply: FastifyReply, work: () => Promise<T>) {
     return await work();
   } catch (error) {
     if (!(error instanceof ImportError)) throw error;
-    const body: ImportRefused = {
-      code: 'importFaults',
-      message: PROBLEMS.importFaults.message,
-      faults: error.faults,
-    };
-    return reply.code(PROBLEMS.importFaults.status).send(body);
+    const more: Pick<ImportRefused, 'faults'> = { faults: error.faults };
+    return consoleRefusal(reply, new Problem('importFaults'), more);
   }
 }
 
 /** The same CSV files as the `import` command: a preview, then a commit, all or nothing. */
-export function importRoutes(
-  api: FastifyInstance,
-  db: Queryable,
-  admin: preHandlerAsyncHookHandler,
-  changed: () => Promise<void>,
-): void {
-  api.post<{ Body: ImportBody }>(
+export const importRoutes: AdminRoutes = async (api, { db, admin, changed }) => {
+  api.post(
     routePath(ADMIN_ROUTES.importPreview),
-    { schema: importPreviewSchema, preHandler: admin, bodyLimit: BODY_LIMIT },
+    { schema: schemas.importPreview, preHandler: admin, bodyLimit: BODY_LIMIT },
     async (request, reply) =>
       namingFaults(reply, () => previewImport(db, request.body.kind, request.body.csv)),
   );
 
-  api.post<{ Body: ImportBody }>(
+  api.post(
     routePath(ADMIN_ROUTES.importCommit),
-    { schema: importCommitSchema, preHandler: admin, bodyLimit: BODY_LIMIT },
+    { schema: schemas.importCommit, preHandler: admin, bodyLimit: BODY_LIMIT },
     async (request, reply) =>
       namingFaults(reply, async () => {
         const done = await commitImport(db, request.body.kind, request.body.csv, actingOf(request));
@@ -53,4 +39,4 @@ export function importRoutes(
         return done;
       }),
   );
-}
+};

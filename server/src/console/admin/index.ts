@@ -3,6 +3,7 @@ import { requireAdmin } from '../../auth/guard';
 import type { RouteDeps } from '../../routes/deps';
 import { auditRoutes } from './audit';
 import { importRoutes } from './imports';
+import type { AdminDeps } from './paths';
 import { reviewRoutes } from './reviews';
 import { staffRoutes } from './staff';
 import { ulbRoutes } from './ulbs';
@@ -14,15 +15,15 @@ import { versionRoutes } from './version';
  * head is in: a body (an import's megabytes) is read only for an admin's session.
  */
 export async function adminRoutes(api: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const admin = requireAdmin(deps.db, deps.config);
-  const db = deps.db.kysely;
-  // Imports and versions change what the phone's kept replies say: every process drops its own.
-  const changed = () => deps.updates.recorded();
+  const given: AdminDeps = {
+    admin: requireAdmin(deps.db, deps.config),
+    db: deps.db.kysely,
+    changed: () => deps.updates.recorded(),
+    zone: deps.config.agencyTimeZone,
+  };
   await api.register(async (scope) => {
-    scope.addHook('onRequest', admin);
-    for (const group of [ulbRoutes, importRoutes, staffRoutes, versionRoutes, reviewRoutes]) {
-      group(scope, db, admin, changed);
-    }
-    auditRoutes(scope, db, admin, deps.config.agencyTimeZone);
+    scope.addHook('onRequest', given.admin);
+    const groups = [ulbRoutes, importRoutes, staffRoutes, versionRoutes, reviewRoutes, auditRoutes];
+    for (const group of groups) await scope.register(group, given);
   });
 }

@@ -1,27 +1,18 @@
-import { ADMIN_ROUTES, type Review, type ReviewBody, type ReviewHistory } from '@tamberlo/protocol';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { ADMIN_ROUTES } from '@tamberlo/protocol';
+import { ADMIN_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
 import { reviewHistory, reviewUpdate } from '../../domain/reviews';
-import type { Queryable } from '../../queries/db';
-import { actingOf, routePath } from './paths';
-import { reviewSchema, reviewsSchema } from './schemas';
-
-type Id = { id: string };
+import { actingOf, routePath, type AdminRoutes } from './paths';
 
 /** An admin's verdict on a status update, and the history of an update's verdicts. */
-export function reviewRoutes(
-  api: FastifyInstance,
-  db: Queryable,
-  admin: preHandlerAsyncHookHandler,
-): void {
-  api.post<{ Params: Id; Body: ReviewBody; Reply: Review }>(
+export const reviewRoutes: AdminRoutes = async (api, { db, admin }) => {
+  api.post(
     routePath(ADMIN_ROUTES.review),
-    { schema: reviewSchema, preHandler: admin },
+    { schema: schemas.review, preHandler: admin },
     async (request) => reviewUpdate(db, Number(request.params.id), request.body, actingOf(request)),
   );
-
-  api.get<{ Params: Id; Reply: ReviewHistory }>(
+  api.get(
     routePath(ADMIN_ROUTES.reviews),
-    { schema: reviewsSchema, preHandler: admin },
+    { schema: schemas.reviews, preHandler: admin },
     async (request) => reviewHistory(db, Number(request.params.id)),
   );
-}
+};

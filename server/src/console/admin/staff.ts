@@ -1,13 +1,5 @@
-import {
-  ADMIN_ROUTES,
-  type NewPasswordBody,
-  type NewStaffBody,
-  type RoleBody,
-  type StaffListEntry,
-  type StaffPasswordSet,
-  type UnlockDone,
-} from '@tamberlo/protocol';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { ADMIN_ROUTES, type StaffAccount } from '@tamberlo/protocol';
+import { ADMIN_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
 import {
   changeStaffRole,
   createStaffUser,
@@ -19,33 +11,19 @@ import {
 import { generatePassword, STAFF_GENERATED_LENGTH } from '../../domain/password-policy';
 import type { Queryable } from '../../queries/db';
 import { Problem } from '../../problems';
-import { actingOf, routePath } from './paths';
-import {
-  staffAddSchema,
-  staffPasswordSchema,
-  staffRoleSchema,
-  staffSwitchSchema,
-  staffUnlockSchema,
-} from './schemas';
+import { actingOf, routePath, type AdminRoutes } from './paths';
 
-type Login = { login: string };
-type Account = Pick<StaffListEntry, 'login' | 'role' | 'disabled'>;
-
-async function accountOf(db: Queryable, login: string): Promise<Account> {
+async function accountOf(db: Queryable, login: string): Promise<StaffAccount> {
   const found = (await listStaffUsers(db)).find((u) => u.login === login);
   if (!found) throw new Problem('unknownStaffUser');
   return { login: found.login, role: found.role, disabled: found.disabled };
 }
 
 /** Console accounts: add, disable and enable, a new password, another role, an unlock. */
-export function staffRoutes(
-  api: FastifyInstance,
-  db: Queryable,
-  admin: preHandlerAsyncHookHandler,
-): void {
-  api.post<{ Body: NewStaffBody; Reply: StaffPasswordSet }>(
+export const staffRoutes: AdminRoutes = async (api, { db, admin }) => {
+  api.post(
     routePath(ADMIN_ROUTES.staff),
-    { schema: staffAddSchema, preHandler: admin },
+    { schema: schemas.staff, preHandler: admin },
     async (request) => {
       const { login, role } = request.body;
       const typed = request.body.password;
@@ -55,13 +33,13 @@ export function staffRoutes(
     },
   );
 
-  for (const [route, enabled] of [
-    [ADMIN_ROUTES.staffDisable, false],
-    [ADMIN_ROUTES.staffEnable, true],
+  for (const [key, enabled] of [
+    ['staffDisable', false],
+    ['staffEnable', true],
   ] as const) {
-    api.post<{ Params: Login; Reply: Account }>(
-      routePath(route),
-      { schema: staffSwitchSchema, preHandler: admin },
+    api.post(
+      routePath(ADMIN_ROUTES[key]),
+      { schema: schemas[key], preHandler: admin },
       async (request) => {
         await setStaffEnabled(db, request.params.login, enabled, actingOf(request));
         return accountOf(db, request.params.login);
@@ -69,9 +47,9 @@ export function staffRoutes(
     );
   }
 
-  api.post<{ Params: Login; Body: NewPasswordBody; Reply: StaffPasswordSet }>(
+  api.post(
     routePath(ADMIN_ROUTES.staffPassword),
-    { schema: staffPasswordSchema, preHandler: admin },
+    { schema: schemas.staffPassword, preHandler: admin },
     async (request) => {
       const { login } = request.params;
       const typed = request.body.password;
@@ -82,20 +60,20 @@ export function staffRoutes(
     },
   );
 
-  api.post<{ Params: Login; Body: RoleBody; Reply: Account }>(
+  api.post(
     routePath(ADMIN_ROUTES.staffRole),
-    { schema: staffRoleSchema, preHandler: admin },
+    { schema: schemas.staffRole, preHandler: admin },
     async (request) => {
       await changeStaffRole(db, request.params.login, request.body.role, actingOf(request));
       return accountOf(db, request.params.login);
     },
   );
 
-  api.post<{ Params: Login; Reply: UnlockDone }>(
+  api.post(
     routePath(ADMIN_ROUTES.staffUnlock),
-    { schema: staffUnlockSchema, preHandler: admin },
+    { schema: schemas.staffUnlock, preHandler: admin },
     async (request) => ({
       lifted: await unlockStaffUser(db, request.params.login, actingOf(request)),
     }),
   );
-}
+};

@@ -1,13 +1,12 @@
-import { ADMIN_ROUTES, type AppVersionView, type SetVersionBody } from '@tamberlo/protocol';
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
+import { ADMIN_ROUTES, type AppVersionView } from '@tamberlo/protocol';
+import { ADMIN_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
 import { PHONE_APP_TYPE, recordVersion } from '../../domain/version';
 import type { Queryable } from '../../queries/db';
 import { latestVersion } from '../../queries/versions';
 import { refusal } from '../../envelopes';
 import { Problem } from '../../problems';
 import { versionEnvelope } from '../../routes/version';
-import { actingOf, routePath } from './paths';
-import { versionSetSchema, versionViewSchema } from './schemas';
+import { actingOf, routePath, type AdminRoutes } from './paths';
 
 /** The version the service names, with what the phone is answered and shows. */
 async function versionView(db: Queryable): Promise<AppVersionView> {
@@ -36,21 +35,16 @@ async function versionView(db: Queryable): Promise<AppVersionView> {
 }
 
 /** What `set-version` does, from the console. */
-export function versionRoutes(
-  api: FastifyInstance,
-  db: Queryable,
-  admin: preHandlerAsyncHookHandler,
-  changed: () => Promise<void>,
-): void {
-  api.get<{ Reply: AppVersionView }>(
+export const versionRoutes: AdminRoutes = async (api, { db, admin, changed }) => {
+  api.get(
     routePath(ADMIN_ROUTES.version),
-    { schema: versionViewSchema, preHandler: admin },
+    { schema: schemas.version, preHandler: admin },
     async () => versionView(db),
   );
 
-  api.post<{ Body: SetVersionBody; Reply: AppVersionView }>(
+  api.post(
     routePath(ADMIN_ROUTES.version),
-    { schema: versionSetSchema, preHandler: admin },
+    { schema: schemas.setVersion, preHandler: admin },
     async (request) => {
       const { versionId, message } = request.body;
       await recordVersion(db, PHONE_APP_TYPE, { versionId, message }, actingOf(request));
@@ -58,4 +52,4 @@ export function versionRoutes(
       return versionView(db);
     },
   );
-}
+};
