@@ -14,10 +14,14 @@ import { noteGoal } from './summary';
 
 const AT_ONCE = 16;
 const SIZES = [1_000, 4_000];
+/** A login from a new address is judged in full (its password hashed): fewer, past the hour's ceiling. */
+const NEW_ADDRESS_SIZES = [300, 1_200];
 const LOGIN = 'flood.admin';
 /** Audit rows an attempt an outsider may write at most, over every flood. */
 const GOAL = 0.01;
 const PASSWORD = 'Flood pass 12';
+/** The service's `AUDIT_BURSTS_PER_HOUR`, as it is by default. */
+const BURSTS_PER_HOUR = 200;
 
 interface Sent {
   readonly method: 'GET' | 'POST';
@@ -41,8 +45,27 @@ function send(origin: string, agent: Agent, sent: Sent): Promise<number> {
   });
 }
 
-/** The three floods an outsider can send from one address, each attempt numbered. */
-function floods(origin: string): readonly { name: string; attempt: (i: number) => Sent }[] {
+/** A phone's login at a ULB code nobody has, from an address forwarded by the agency's proxy. */
+const unknownCodeFrom = (address: string, i: number): Sent => ({
+  method: 'GET',
+  path: formAddress(
+    SERVICE_PATH,
+    catalogue.login.name,
+    queryPairs(catalogue.login, { DistID: '10', Ulbcode: `x${i}`, Pwd: 'guess' }),
+  ),
+  headers: { 'x-forwarded-for': address },
+});
+
+/**
+ * The floods an outsider can send, each attempt numbered: three from one address, two from
+ * a new address each time, as someone with an IPv6 block has them (a /64 holds 2^64, and a
+ * /48, which a home may be given, 65,536 of those).
+ */
+function floods(origin: string): readonly {
+  name: string;
+  attempt: (i: number) => Sent;
+  sizes?: readonly number[];
+}[] {
   const json = { origin, 'content-type': 'application/json' };
   return [
     {
@@ -74,6 +97,16 @@ function floods(origin: string): readonly { name: string; attempt: (i: number) =
         ),
       }),
     },
+    {
+      name: 'logins at unknown ULB codes, a new address of one /64 each time',
+      attempt: (i) => unknownCodeFrom(`2001:db8:1:1::${(i + 1).toString(16)}`, i),
+      sizes: NEW_ADDRESS_SIZES,
+    },
+    {
+      name: 'logins at unknown ULB codes, a new /64 each time',
+      attempt: (i) => unknownCodeFrom(`2001:db8:2:${(i + 1).toString(16)}::1`, i),
+      sizes: NEW_ADDRESS_SIZES,
+    },
   ];
 }
 
@@ -101,12 +134,19 @@ async function trailOf(scratch: ScratchDb): Promise<Trail> {
   return { rows: rows.length, bytes, counted: Number(counts?.n ?? 0) };
 }
 
-async function flood(origin: string, agent: Agent, attempt: (i: number) => Sent, count: number) {
-  let next = 0;
+/** `count` attempts, numbered from `first`. */
+async function flood(
+  origin: string,
+  agent: Agent,
+  attempt: (i: number) => Sent,
+  count: number,
+  first = 0,
+) {
+  let next = first;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: AT_ONCE }, async () => {
-      while (next < count) await send(origin, agent, attempt(next++));
+      while (next < first + count) await send(origin, agent, attempt(next++));
     }),
   );
   return (performance.now() - started) / 1000;
@@ -115,7 +155,11 @@ async function flood(origin: string, agent: Agent, attempt: (i: number) => Sent,
 async function onDatabase(name: string, adminUrl: string | undefined): Promise<void> {
   const scratch = await scratchDb(adminUrl);
   await addStaffUser(scratch.db.kysely, LOGIN, 'admin', PASSWORD);
-  const service = await startServiceOn(scratch);
+  // The addresses of the floods from many come forwarded, as from the agency's own proxy.
+  const service = await startServiceOn(scratch, {
+    TRUST_PROXY: '1',
+    AUDIT_BURSTS_PER_HOUR: String(BURSTS_PER_HOUR),
+  });
   const agent = new Agent({ keepAlive: true, maxSockets: AT_ONCE });
   try {
     const kinds = floods(service.origin);
@@ -125,14 +169,23 @@ async function onDatabase(name: string, adminUrl: string | undefined): Promise<v
     console.log(`  ${name}:`);
     let attempts = 0;
     let written = 0;
+    let fromNew = 0;
+    let writtenFromNew = 0;
     for (const kind of kinds) {
-      for (const size of SIZES) {
+      let first = 0;
+      for (const size of kind.sizes ?? SIZES) {
         const before = await trailOf(scratch);
-        const seconds = await flood(service.origin, agent, kind.attempt, size);
+        const seconds = await flood(service.origin, agent, kind.attempt, size, first);
+        first += size;
         const after = await trailOf(scratch);
         const rows = after.rows - before.rows;
-        attempts += size;
-        written += rows;
+        if (kind.sizes) {
+          fromNew += size;
+          writtenFromNew += rows;
+        } else {
+          attempts += size;
+          written += rows;
+        }
         console.log(
           `    ${kind.name}, ${size} attempts: ${(size / seconds).toFixed(0)} attempts/s; ${rows} audit rows (${(rows / seconds).toFixed(1)} rows/s, ${after.bytes - before.bytes} bytes of text), ${(rows / size).toFixed(4)} rows an attempt; ${after.counted - before.counted} refusals counted into entries`,
         );
@@ -141,10 +194,19 @@ async function onDatabase(name: string, adminUrl: string | undefined): Promise<v
     const perAttempt = written / attempts;
     noteGoal({
       bench: 'audit flood',
-      figure: `audit rows an attempt, ${name}`,
+      figure: `audit rows an attempt from one address, ${name}`,
       value: perAttempt.toFixed(4),
       goal: `at most ${GOAL} (1 before)`,
       met: perAttempt <= GOAL,
+    });
+    // From new addresses the trail takes the hour's bursts, then one for each event and login.
+    const bound = BURSTS_PER_HOUR + 2;
+    noteGoal({
+      bench: 'audit flood',
+      figure: `audit rows of ${fromNew} attempts from new addresses, ${name}`,
+      value: String(writtenFromNew),
+      goal: `at most ${bound} (${fromNew} before)`,
+      met: writtenFromNew <= bound,
     });
   } finally {
     agent.destroy();
@@ -154,11 +216,11 @@ async function onDatabase(name: string, adminUrl: string | undefined): Promise<v
 }
 
 /**
- * Audit rows an outsider writes from one address, by three floods at two sizes: the trail
- * grows by the bursts, not by the attempts.
+ * Audit rows an outsider writes, by five floods at two sizes, from one address and from a new
+ * one each time: the trail grows by the bursts, not by the attempts, nor by the addresses.
  */
 export async function auditFlood(): Promise<void> {
-  console.log(`audit flood (${AT_ONCE} at once from one address, loopback):`);
+  console.log(`audit flood (${AT_ONCE} at once, loopback):`);
   await onDatabase('SQLite', undefined);
   await onDatabase('PostgreSQL', await benchPostgresUrl());
 }

@@ -28,6 +28,7 @@ function mapReply(count: number): MapData {
     24 + next() * 6,
     77 + next() * 8,
     Math.floor(next() * (STATUSES.length + 1)) - 1,
+    `Site ${i + 1} median`,
   ]);
   return { workStatuses: STATUSES, sites, withoutPosition: 12 };
 }

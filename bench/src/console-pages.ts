@@ -80,10 +80,15 @@ async function probedDuring<T>(origin: string, work: Promise<T>) {
   };
 }
 
+/** No update has both: a filter that matches nothing, and that no index can tell at once. */
+const NEVER = 'work=Completed&tender=Tender+not+yet+called';
+
 const CASES: readonly (readonly [string, string, 'updates' | 'photos'])[] = [
   ['updates until 2020', `${CONSOLE_VIEW_ROUTES.updates}?to=2019-12-31`, 'updates'],
   ['gallery until 2020', `${CONSOLE_VIEW_ROUTES.gallery}?to=2019-12-31`, 'photos'],
   ['updates, review=needsLook', `${CONSOLE_VIEW_ROUTES.updates}?review=needsLook`, 'updates'],
+  ['updates, statuses never met', `${CONSOLE_VIEW_ROUTES.updates}?${NEVER}`, 'updates'],
+  ['gallery, statuses never met', `${CONSOLE_VIEW_ROUTES.gallery}?${NEVER}`, 'photos'],
   ['updates, newest first', CONSOLE_VIEW_ROUTES.updates, 'updates'],
   ['updates by site A-Z', `${CONSOLE_VIEW_ROUTES.updates}?sort=site&dir=asc`, 'updates'],
   ['updates by site Z-A', `${CONSOLE_VIEW_ROUTES.updates}?sort=site&dir=desc`, 'updates'],

@@ -20,6 +20,10 @@ const SITE_ONE_FIRST = 901;
 const GOAL_MS = 500;
 const RUNS = 9;
 const PASSWORD = 'bench console 1';
+/** The CSV export against the database's own export of the same rows. */
+const CSV_GOAL = 0.7;
+/** The XLSX export of the same rows against the CSV export, by the time each takes. */
+const XLSX_GOAL = 0.3;
 
 interface Fetched {
   readonly ms: number;
@@ -205,14 +209,14 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       );
       const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
       console.log(
-        `    CSV export, whole state: ${exported.headers['x-export-rows'] as string} rows, ${mb(exported.bytes)} MB in ${(exported.ms / 1000).toFixed(1)} s; the database's own export of the same rows ${(ownMs / 1000).toFixed(1)} s: ratio ${(ownMs / exported.ms).toFixed(2)} (goal at least 0.5)`,
+        `    CSV export, whole state: ${exported.headers['x-export-rows'] as string} rows, ${mb(exported.bytes)} MB in ${(exported.ms / 1000).toFixed(1)} s; the database's own export of the same rows ${(ownMs / 1000).toFixed(1)} s: ratio ${(ownMs / exported.ms).toFixed(2)} (goal at least ${CSV_GOAL})`,
       );
       noteGoal({
         bench: 'console views',
         figure: `${label}: CSV export / the database's own`,
         value: (ownMs / exported.ms).toFixed(2),
-        goal: '>= 0.5',
-        met: ownMs / exported.ms >= 0.5,
+        goal: `>= ${CSV_GOAL}`,
+        met: ownMs / exported.ms >= CSV_GOAL,
       });
       console.log(
         `    service memory (resident): ${before.rss.toFixed(0)} MiB before the exports (peak ${before.peak.toFixed(0)}), ${afterTenth.rss.toFixed(0)} MiB after one district's (${mb(tenth.bytes)} MB; peak ${afterTenth.peak.toFixed(0)}), ${after.rss.toFixed(0)} MiB after the state's (peak ${after.peak.toFixed(0)})`,
@@ -221,9 +225,17 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
         headers: { cookie },
       });
       const afterSheet = memoryOf(pid);
+      const sheetRatio = exported.ms / sheet.ms;
       console.log(
-        `    XLSX export, whole state: ${mb(sheet.bytes)} MB in ${(sheet.ms / 1000).toFixed(1)} s; service memory ${afterSheet.rss.toFixed(0)} MiB after, peak ${afterSheet.peak.toFixed(0)} MiB`,
+        `    XLSX export, whole state: ${mb(sheet.bytes)} MB in ${(sheet.ms / 1000).toFixed(1)} s, against the CSV's ${(exported.ms / 1000).toFixed(1)} s: ratio ${sheetRatio.toFixed(2)} (goal at least ${XLSX_GOAL}); service memory ${afterSheet.rss.toFixed(0)} MiB after, peak ${afterSheet.peak.toFixed(0)} MiB`,
       );
+      noteGoal({
+        bench: 'console views',
+        figure: `${label}: XLSX export / the CSV export`,
+        value: sheetRatio.toFixed(2),
+        goal: `>= ${XLSX_GOAL}`,
+        met: sheetRatio >= XLSX_GOAL,
+      });
     } finally {
       await service.stop();
     }

@@ -80,9 +80,9 @@ function importFile(): string {
   for (let i = 0; i < LINES; i++) {
     const sno = STATE.locations + 1 + i;
     const type = PROJECT_CATEGORIES[sno % PROJECT_CATEGORIES.length]?.typeCode ?? 'Cm_New';
-    const lat = (17 + (i % 1000) / 1000).toFixed(5);
-    const lon = (78 + Math.floor(i / 1000) / 100).toFixed(5);
-    lines.push(`${sno},${5001 + (sno % STATE.ulbs)},${type},Imported road ${sno},${lat},${lon}`);
+    const lat = (17 + (i % 1000) / 1000).toFixed(4);
+    const lon = (78 + Math.floor(i / 1000) / 100).toFixed(4);
+    lines.push(`${sno},${5001 + (sno % STATE.ulbs)},${type},Road ${sno},${lat},${lon}`);
   }
   return lines.join('\n');
 }
@@ -107,8 +107,12 @@ async function onDatabase(label: string, adminUrl?: string): Promise<void> {
     await insertBulkPlaces(scratch.db.kysely, STATE);
     await addStaffUser(scratch.db.kysely, LOGIN, 'admin', PASSWORD);
     if (scratch.db.kind === 'postgres') await sql`analyze`.execute(scratch.db.kysely);
-    // Every lookup read from the database, none from the kept replies.
-    const service = await startServiceOn(scratch, { REPLY_CACHE_MS: '0' });
+    // Every lookup read from the database, none from the kept replies; the import's own
+    // connection kept open for as long as it takes.
+    const service = await startServiceOn(scratch, {
+      REPLY_CACHE_MS: '0',
+      IDLE_TIMEOUT_MS: '600000',
+    });
     try {
       const origin = service.origin;
       const urls = {
@@ -138,6 +142,8 @@ async function onDatabase(label: string, adminUrl?: string): Promise<void> {
           return (performance.now() - started) / 1000;
         })
         .finally(() => (importing = false));
+      // Its failure is told once the probes have stopped.
+      imported.catch(() => undefined);
       const during = await probe(urls, () => !importing);
       const seconds = await imported;
       console.log(

@@ -18,6 +18,11 @@ const ULB = '1001';
 /** Far past any drain seen; only there so that a stuck outbox ends the run. */
 const DRAIN_LIMIT_MS = 10 * 60_000;
 const CUT_EVERY = 10;
+/**
+ * Far past any step seen (a pick of a 12-megapixel photo, a keep that re-encodes two); only
+ * there so that a stuck journey ends the run, not to hurry a slow machine.
+ */
+const STEP_LIMIT_MS = 5 * 60_000;
 
 /** Two different 12-megapixel camera photos: grain over a gradient, JPEG at 92. */
 async function shots(): Promise<Shot[]> {
@@ -56,6 +61,7 @@ async function newPage(browser: Browser) {
     permissions: ['geolocation'],
   });
   const page = await context.newPage();
+  page.setDefaultTimeout(STEP_LIMIT_MS);
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript('window.__name = (f) => f;');
   return page;

@@ -18,10 +18,6 @@ async function read(page: Page, message: string | RegExp, button = 'OK'): Promis
   await handle?.waitForElementState('hidden');
 }
 
-async function uploadAlerts(page: Page, uploads: number): Promise<void> {
-  for (let i = 0; i < uploads * 2; i += 1) await read(page, 'An error has occurred: Code = ');
-}
-
 async function openSurvey(page: Page): Promise<void> {
   await page.locator('#cmcw .location-entry').first().click();
   await page.locator('#QuestionsTenderList option').nth(1).waitFor({ state: 'attached' });
@@ -44,23 +40,22 @@ async function pick(page: Page, shot: Shot): Promise<void> {
 }
 
 /**
- * One update of the first location, made offline as an official makes it: every upload
- * fails as the photo is picked and again at Submit, and the offer keeps it on the phone.
- * Ends offline on the project list.
+ * One update of the first location, made offline as an official makes it: a phone that
+ * knows it is offline tries no upload, shows each photo picked and keeps the update at
+ * Submit. Ends offline on the project list, read from the copy kept on the phone.
  */
 async function keepOne(page: Page, shots: readonly Shot[]): Promise<void> {
   await openSurvey(page);
   await page.context().setOffline(true);
+  // The form decides at each pick and at Submit whether it works offline: it must know first.
+  await page.locator('#offline-note .offline-line').waitFor();
   for (const [index, shot] of shots.entries()) {
     await pick(page, shot);
-    // Each pick tries once more every photo still without a stored name.
-    await uploadAlerts(page, index + 1);
+    await page.locator('#imageview .thumbnail').nth(index).waitFor();
   }
   await page.locator('#submit').click();
-  await uploadAlerts(page, shots.length);
-  await read(page, 'Keep it on this phone?', 'Keep on phone');
   await read(page, 'The update is kept on this phone');
-  for (let i = 0; i < 2; i += 1) await read(page, /There is a trouble|There was a problem/);
+  await page.locator('main#projects #cmcw .location-entry').first().waitFor();
 }
 
 /**

@@ -19,7 +19,7 @@ const DURATION_S = 3;
 /** Run unmeasured first, so that neither side's first round counts code not yet compiled. */
 const WARM_UP_S = 1;
 /** Rounds of bare then service; the best of each counts, so that a busy moment of the machine does not. */
-const ROUNDS = 2;
+const ROUNDS = 3;
 const CONNECTIONS = 10;
 const GOAL = 0.6;
 

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { DatabaseSync } from 'node:sqlite';
+import { expectTabKeptIn } from '../support/focus';
 import { REPO_ROOT, expect, test } from '../support/server';
 import { updateCountText } from '../support/survey-list';
 
@@ -285,6 +286,8 @@ test.describe('Reports', () => {
       )
       .toBeGreaterThan(0);
     await shoot(page, 'reports-photo');
+    await expect(overlay.getByRole('button', { name: 'Close photo' })).toBeFocused();
+    await expectTabKeptIn(page, overlay);
     await page.mouse.move(195, 422);
     await page.mouse.wheel(0, -400);
     await expect

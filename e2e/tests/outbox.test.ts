@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DatabaseSync } from 'node:sqlite';
+import { expectTabKeptIn } from '../support/focus';
 import { DEMO_PASSWORD, expect, test } from '../support/server';
 import { chooseWork, logIn, openSurvey, updatesOf } from './network-steps';
 import { KEPT, OFFER, backOffline, keepOffline, photosOf, read } from './outbox-steps';
@@ -55,6 +56,8 @@ test.describe('updates kept on the phone', () => {
     await expect(dialog(page).getByRole('button', { name: 'Keep' })).toBeFocused();
     await expect(dialog(page).locator('.dialog-button-warn')).toHaveText('Remove');
     await shoot(page, 'remove-confirm');
+    await expectTabKeptIn(page, dialog(page));
+    await dialog(page).getByRole('button', { name: 'Keep' }).focus();
     await page.keyboard.press('Enter');
     await expect(dialog(page)).toHaveCount(0);
     await expect(card).toHaveCount(1);

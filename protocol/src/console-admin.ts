@@ -42,6 +42,8 @@ export const ADMIN_ROUTES = {
   audit: `${ADMIN}/audit`,
   /** GET with the same filters (no paging): every matching entry as CSV, newest first. */
   auditCsv: `${ADMIN}/audit.csv`,
+  /** GET with the same filters: how many entries match (`MatchCount`). */
+  auditCount: `${ADMIN}/audit/count`,
 } as const;
 
 /** A path of `ADMIN_ROUTES` with its `:name` parts filled in, each percent-encoded. */
@@ -122,6 +124,17 @@ export const AUDIT_EVENTS = [
   'sweep',
 ] as const;
 export type AuditEvent = (typeof AUDIT_EVENTS)[number];
+
+/** The detail of a status update's entry in the audit trail: the update and its site. */
+export const statusUpdateDetail = (id: number, sno: number) => `update ${id} of location ${sno}`;
+
+/** The update and site a status update's entry names, read back from its detail. */
+export function statusUpdateOf(
+  detail: string | null,
+): { readonly id: number; readonly sno: number } | undefined {
+  const match = /^update (\d{1,12}) of location (\d{1,12})$/.exec(detail ?? '');
+  return match ? { id: Number(match[1]), sno: Number(match[2]) } : undefined;
+}
 
 /**
  * The kinds of actor, kept apart: a staff login and a ULB code may be spelt alike, and

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { isPostgresUrl } from './db/connect';
 import { isTimeZone } from './domain/agency-time';
+import { REFUSAL_BURSTS_PER_HOUR } from './domain/audit-refusals';
 import { LIKENESS_KEPT_BITS } from './domain/photo-fingerprint';
 
 /** Everything the service needs from outside; `buildApp` reads nothing else. */
@@ -50,6 +51,8 @@ export interface Config {
   readonly consoleSessionMaxMs: number;
   /** The console's heavy reads (views of the whole state, exports) one user may have running at once. */
   readonly consoleHeavyReadsPerUser: number;
+  /** Bursts of refused sign-ins and logins the audit trail takes an hour before it folds further ones. */
+  readonly auditBurstsPerHour: number;
   /** Folder of the built console, served at /console/. */
   readonly consoleDist: string;
   /** The console map's tile address (`{z}`, `{x}`, `{y}`, `{s}`); empty: no tiles. */
@@ -308,6 +311,11 @@ export function configFromEnv(env: Readonly<Record<string, string | undefined>>)
       'CONSOLE_HEAVY_READS_PER_USER',
       env.CONSOLE_HEAVY_READS_PER_USER,
       4,
+    ),
+    auditBurstsPerHour: positive(
+      'AUDIT_BURSTS_PER_HOUR',
+      env.AUDIT_BURSTS_PER_HOUR,
+      REFUSAL_BURSTS_PER_HOUR,
     ),
     consoleDist: file(env.CONSOLE_DIST, path.join(REPO_ROOT, 'console', 'dist')),
     ...tileSettings(env),

@@ -47,20 +47,25 @@ export function csvLine(values: readonly (string | number | null)[]): string {
   let line = '';
   for (let i = 0; i < values.length; i++) {
     if (i > 0) line += ',';
-    const value = values[i] ?? null;
-    // A number is never read as a formula, nor holds a comma or a quote.
-    if (typeof value === 'number') {
-      line += String(value);
-      continue;
-    }
-    let text = value === null ? '' : value;
-    if (FORMULA_START.test(text) || (text.startsWith('-') && !PLAIN_NEGATIVE.test(text)))
-      text = `'${text}`;
-    line += NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+    line += csvCell(values[i] ?? null);
   }
   return line + '\r\n';
 }
 
+/** One field of a CSV line, as `csvLine` writes it. */
+export function csvCell(value: string | number | null): string {
+  if (value === null) return '';
+  // A number is never read as a formula, nor holds a comma or a quote.
+  if (typeof value === 'number') return String(value);
+  // Most texts need nothing: one look tells.
+  if (!MAY_NEED_CARE.test(value)) return value;
+  let text = value;
+  if (FORMULA_START.test(text) || (text.startsWith('-') && !PLAIN_NEGATIVE.test(text)))
+    text = `'${text}`;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const MAY_NEED_CARE = /^[-=+@\t\r]|[",\r\n]/;
 const FORMULA_START = /^[=+@\t\r]/;
 const PLAIN_NEGATIVE = /^-\d+(\.\d+)?$/;
 const NEEDS_QUOTES = /[",\r\n]/;

@@ -224,6 +224,74 @@ describe.each(DATABASES)('refusals in the audit trail on $name', (kind) => {
     }
   });
 
+  /** Refused logins at these ULB codes from these addresses, within the hour that begins at `hour`. */
+  async function refusedLogins(
+    hour: string,
+    attempts: readonly { readonly code: string; readonly from: string }[],
+    refusalBurstsPerHour?: number,
+  ) {
+    const start = Date.parse(hour);
+    for (const [i, { code, from }] of attempts.entries()) {
+      const attempt = { districtId: '10', ulbCode: code, password: 'wrong', address: from };
+      await expect(
+        login(db(), { ...attempt, refusalBurstsPerHour }, new Date(start + i * 1000)),
+      ).rejects.toMatchObject({ code: 'loginRefused' });
+    }
+    const trail = await db()
+      .selectFrom('audit')
+      .innerJoin('audit_bursts', 'audit_bursts.id', 'audit.burst_id')
+      .select(['audit.address', 'audit.detail', 'audit_bursts.count'])
+      .where('audit.at', '>=', new Date(start).toISOString())
+      .where('audit.at', '<', new Date(start + BURST_WINDOW_MS).toISOString())
+      .orderBy('audit.id')
+      .execute();
+    return trail.map((r) => ({ address: r.address, detail: r.detail, count: Number(r.count) }));
+  }
+
+  it('takes an IPv6 address by its /64, and an IPv4 address however it is written', async () => {
+    const from = [
+      '2001:db8:7:1::1',
+      '2001:db8:7:1:ffff:0:0:9',
+      '2001:0db8:0007:0001::abcd',
+      '10.70.0.1',
+      '::ffff:10.70.0.1',
+      '2001:db8:7:2::1',
+    ];
+    const trail = await refusedLogins(
+      '2027-04-01T00:00:00Z',
+      from.map((address) => ({ code: '9901', from: address })),
+    );
+    expect(trail.map((e) => [e.address, e.count])).toEqual([
+      ['2001:db8:7:1::/64', 3],
+      ['10.70.0.1', 2],
+      ['2001:db8:7:2::/64', 1],
+    ]);
+  });
+
+  it('folds the bursts past the ceiling of an hour into one a login, and still counts them', async () => {
+    const [, , THIRUMALLOOR] = FIXTURE.ulbs;
+    // A new /64 for every attempt: at made-up codes, then at a real ULB.
+    const attempts = [
+      ...[1, 2, 3, 4, 5, 6, 7, 8].map((i) => ({ code: `98${i}`, from: `2001:db8:8:${i}::1` })),
+      ...[9, 10].map((i) => ({ code: THIRUMALLOOR?.code ?? '', from: `2001:db8:8:${i}::1` })),
+    ];
+    const trail = await refusedLogins('2027-04-02T00:00:00Z', attempts, 3);
+    const folded = (detail: string) => expect.stringMatching(new RegExp(`^${detail}.*any address`));
+    expect(trail).toEqual([
+      ...[1, 2, 3].map((i) => ({
+        address: `2001:db8:8:${i}::/64`,
+        detail: expect.stringMatching(/^unknown ULB code #/) as string,
+        count: 1,
+      })),
+      { address: null, detail: folded('unknown ULB code #'), count: 5 },
+      { address: null, detail: folded(THIRUMALLOOR?.code ?? ''), count: 2 },
+    ]);
+    // The next hour takes its own bursts again.
+    expect(await refusedLogins('2027-04-02T01:00:00Z', attempts.slice(0, 1), 3)).toEqual([
+      expect.objectContaining({ address: '2001:db8:8:1::/64', count: 1 }),
+    ]);
+  });
+
   it('refuses in the database itself to lower or remove a count', async () => {
     await phoneLogin('9990', PASSWORD, '10.64.0.1');
     const burst = await db()

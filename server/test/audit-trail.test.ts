@@ -4,6 +4,7 @@ import {
   catalogue,
   type AuditEntryView,
   type AuditPage,
+  type MatchCount,
 } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser } from '../src/auth/staff-accounts';
@@ -129,6 +130,13 @@ describe.each(DATABASES)('the audit trail on $name', (kind) => {
     const { entries } = await trail(query);
     expect(entries.length).toBe(count);
     expect(entries.every(fits)).toBe(true);
+    // The trail's total under the same filter.
+    const total = await send(
+      service,
+      { method: 'GET', url: `${ADMIN_ROUTES.auditCount}?${query}` },
+      admin,
+    );
+    expect(total.json<MatchCount>()).toEqual({ count });
   });
 
   it('pages on from where a page ended, none twice and none missed', async () => {

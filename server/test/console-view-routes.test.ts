@@ -18,7 +18,7 @@ import { viewFilter } from '../src/domain/console-filters';
 import { updateBatches } from '../src/domain/console-views';
 import { newestUpdateId, updateCount, updateRows } from '../src/queries/update-views';
 import { DATABASES } from './databases';
-import { seedFixture } from './fixture';
+import { seedFixture, TRICKY_TEXT } from './fixture';
 import { startService, type TestService } from './harness';
 import { consoleGet, staffCookie } from './support/staff';
 import { jpegTaken, sendUpdate } from './support/site-updates';
@@ -230,9 +230,10 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
     const map = (await get(CONSOLE_VIEW_ROUTES.map)).json<MapData>();
     const status = (name: string) => map.workStatuses.indexOf(name);
     expect(map.sites).toEqual([
-      [101, 12.9716, 77.5946, status('In progress')],
-      [102, 12.9716, 77.5946, status('Completed')],
-      [106, 12.9716, 77.5946, status('Not started')],
+      // Each with its name, which its marker says: reply text, as it is kept.
+      [101, 12.9716, 77.5946, status('In progress'), TRICKY_TEXT],
+      [102, 12.9716, 77.5946, status('Completed'), 'Station Road median'],
+      [106, 12.9716, 77.5946, status('Not started'), 'Clock Tower Junction'],
     ]);
     // 105 sent no position; 103, 104 and 107 none at all.
     expect(map.withoutPosition).toBe(4);

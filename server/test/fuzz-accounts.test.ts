@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { catalogue, TOKEN_KEY } from '@tamberlo/protocol';
+import { ANY_ADDRESS } from '../src/domain/audit-refusals';
+import { addressBlock } from '../src/domain/address-block';
 import { FIXTURE, PASSWORD } from './fixture';
 import type { RowChange } from './fuzz/changes';
 import { PropertyBroken, rowOf } from './fuzz/judge';
@@ -39,7 +41,8 @@ function refusalCount(change: RowChange, seen: Seen): boolean {
       return (
         kind === 'ulb' &&
         (account === null || account === named(seen, 'Ulbcode')) &&
-        row.address === seen.address
+        // By its block, or past the hour's ceiling of bursts, by no address of its own.
+        (row.address === addressBlock(seen.address) || row.address === ANY_ADDRESS)
       );
     })
   );

@@ -48,7 +48,7 @@ describeFuzz('fuzzed photo upload', {
           if (!res.body.startsWith(UPLOAD_REPLY_PREFIX) || !STORED_NAME.test(name)) {
             throw new PropertyBroken(`not an upload reply: ${res.body.slice(0, 200)}`);
           }
-          const row = changes[0]?.new;
+          const row = changes.find((c) => c.table === 'photos')?.new;
           // Its photo row, and the fingerprint of its file with the pairs it makes.
           const fingerprint = changes.find(
             (c) => c.table === 'photo_fingerprints' && c.new?.file_name === row?.file_name,

@@ -11,6 +11,7 @@ import {
   CONSOLE_VIEW_ROUTES,
   EXPORT_ROWS_HEADER,
   type ConsoleProblem,
+  type MatchCount,
 } from '@tamberlo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect';
@@ -163,11 +164,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
     ],
   ];
 
-  // The workbook waits for its zip, which gave way before: its whole read would only cost the
-  // suite seconds of work. Its HEAD and a client that stops reading are still tried below.
-  const readWhole = REPLIES.filter(([name]) => name !== 'an XLSX export');
-
-  it.each(readWhole)(
+  it.each(REPLIES)(
     'gives way to other requests all through %s read at loopback speed',
     async (_name, path, who) => {
       const cookie = cookieOf(who);
@@ -241,6 +238,26 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       expect([name, waiting < batches / 2]).toEqual([name, true]);
       // ...and not one batch more once the client is gone.
       expect([name, after - waiting <= 1]).toEqual([name, true]);
+    }
+  });
+
+  it('counts the totals of a whole state a range of ids at a time, each a statement of its own', async () => {
+    const kysely = service.database.db.kysely;
+    const totals: readonly (readonly [string, string, string])[] = [
+      [CONSOLE_VIEW_ROUTES.updateCount, viewer, 'status_updates'],
+      [CONSOLE_VIEW_ROUTES.galleryCount, viewer, 'status_update_photos'],
+      [ADMIN_ROUTES.auditCount, admin, 'audit'],
+    ];
+    for (const [route, cookie, table] of totals) {
+      const kept = await kysely
+        .selectFrom(table as 'audit')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      const before = reads.count;
+      const res = await service.app.inject({ url: route, headers: { cookie } });
+      expect([route, res.json<MatchCount>().count]).toEqual([route, Number(kept.n)]);
+      // A trail of 200,000 entries: counted in several statements, never in one.
+      if (table === 'audit') expect(reads.count - before).toBeGreaterThan(2);
     }
   });
 

@@ -43,6 +43,13 @@ async function varied(service: TestService): Promise<void> {
   }
 }
 
+/** No update has both: a filter that matches nothing, and that no index can tell at once. */
+const NEVER: ViewFilter = {
+  ...NO_FILTER,
+  workStatus: 'Completed',
+  tenderStatus: 'Tender not yet called',
+};
+
 const ORDERS: UpdateOrder[] = UPDATE_SORTS.flatMap((sort) =>
   SORT_DIRECTIONS.map((dir) => ({ sort, dir })),
 );
@@ -54,6 +61,7 @@ const FILTERS: readonly (readonly [string, ViewFilter])[] = [
   ['flagged only', { ...NO_FILTER, flagged: true }],
   ['needs a look', { ...NO_FILTER, review: 'needsLook' }],
   ['a period that holds none', { ...NO_FILTER, until: '2020-01-01T00:00:00.000Z' }],
+  ['statuses that never meet', NEVER],
   ['a ULB and flagged', { ...NO_FILTER, ulbCode: '2002', flagged: true }],
 ];
 
@@ -138,10 +146,12 @@ describe.each(DATABASES)('pages of updates in bounded steps on $name', (kind) =>
           pages.every((p) => (p.next === null) === (p.lookedThrough === null)),
           label,
         ).toBe(true);
-        if (f.until !== undefined) {
+        if (f === NEVER) {
           // None match: the walk came to the end in bounded pages, every one empty.
           expect(pages.length, label).toBeGreaterThan(UPDATES / (BOUNDS.page + BOUNDS.step));
         }
+        // A period that holds no update at all is known at once.
+        if (f.until !== undefined) expect(pages, label).toHaveLength(1);
         const entries = pages.flatMap((p) => p.updates);
         const values = entries.map((u) => sortValue(order, u));
         expect(
@@ -186,7 +196,7 @@ describe.each(DATABASES)('pages of updates in bounded steps on $name', (kind) =>
       }
       const whole = await galleryRows(db, f, undefined, 10 * UPDATES);
       expect(seen, name).toEqual(whole.map((r) => r.storedName));
-      if (f.until !== undefined) expect(short, name).toBeGreaterThan(0);
+      if (f === NEVER) expect(short, name).toBeGreaterThan(0);
     }
   });
 
@@ -235,6 +245,8 @@ describe.each(DATABASES)('pages of updates in bounded steps on $name', (kind) =>
   });
 });
 
+const NEVER_QUERY = { work: 'Completed', tender: 'Tender not yet called' };
+
 // Enough that a page read in one statement holds the loop far longer than one step does.
 const MANY = 60_000;
 
@@ -252,11 +264,11 @@ describe.each(DATABASES)('a page that matches little, over many updates, on $nam
   afterAll(() => service.close());
 
   it.each([
-    ['updates until 2020', CONSOLE_VIEW_ROUTES.updates, { to: '2019-12-31' }, 'updates'],
+    ['updates of statuses that never meet', CONSOLE_VIEW_ROUTES.updates, NEVER_QUERY, 'updates'],
     [
       'updates by site, none matching',
       CONSOLE_VIEW_ROUTES.updates,
-      { to: '2019-12-31', sort: 'site' },
+      { ...NEVER_QUERY, sort: 'site' },
       'updates',
     ],
     [
@@ -265,7 +277,7 @@ describe.each(DATABASES)('a page that matches little, over many updates, on $nam
       { ulb: '2003', work: 'Completed', sort: 'status' },
       'updates',
     ],
-    ['the gallery until 2020', CONSOLE_VIEW_ROUTES.gallery, { to: '2019-12-31' }, 'photos'],
+    ['the gallery, none matching', CONSOLE_VIEW_ROUTES.gallery, NEVER_QUERY, 'photos'],
   ] as const)(
     'gives way all through the pages of %s, as the console asks for them',
     async (_name, route, query, items) => {

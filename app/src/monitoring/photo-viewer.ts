@@ -6,7 +6,9 @@ import { zoomAbout, type ZoomView } from './zoom';
 
 export interface PhotoViewer {
   /** `fullimage`: the overlay over the whole screen. */
-  readonly overlay: HTMLElement;
+  readonly overlay: HTMLDialogElement;
+  /** Shows the overlay as a modal over the screen, or hides it. */
+  show(shown: boolean): void;
   /** Puts the photo at `address` in the overlay, unzoomed (shown or hidden by the caller). */
   fill(address: string, alt: string): void;
   /** Moves the focus to the close control, for keyboard users. */
@@ -20,12 +22,11 @@ const DOUBLE_TAP_SCALE = 2.5;
  * a double tap or the wheel (also a touchpad's pinch), and moved with one finger or the mouse.
  */
 export function photoViewer(scope: Scope, onClose: () => void): PhotoViewer {
-  const overlay = document.createElement('div');
+  // A modal <dialog>: Tab stays on its close control, the screen under it out of reach.
+  const overlay = document.createElement('dialog');
   overlay.id = 'fullimage';
   overlay.className = 'photo-overlay';
   overlay.hidden = true;
-  overlay.setAttribute('role', 'dialog');
-  overlay.setAttribute('aria-modal', 'true');
   const frame = document.createElement('div');
   frame.className = 'photo-frame';
   const photo = document.createElement('img');
@@ -37,6 +38,12 @@ export function photoViewer(scope: Scope, onClose: () => void): PhotoViewer {
   close.classList.add('photo-close');
   overlay.append(frame, close);
   scope.listen(close, 'click', onClose);
+  // Escape is the back key and never gets here; the browser's other ways of closing a modal
+  // dialog close the photo as its control does.
+  scope.listen(overlay, 'cancel', (event) => {
+    event.preventDefault();
+    onClose();
+  });
 
   let view: ZoomView = { scale: 1, scrollLeft: 0, scrollTop: 0 };
   const show = (next: ZoomView) => {
@@ -124,6 +131,11 @@ export function photoViewer(scope: Scope, onClose: () => void): PhotoViewer {
 
   return {
     overlay,
+    show(shown) {
+      overlay.hidden = !shown;
+      if (shown && !overlay.open) overlay.showModal();
+      else if (!shown && overlay.open) overlay.close();
+    },
     fill(address, alt) {
       pointers.clear();
       pinch = undefined;

@@ -101,7 +101,6 @@ export function buildReports(
     searchPanel: panel,
     list: listArea,
     detail: detailArea,
-    overlay: viewer.overlay,
     labels: labelArea,
   } as const;
 
@@ -152,6 +151,7 @@ export function buildReports(
       el.hidden = !state.shown[area];
     }
     for (const container of containers) container.hidden = !state.shown.charts;
+    viewer.show(state.shown.overlay);
     if (state.shown.list) surveyRows.refresh();
   }
 

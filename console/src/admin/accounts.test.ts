@@ -176,10 +176,9 @@ describe('the ULBs screen', () => {
     const panel = $(`#ulb-${act}-panel`);
     expect(panel.getAttribute('role')).toBe('alertdialog');
     expect(document.activeElement?.id).toBe(`ulb-${act}-panel-confirm`);
-    // Tab goes round the panel's own buttons.
-    $(`#ulb-${act}-panel-cancel`).focus();
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab' }));
-    expect(document.activeElement?.id).toBe(`ulb-${act}-panel-confirm`);
+    // A modal dialog: Chromium keeps Tab among its own controls (the journeys try it).
+    expect(panel).toBeInstanceOf(HTMLDialogElement);
+    expect((panel as HTMLDialogElement).open).toBe(true);
     expect(service.paths()).not.toContain(path);
     click(`#ulb-${act}-panel-confirm`);
     await settle();

@@ -140,6 +140,10 @@ export class AdminApi {
     return this.get('audit', signal, pairs);
   }
 
+  auditCount(filters: AuditFilters, signal: AbortSignal): Promise<Reply<'auditCount'>> {
+    return this.get('auditCount', signal, auditPairs(filters));
+  }
+
   /** The trail as CSV, its body not yet read: the caller follows it as it comes. */
   auditCsv(filters: AuditFilters, signal: AbortSignal): Promise<Response> {
     return this.client.send(

@@ -1,13 +1,20 @@
-import { AUDIT_EVENTS, type AuditActorKind, type AuditEntryView } from '@tamberlo/protocol';
+import {
+  AUDIT_EVENTS,
+  statusUpdateOf,
+  type AuditActorKind,
+  type AuditEntryView,
+} from '@tamberlo/protocol';
+import { hrefOf } from '../address';
 import { readExport, saveFile, type DownloadProgress } from '../api/download';
 import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
-import { button, element, labelled, option } from '../ui/dom';
-import { bytes, count, dateTime } from '../ui/format';
+import { button, element, labelled, link, option } from '../ui/dom';
+import { bytes, count, dateTime, day } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty, failed } from '../ui/states';
 import { dataTable, scrollArea } from '../ui/table';
 import { progressText } from '../views/exports';
+import { matchTotal } from '../views/match-total';
 import { AdminApi } from './api';
 import type { AuditFilters } from './audit-address';
 
@@ -48,6 +55,41 @@ function whatCell(entry: AuditEntryView, zone: string): HTMLElement {
     text: `${count(entry.count)} times, the last ${entry.lastAt === null ? '–' : dateTime(entry.lastAt, zone)}`,
   });
   return element('span', { className: 'audit-what' }, what, times);
+}
+
+/** The entry's detail; a status update's leads to the update in its site's history. */
+function detailCell(entry: AuditEntryView): HTMLElement {
+  const update = entry.event === 'status_update' ? statusUpdateOf(entry.detail) : undefined;
+  if (update === undefined) return cell(entry.detail);
+  const to = link(
+    hrefOf({ view: 'site', sno: update.sno, update: update.id, filters: {} }),
+    entry.detail ?? '',
+  );
+  to.title = `Update ${update.id} in the history of site ${update.sno}`;
+  return element('span', { className: 'clip' }, to);
+}
+
+/** Who acted, as a filter says it: of a kind, and by name. */
+const KIND_SAID: Readonly<Record<AuditActorKind, readonly [anyOne: string, named: string]>> = {
+  staff: ['by staff', 'by staff login'],
+  ulb: ['by ULBs', 'by ULB'],
+  system: ['by the shell or the service', 'by'],
+};
+
+const isKind = (text: string | undefined): text is AuditActorKind =>
+  KIND_CHOICES.some(([k]) => k === text);
+
+/** The trail's filters as an admin says them: who, what, and the days. */
+export function auditFiltersInWords(filters: AuditFilters): string[] {
+  const words: string[] = [];
+  const kind = isKind(filters.actorKind) ? KIND_SAID[filters.actorKind] : undefined;
+  if (kind) words.push(filters.actor ? `${kind[1]} ${filters.actor}` : kind[0]);
+  if (filters.event) words.push(eventText(filters.event));
+  const { from, to } = filters;
+  if (from && to) words.push(`from ${day(from)} to ${day(to)}`);
+  else if (from) words.push(`from ${day(from)}`);
+  else if (to) words.push(`up to ${day(to)}`);
+  return words;
 }
 
 /** The audit trail newest first, filtered by who, what and when, and as a CSV file. */
@@ -95,6 +137,13 @@ export function auditView(ctx: ViewContext): void {
   const exportStatus = element('span', { id: 'audit-export-status', className: 'export-status' });
   exportStatus.setAttribute('role', 'status');
   const shown = element('p', { id: 'audit-count', className: 'view-note' });
+  const total = matchTotal(scope, {
+    id: 'audit-total',
+    noun: 'entry',
+    nouns: 'entries',
+    words: auditFiltersInWords(filters),
+    ask: (signal) => api.auditCount(filters, signal),
+  });
 
   const { table, add } = dataTable<AuditEntryView>('audit-table', [
     { caption: 'When', cell: (e) => dateTime(e.at, ctx.settings.timeZone) },
@@ -103,7 +152,7 @@ export function auditView(ctx: ViewContext): void {
     { caption: 'On', cell: (e) => cell(e.target) },
     { caption: 'ULB', cell: (e) => e.ulbCode ?? '–' },
     { caption: 'Address', cell: (e) => e.address ?? '–' },
-    { caption: 'Detail', cell: (e) => cell(e.detail) },
+    { caption: 'Detail', cell: detailCell },
   ]);
   const wrap = scrollArea(table, 'Audit trail');
   root.append(
@@ -111,6 +160,7 @@ export function auditView(ctx: ViewContext): void {
       'div',
       { className: 'view-head' },
       element('h1', { text: 'Audit trail' }),
+      total,
       shown,
       element('span', { className: 'audit-export' }, exportButton, exportBar, exportStatus),
     ),
@@ -179,7 +229,7 @@ export function auditView(ctx: ViewContext): void {
       });
   });
 
-  let total = 0;
+  let listed = 0;
   pageOnScroll(scope, wrap, {
     load: async (before, signal) => {
       const page = await api.audit(filters, before, signal);
@@ -187,8 +237,8 @@ export function auditView(ctx: ViewContext): void {
     },
     add: (entries) => {
       add(entries);
-      total += entries.length;
-      shown.textContent = `${count(total)} shown, newest first`;
+      listed += entries.length;
+      shown.textContent = `${count(listed)} shown, newest first`;
     },
     empty: () => wrap.replaceWith(empty('No entry of the audit trail matches these filters.')),
   });

@@ -23,26 +23,24 @@ export interface PanelOptions {
 }
 
 /**
- * A panel over the view, its own scope a child of the view's: Escape, Cancel or a click
+ * A panel over the view, a modal `<dialog>` (what lies under it is out of reach, Tab goes
+ * round its own controls), its own scope a child of the view's: Escape, Cancel or a click
  * beside it closes it, and everything it held (a password shown once among them) goes
  * with its DOM.
  */
 export function openPanel(scope: Scope, options: PanelOptions): Panel {
   const own = scope.child();
-  const backdrop = element('div', { className: 'panel-backdrop' });
-  const root = element('div', { id: options.id, className: 'panel' });
-  root.setAttribute('role', options.role ?? 'dialog');
-  root.setAttribute('aria-modal', 'true');
+  const root = element('dialog', { id: options.id, className: 'panel' });
+  if (options.role === 'alertdialog') root.setAttribute('role', 'alertdialog');
   const title = element('h2', { id: `${options.id}-title`, text: options.title });
   root.setAttribute('aria-labelledby', title.id);
   const body = element('div', { className: 'panel-body' });
   const actions = element('div', { className: 'panel-actions' });
   root.append(title, body, actions);
-  backdrop.append(root);
 
   const close = () => own.dispose();
   own.onDispose(() => {
-    backdrop.remove();
+    root.remove();
     options.opener?.focus();
     options.closed?.();
   });
@@ -50,35 +48,30 @@ export function openPanel(scope: Scope, options: PanelOptions): Panel {
     if (event.key === 'Escape') {
       event.preventDefault();
       close();
-    } else if (event.key === 'Tab') {
-      keepFocusIn(root, event);
     }
   });
-  own.listen(backdrop, 'click', (event) => {
-    if (event.target === backdrop) close();
+  // The browser's own ways of closing a modal dialog close the panel as Escape does.
+  own.listen(root, 'cancel', (event) => {
+    event.preventDefault();
+    close();
   });
-  document.body.append(backdrop);
+  own.listen(root, 'click', (event) => {
+    if (event.target === root && beside(root, event)) close();
+  });
+  document.body.append(root);
+  root.showModal();
   return { scope: own, root, body, actions, close };
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select, textarea, [href]';
-
-/** Tab and Shift+Tab go round the panel's controls: what lies under it is out of reach. */
-function keepFocusIn(root: HTMLElement, event: KeyboardEvent): void {
-  const controls = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (c) => c.closest('[hidden]') === null,
+/** A click on a dialog's backdrop comes to the dialog itself, from outside its box. */
+function beside(dialog: HTMLElement, event: MouseEvent): boolean {
+  const box = dialog.getBoundingClientRect();
+  return (
+    event.clientX < box.left ||
+    event.clientX > box.right ||
+    event.clientY < box.top ||
+    event.clientY > box.bottom
   );
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (!first || !last) return;
-  const at = document.activeElement;
-  if (event.shiftKey && (at === first || !root.contains(at))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (at === last || !root.contains(at))) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** The service's own words for a refusal, else what the console says of the failure. */

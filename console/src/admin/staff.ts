@@ -30,8 +30,9 @@ export function staffView(ctx: ViewContext): void {
   const add = button('Add a staff user', 'button button-primary');
   add.id = 'staff-add';
   const body = element('div', {}, loading('the staff'));
+  const shown = element('p', { id: 'users-count', className: 'view-note' });
   root.append(
-    element('div', { className: 'view-head' }, element('h1', { text: 'Staff' }), add),
+    element('div', { className: 'view-head' }, element('h1', { text: 'Staff' }), shown, add),
     body,
   );
 
@@ -127,6 +128,7 @@ export function staffView(ctx: ViewContext): void {
           return;
         }
         const admins = users.filter((u) => u.role === 'admin' && !u.disabled);
+        shown.textContent = `${counted(users.length, 'staff user')}, ${counted(admins.length, 'active admin')}`;
         const lastAdmin = admins.length === 1 ? admins[0]?.login : undefined;
         const { table, add: addRows } = dataTable<StaffListEntry>('users-table', [
           {

@@ -6,6 +6,7 @@ import {
   type AuditEntryView,
   type GalleryPage,
   type ImportPreview,
+  statusUpdateDetail,
 } from '@tamberlo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Place } from '../address';
@@ -214,6 +215,7 @@ describe('the audit trail', () => {
           }
         : { entries: [entry(7)], next: null },
     );
+    service.answer(ADMIN_ROUTES.auditCount, { count: 1201 });
     const place: Place = {
       view: 'audit',
       filters: {},
@@ -221,8 +223,12 @@ describe('the audit trail', () => {
     };
     const { root } = open(place, service);
     await settle();
-    expect(service.paths()[0]).toBe(
+    expect(service.paths()).toEqual([
+      '/console/api/admin/audit/count?actorKind=staff&actor=asha&event=ulb_password_set&from=2026-12-01',
       '/console/api/admin/audit?actorKind=staff&actor=asha&event=ulb_password_set&from=2026-12-01',
+    ]);
+    expect(text($('#audit-total'))).toBe(
+      '1,201 entries match: by staff login asha, ulb password set, from 1 Dec 2026',
     );
     const first = [...root.querySelectorAll('#audit-table tbody tr')].map((r) =>
       [...r.querySelectorAll('td')].map(text).slice(1),
@@ -250,6 +256,29 @@ describe('the audit trail', () => {
     open({ view: 'audit', filters: {} }, empty);
     await settle();
     expect(document.body.textContent).toContain('No entry of the audit trail matches');
+  });
+
+  it('links a status update to it in its site’s history, and leaves other details as text', async () => {
+    const service = new StandInService().answer(ADMIN_ROUTES.audit, {
+      entries: [
+        entry(3, {
+          actor: '2001',
+          actorKind: 'ulb',
+          event: 'status_update',
+          target: null,
+          detail: statusUpdateDetail(812, 44),
+        }),
+        // Spelt alike, but not a status update's entry.
+        entry(2, { event: 'import', detail: statusUpdateDetail(1, 2) }),
+      ],
+      next: null,
+    });
+    const { root } = open({ view: 'audit', filters: {} }, service);
+    await settle();
+    const links = [...root.querySelectorAll('#audit-table tbody a')];
+    expect(links.map((a) => [text(a), a.getAttribute('href')])).toEqual([
+      ['update 812 of location 44', '/console/sites/44?update=812'],
+    ]);
   });
 
   it('puts the chosen filters in the address', async () => {

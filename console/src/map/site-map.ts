@@ -109,14 +109,18 @@ export function drawSiteMap(
   const icons = options.colours.map((colour) => new StatusIcon(colour));
   const noUpdate = new StatusIcon(null);
   const statusOf = new WeakMap<L.Marker, number>();
-  const markers = data.sites.map(([sno, lat, lon, status]) => {
-    const name = status >= 0 ? (data.workStatuses[status] ?? 'unknown status') : 'no update yet';
+  const markers = data.sites.map(([sno, lat, lon, status, location]) => {
+    const state = status >= 0 ? (data.workStatuses[status] ?? 'unknown status') : 'no update yet';
+    // Its name first: what a desk officer looks for among markers side by side.
+    const said = `${location} (site ${sno}): ${state}`;
     const marker = L.marker([lat, lon], {
       icon: status >= 0 ? (icons[status] ?? noUpdate) : noUpdate,
-      title: `Site ${sno}: ${name}`,
-      alt: `Site ${sno}: ${name}`,
+      title: said,
+      alt: said,
       keyboard: true,
     });
+    // A marker's element is made anew each time the clusters show it: named each time.
+    marker.on('add', () => marker.getElement()?.setAttribute('aria-label', said));
     marker.on('click', () => options.open(sno));
     // Leaflet makes a marker a stop of Tab; Enter on it opens the site, as a click does.
     marker.on('keypress', (event: L.LeafletKeyboardEvent) => {

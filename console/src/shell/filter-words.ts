@@ -31,8 +31,13 @@ export function filtersInWords(filters: ConsoleFilters, options: FilterOptions):
  * How many of a list's entries match, with the filters in words: "2,431 updates match:
  * district Suryagarh, flagged only", "1 photo matches: …", "12 updates in all".
  */
-export function matchLine(n: number, noun: string, words: readonly string[]): string {
-  const many = counted(n, noun);
-  if (words.length === 0) return `${many} in all`;
-  return `${n === 0 ? `No ${noun}s` : many} ${n === 1 ? 'matches' : 'match'}: ${words.join(', ')}`;
+export function matchLine(
+  n: number,
+  noun: string,
+  words: readonly string[],
+  nouns = `${noun}s`,
+): string {
+  const said = counted(n, noun, nouns);
+  if (words.length === 0) return `${said} in all`;
+  return `${n === 0 ? `No ${nouns}` : said} ${n === 1 ? 'matches' : 'match'}: ${words.join(', ')}`;
 }

@@ -33,6 +33,25 @@ interface Session {
 }
 
 /**
+ * The first stop of Tab: past the top bar and the filters to the view. The view's box takes
+ * the focus itself; the fragment alone would leave it where it was.
+ */
+function skipLink(scope: Scope, to: HTMLElement): HTMLAnchorElement {
+  const skip = element('a', {
+    id: 'skip-link',
+    className: 'skip-link',
+    text: 'Skip to the content',
+  });
+  skip.href = `#${to.id}`;
+  to.tabIndex = -1;
+  scope.listen(skip, 'click', (event) => {
+    event.preventDefault();
+    to.focus();
+  });
+  return skip;
+}
+
+/**
  * The console's page: the sign-in page, or the frame of a session (top bar, filter bar and the
  * host of the current view). Every navigation disposes the view before it builds the next, and
  * signing out or a session ended by the service disposes the frame too.
@@ -106,7 +125,7 @@ export function startShell(root: HTMLElement, fetch: Fetch, parts: ShellParts): 
           go({ ...now, filters: chosen });
         });
         const host = element('main', { id: 'view-host', className: 'view-host' });
-        root.replaceChildren(top.root, filters.root, host);
+        root.replaceChildren(skipLink(scope, host), top.root, filters.root, host);
         session = { scope, user, options, settings, top, filters, host };
         mountView(session, place);
       })

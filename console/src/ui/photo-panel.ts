@@ -19,9 +19,8 @@ export function openPhotoPanel(
 ): void {
   const own = scope.child();
   let at = start;
-  const panel = element('div', { id: 'photo-panel', className: 'photo-panel' });
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-modal', 'true');
+  // A modal <dialog>: Tab goes round its buttons, the view under it out of reach.
+  const panel = element('dialog', { id: 'photo-panel', className: 'photo-panel' });
   panel.setAttribute('aria-label', 'Photo');
   const image = element('img', { className: 'photo-full' });
   const caption = element('p', { className: 'photo-caption' });
@@ -63,20 +62,19 @@ export function openPhotoPanel(
   own.listen(panel, 'click', (event) => {
     if (event.target === panel) end();
   });
+  own.listen(panel, 'cancel', (event) => {
+    event.preventDefault();
+    end();
+  });
   own.listen(document, 'keydown', (event) => {
-    if (event.key === 'Tab') {
-      // Focus stays in the panel while it is open, as in any modal dialog.
-      const stops = [previous, next, close].filter((b) => !b.disabled);
-      const at = stops.indexOf(document.activeElement as HTMLButtonElement);
-      const to = (at + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
-      stops[at === -1 ? 0 : to]?.focus();
-    } else if (event.key === 'Escape') end();
+    if (event.key === 'Escape') end();
     else if (event.key === 'ArrowLeft') move(-1);
     else if (event.key === 'ArrowRight') move(1);
     else return;
     event.preventDefault();
   });
   document.body.append(panel);
+  panel.showModal();
   show();
   close.focus();
 }

@@ -7,6 +7,7 @@ import { flagBadges } from '../ui/flags';
 import { dateTime } from '../ui/format';
 import { pageOnScroll } from '../ui/pager';
 import { empty } from '../ui/states';
+import { filtersInWords } from '../shell/filter-words';
 import { matchTotal } from './match-total';
 import { thumbnailSrc } from './site';
 
@@ -14,9 +15,12 @@ import { thumbnailSrc } from './site';
 export function galleryView(ctx: ViewContext): void {
   const { root, scope, client, place } = ctx;
   const grid = element('div', { id: 'gallery-grid', className: 'gallery' });
-  const total = matchTotal(ctx, 'gallery-total', 'photo', (signal) =>
-    client.galleryCount(place.filters, signal),
-  );
+  const total = matchTotal(scope, {
+    id: 'gallery-total',
+    noun: 'photo',
+    words: filtersInWords(place.filters, ctx.options),
+    ask: (signal) => client.galleryCount(place.filters, signal),
+  });
   root.append(
     element('div', { className: 'view-head' }, element('h1', { text: 'Gallery' }), total),
     grid,

@@ -79,7 +79,12 @@ export function mapView(ctx: ViewContext): void {
   const summaryBox = element('div', { className: 'summary-box' }, loading('the counts'));
   const mapBox = element('div', { id: 'site-map', className: 'site-map' });
   const side = element('aside', { className: 'map-side' }, loading('the sites'));
-  root.append(summaryBox, element('div', { className: 'map-layout' }, mapBox, side));
+  root.append(
+    // Its heading for those who read by headings: the dashboard row and the map say the rest.
+    element('h1', { className: 'visually-hidden', text: 'Map of the sites' }),
+    summaryBox,
+    element('div', { className: 'map-layout' }, mapBox, side),
+  );
 
   scope
     .wait(client.summary(place.filters, scope.signal))

@@ -1,7 +1,7 @@
 import type { MatchCount } from '@tamberlo/protocol';
 import { ApiError, isAbort } from '../api/errors';
-import type { ViewContext } from '../shell/context';
-import { filtersInWords, matchLine } from '../shell/filter-words';
+import type { Scope } from '../scope';
+import { matchLine } from '../shell/filter-words';
 import { element } from '../ui/dom';
 
 /**
@@ -10,27 +10,32 @@ import { element } from '../ui/dom';
  * than its first page.
  */
 export function matchTotal(
-  ctx: ViewContext,
-  id: string,
-  noun: string,
-  ask: (signal: AbortSignal) => Promise<MatchCount>,
+  scope: Scope,
+  total: {
+    readonly id: string;
+    readonly noun: string;
+    readonly nouns?: string;
+    /** The filters of the list, in words. */
+    readonly words: readonly string[];
+    readonly ask: (signal: AbortSignal) => Promise<MatchCount>;
+  },
 ): HTMLElement {
+  const nouns = total.nouns ?? `${total.noun}s`;
   const line = element('p', {
-    id,
+    id: total.id,
     className: 'view-note match-total',
-    text: `Counting the ${noun}s…`,
+    text: `Counting the ${nouns}…`,
   });
   line.setAttribute('aria-live', 'polite');
-  const words = filtersInWords(ctx.place.filters, ctx.options);
-  ctx.scope
-    .wait(ask(ctx.scope.signal))
+  scope
+    .wait(total.ask(scope.signal))
     .then(({ count }) => {
-      line.textContent = matchLine(count, noun, words);
+      line.textContent = matchLine(count, total.noun, total.words, nouns);
     })
     .catch((error: unknown) => {
       if (isAbort(error)) return;
       const why = error instanceof ApiError ? error.message : 'Something went wrong.';
-      line.textContent = `The ${noun}s could not be counted: ${why}`;
+      line.textContent = `The ${nouns} could not be counted: ${why}`;
     });
   return line;
 }

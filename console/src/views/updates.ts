@@ -15,6 +15,7 @@ import { empty } from '../ui/states';
 import { statusBadge, statusColours } from '../ui/status';
 import { category, dataTable, scrollArea, when, type Column } from '../ui/table';
 import { reviewBadge } from '../admin/review';
+import { filtersInWords } from '../shell/filter-words';
 import { matchTotal } from './match-total';
 
 /** The site's location over its ULB and district, in one row's height. */
@@ -92,9 +93,12 @@ export function updatesView(ctx: ViewContext): void {
     { caption: 'Review', cell: (u) => reviewBadge(u.review, zone) },
   ];
   const heading = element('h1', { text: 'Updates' });
-  const total = matchTotal(ctx, 'updates-total', 'update', (signal) =>
-    client.updateCount(place.filters, signal),
-  );
+  const total = matchTotal(scope, {
+    id: 'updates-total',
+    noun: 'update',
+    words: filtersInWords(place.filters, ctx.options),
+    ask: (signal) => client.updateCount(place.filters, signal),
+  });
   const shown = element('p', { className: 'view-note', id: 'updates-count' });
   const { table, add } = dataTable('updates-table', columns, order);
   const wrap = scrollArea(table, 'Updates');

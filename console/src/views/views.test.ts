@@ -460,11 +460,9 @@ describe('the site history', () => {
     expect(full()).toBe('/photos/p9a.jpg');
     expect(document.activeElement?.id).toBe('photo-close');
     const key = (k: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key: k }));
-    // Focus goes round the panel's buttons, never back to the page under it.
-    key('Tab');
-    expect(document.activeElement?.id).toBe('photo-next');
-    key('Tab');
-    expect(document.activeElement?.id).toBe('photo-close');
+    // A modal dialog: Chromium keeps Tab among its buttons (the journeys try it).
+    expect(panel()).toBeInstanceOf(HTMLDialogElement);
+    expect((panel() as HTMLDialogElement | null)?.open).toBe(true);
     key('ArrowRight');
     expect(full()).toBe('/photos/p9b.jpg');
     key('ArrowRight');
@@ -624,7 +622,7 @@ describe('the map view', () => {
       })
       .answer(CONSOLE_VIEW_ROUTES.map, {
         workStatuses: STATUSES,
-        sites: [[1, 26, 80, 0]],
+        sites: [[1, 26, 80, 0, 'Station Road median']],
         withoutPosition: 3,
       });
     const { root } = mount(mapView, { view: 'map', filters: {} }, service);

@@ -8,6 +8,7 @@ import {
   signIn,
   VIEWER,
 } from '../../support/console';
+import { expectTabKeptIn } from '../../support/focus';
 import { DEMO_PASSWORD, expect, test, type Service } from '../../support/server';
 import { dialog, dismiss, logIn, openLogin, submitLogin } from '../status-steps';
 
@@ -80,6 +81,8 @@ test('an admin unlocks a ULB that failed logins locked', async ({ page, browser,
   await shoot(page, 'ulbs-locked');
   await page.locator('#ulb-1010-unlock').click();
   await expect(page.getByRole('alertdialog')).toContainText('Unlock Kottaimedu (1010)');
+  await expectTabKeptIn(page, page.getByRole('alertdialog'));
+  await page.locator('#ulb-unlock-panel-confirm').focus();
   await page.keyboard.press('Enter');
   await expect(page.locator('#ulb-unlock-panel-result')).toContainText('is unlocked');
   await page.locator('#ulb-unlock-panel-cancel').click();

@@ -4,6 +4,7 @@ import { EXPORT_ROWS_HEADER } from '@tamberlo/protocol';
 import ExcelJS from 'exceljs';
 import { ADMIN, addStaff, CONSOLE_ENV, consoleScreenshot, signIn } from '../../support/console';
 import { expect, test } from '../../support/server';
+import { expectTabKeptIn } from '../../support/focus';
 
 test.use({ serviceEnv: CONSOLE_ENV });
 
@@ -97,6 +98,8 @@ test.describe('the console views', () => {
     );
     expect(width).toBeGreaterThan(0);
     await consoleScreenshot(page, 'photo');
+    await expectTabKeptIn(page, page.locator('#photo-panel'));
+    await page.locator('#photo-close').focus();
     const place = page.locator('#photo-panel .photo-place');
     const first = await place.textContent();
     await page.keyboard.press('ArrowRight');
@@ -144,13 +147,21 @@ test.describe('the console views', () => {
       .get() as { n: number };
     expect(expected.n).toBeGreaterThan(0);
     await page.goto('/console/exports?district=1');
+    const district = await page.locator('#filter-district option[value="1"]').textContent();
+    // How many rows before a file is made, counted by the service under the filters.
+    await expect(page.locator('#exports-rows')).toHaveText(
+      `Each file will hold ${expected.n} rows, one for each update that matches: district ${district}`,
+    );
     for (const format of ['csv', 'geojson', 'xlsx'] as const) {
       const downloading = page.waitForEvent('download');
       const answered = page.waitForResponse((r) => r.url().includes(`/export.${format}`));
       await page.locator(`#export-${format}`).click();
       const [download, response] = await Promise.all([downloading, answered]);
       expect(response.headers()[EXPORT_ROWS_HEADER]).toBe(String(expected.n));
-      await expect(page.locator(`#export-${format}-status`)).toHaveText(/^Saved tamberlo-updates-/);
+      // And how many it held once it came.
+      await expect(page.locator(`#export-${format}-status`)).toHaveText(
+        new RegExp(`^Saved tamberlo-updates-[\\d-]+\\.${format}: ${expected.n} rows, `),
+      );
       const bytes = await readFile(await download.path());
       if (format === 'csv') {
         const lines = bytes.toString('utf8').trimEnd().split(/\r?\n/);

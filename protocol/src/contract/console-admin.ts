@@ -19,6 +19,7 @@ import {
   maybeChoice,
   maybeCount,
   maybeText,
+  matchCount,
   object,
   optional,
   orNull,
@@ -342,6 +343,10 @@ export const ADMIN_SCHEMAS = {
   review: { params: idParams, body: reviewBody, response: { 200: reviewRecord, ...adminProblems } },
   reviews: { params: idParams, response: { 200: reviewHistory, ...adminProblems } },
   audit: { querystring: auditQuery, response: { 200: auditPage, ...adminProblems } },
+  auditCount: {
+    querystring: object(auditFilters),
+    response: { 200: matchCount, ...adminProblems },
+  },
   /** The reply is the CSV file itself. */
   auditCsv: { querystring: object(auditFilters), response: { 200: text, ...adminProblems } },
 } as const;

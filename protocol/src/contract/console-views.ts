@@ -17,6 +17,7 @@ import {
   maybeChoice,
   maybeNumber,
   maybeText,
+  matchCount,
   object,
   optional,
   orNull,
@@ -106,8 +107,10 @@ export type MapSite = readonly [
   lon: number,
   /** Index into `workStatuses`, or -1 for a site without updates. */
   status: number,
+  /** Its location's name, which its marker says. */
+  name: string,
 ];
-const mapSite = Type.Unsafe<MapSite>({ type: 'array', items: { type: 'number' } });
+const mapSite = Type.Unsafe<MapSite>({ type: 'array', items: { type: ['number', 'string'] } });
 
 export const mapData = object({
   workStatuses: list(text),
@@ -256,13 +259,6 @@ export const galleryPage = object({
   lookedThrough: maybeText,
 });
 export type GalleryPage = Static<typeof galleryPage>;
-
-/**
- * How many entries a list holds under its filters, counted apart from its pages: the count
- * of a whole state is long work that the first page does not wait for.
- */
-export const matchCount = object({ count });
-export type MatchCount = Static<typeof matchCount>;
 
 /**
  * Each read view's request and reply, keyed as its path in `CONSOLE_VIEW_ROUTES`: what the

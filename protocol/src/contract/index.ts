@@ -7,4 +7,12 @@
 export * from './console-admin';
 export * from './console-api';
 export * from './console-views';
-export { problem, type BodyOf, type ConsoleProblem, type ReplyOf, type Static } from './shapes';
+export {
+  matchCount,
+  problem,
+  type BodyOf,
+  type ConsoleProblem,
+  type MatchCount,
+  type ReplyOf,
+  type Static,
+} from './shapes';

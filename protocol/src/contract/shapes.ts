@@ -38,6 +38,14 @@ export const list = <T extends TSchema>(items: T) => Type.Immutable(Type.Array(i
 export const optional = Type.Optional;
 
 /** Every refusal of the console's API. */
+/**
+ * How many entries a list holds under its filters (the updates, the gallery, the audit
+ * trail), counted apart from its pages: the count of a whole state is long work that the
+ * first page does not wait for.
+ */
+export const matchCount = object({ count });
+export type MatchCount = Static<typeof matchCount>;
+
 export const problem = Type.Object({ code: text, message: text });
 export type ConsoleProblem = Static<typeof problem>;
 

@@ -38,6 +38,8 @@ export interface SignInAttempt {
   readonly login: string;
   readonly password: string;
   readonly address: string;
+  /** See `Refusal.burstsPerHour`. */
+  readonly refusalBurstsPerHour?: number;
 }
 
 export interface SignedIn {
@@ -73,6 +75,7 @@ export async function signIn(
         typed: attempt.login,
         ulbCode: null,
         address: attempt.address,
+        burstsPerHour: attempt.refusalBurstsPerHour,
       },
       now,
     );

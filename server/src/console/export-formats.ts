@@ -1,25 +1,38 @@
-import { EventEmitter } from 'node:events';
-import { PassThrough, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { PHOTO_PATH, type ExportFormat } from '@tamberlo/protocol';
-import ExcelJS from 'exceljs';
-import { csvLine } from '../csv';
+import { csvCell } from '../csv';
 import type { UpdateWithPhotos } from '../domain/console-views';
 import { withOffset } from '../domain/agency-time';
 import { flagsOf } from '../domain/update-checks';
-import { giveWay, replyGivingWay } from '../streamed-reply';
+import { replyGivingWay } from '../streamed-reply';
+import { xlsxWorkbook } from '../xlsx';
 
 type Cell = string | number | null;
 
+/** What every row of one export is written with: where its photos are, and the agency's zone. */
+export interface ExportPlace {
+  readonly origin: string;
+  readonly zone: string;
+}
+
 interface Column {
   readonly name: string;
-  readonly value: (e: UpdateWithPhotos, origin: string) => Cell;
+  readonly value: (e: UpdateWithPhotos, place: ExportPlace) => Cell;
 }
+
+/**
+ * The updates' times as the agency reads them: ISO 8601 in its time zone with the offset
+ * (`2027-01-01T03:08:00+05:30`), so that a sheet shows the day and hour the console shows,
+ * and a program still reads the instant.
+ */
+const agencyTime = (iso: string | null, place: ExportPlace) =>
+  iso === null ? null : withOffset(place.zone, iso);
 
 /** The columns of every export, in their order: the update, its site, the positions, the photos, the flags. */
 const COLUMNS: readonly Column[] = [
   { name: 'id', value: (e) => e.row.id },
-  { name: 'received_at', value: (e) => e.row.receivedAt },
-  { name: 'recorded_at', value: (e) => e.row.recordedAt },
+  { name: 'received_at', value: (e, place) => agencyTime(e.row.receivedAt, place) },
+  { name: 'recorded_at', value: (e, place) => agencyTime(e.row.recordedAt, place) },
   { name: 'answer_date', value: (e) => e.row.answerDate },
   { name: 'tender_status', value: (e) => e.row.tenderName },
   { name: 'work_status', value: (e) => e.row.workName },
@@ -43,7 +56,12 @@ const COLUMNS: readonly Column[] = [
   },
   {
     name: 'photos',
-    value: (e, origin) => e.photos.map((name) => `${origin}${PHOTO_PATH}${name}`).join(' '),
+    value: (e, place) => {
+      let text = '';
+      for (const name of e.photos)
+        text += `${text === '' ? '' : ' '}${place.origin}${PHOTO_PATH}${name}`;
+      return text;
+    },
   },
   {
     name: 'flags',
@@ -65,29 +83,39 @@ const COLUMNS: readonly Column[] = [
   },
 ];
 
-function cells(e: UpdateWithPhotos, origin: string): Cell[] {
+const NAMES = COLUMNS.map((c) => c.name);
+
+function cells(e: UpdateWithPhotos, place: ExportPlace): Cell[] {
   const values: Cell[] = new Array<Cell>(COLUMNS.length);
-  for (let i = 0; i < COLUMNS.length; i++) values[i] = COLUMNS[i]?.value(e, origin) ?? null;
+  for (let i = 0; i < COLUMNS.length; i++) values[i] = COLUMNS[i]?.value(e, place) ?? null;
   return values;
 }
 
-async function* csvText(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string) {
-  yield csvLine(COLUMNS.map((c) => c.name));
+async function* csvText(batches: AsyncIterable<UpdateWithPhotos[]>, place: ExportPlace) {
+  yield NAMES.map(csvCell).join(',') + '\r\n';
   for await (const batch of batches) {
+    // Each cell straight into the batch's text: no list of cells, no line of its own.
     let chunk = '';
-    for (const e of batch) chunk += csvLine(cells(e, origin));
+    for (const e of batch) {
+      for (let i = 0; i < COLUMNS.length; i++) {
+        if (i > 0) chunk += ',';
+        chunk += csvCell(COLUMNS[i]?.value(e, place) ?? null);
+      }
+      chunk += '\r\n';
+    }
     yield chunk;
   }
 }
 
 /** One feature per line, inside one collection: a reader may take the file whole or by lines. */
-async function* geojsonText(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string) {
+async function* geojsonText(batches: AsyncIterable<UpdateWithPhotos[]>, place: ExportPlace) {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const batch of batches) {
     let chunk = '';
     for (const e of batch) {
-      const properties = Object.fromEntries(COLUMNS.map((c) => [c.name, c.value(e, origin)]));
+      const properties: Record<string, Cell> = {};
+      for (const column of COLUMNS) properties[column.name] = column.value(e, place);
       const geometry =
         e.row.lat === null || e.row.lon === null
           ? null
@@ -100,87 +128,8 @@ async function* geojsonText(batches: AsyncIterable<UpdateWithPhotos[]>, origin: 
   yield '\n]}\n';
 }
 
-/** What a sheet's rows wait in before the zip packs them: a stream of the zip's own kind. */
-interface Backlog extends EventEmitter {
-  readonly _writableState: { readonly needDrain: boolean };
-}
-
-/**
- * The stream the zip reads a sheet's rows from. The library writes rows to it without
- * heeding its fill, so that rows made faster than they are packed would pile up in memory
- * without end: the export waits on this stream itself. It is the library's inner part (its
- * sheet's stream, and the zip's stream of that entry, of an older kind without the public
- * names of its state): where it is not found, the export goes on without this wait.
- */
-function packingBacklog(sheet: ExcelJS.Worksheet): Backlog | undefined {
-  const inner = (sheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes?.[0];
-  const state = (inner as { _writableState?: { needDrain?: unknown } } | undefined)?._writableState;
-  return inner instanceof EventEmitter && typeof state?.needDrain === 'boolean'
-    ? (inner as Backlog)
-    : undefined;
-}
-
-/** Until `stream` drains, or `out` is closed (the client gone) and nothing will drain. */
-function drainOrClose(stream: EventEmitter, out: PassThrough): Promise<void> {
-  return new Promise((resolve) => {
-    if (out.destroyed) return resolve();
-    const done = () => {
-      stream.off('drain', done);
-      out.off('close', done);
-      resolve();
-    };
-    stream.once('drain', done);
-    out.once('close', done);
-  });
-}
-
-/** A sheet holds at most this many rows, its header among them: more go on to another sheet. */
-const SHEET_ROWS = 1_048_576;
-
-function xlsxStream(batches: AsyncIterable<UpdateWithPhotos[]>, origin: string): Readable {
-  const out = new PassThrough();
-  const write = async () => {
-    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-      stream: out,
-      useStyles: false,
-      useSharedStrings: false,
-    });
-    let sheet: ExcelJS.Worksheet | undefined;
-    let rows = SHEET_ROWS;
-    let sheets = 0;
-    for await (const batch of batches) {
-      for (const e of batch) {
-        if (rows === SHEET_ROWS) {
-          sheet?.commit();
-          sheets++;
-          sheet = workbook.addWorksheet(sheets === 1 ? 'Updates' : `Updates ${sheets}`);
-          sheet.addRow(COLUMNS.map((c) => c.name)).commit();
-          rows = 1;
-        }
-        sheet?.addRow(cells(e, origin)).commit();
-        rows++;
-      }
-      // The rows wait until the zip has packed, and the client taken, what went before.
-      const backlog = sheet && packingBacklog(sheet);
-      if (backlog?._writableState.needDrain) await drainOrClose(backlog, out);
-      if (out.writableNeedDrain) await drainOrClose(out, out);
-      // A client on loopback drains at once: the next batch still waits its turn.
-      await giveWay();
-      // The client gone: no more rows are read.
-      if (out.destroyed) return;
-    }
-    if (!sheet)
-      workbook
-        .addWorksheet('Updates')
-        .addRow(COLUMNS.map((c) => c.name))
-        .commit();
-    sheet?.commit();
-    await workbook.commit();
-  };
-  write().catch((error: unknown) =>
-    out.destroy(error instanceof Error ? error : new Error(String(error))),
-  );
-  return out;
+async function* cellBatches(batches: AsyncIterable<UpdateWithPhotos[]>, place: ExportPlace) {
+  for await (const batch of batches) yield batch.map((e) => cells(e, place));
 }
 
 export const EXPORT_TYPES: Readonly<Record<ExportFormat, string>> = {
@@ -193,29 +142,8 @@ export const EXPORT_TYPES: Readonly<Record<ExportFormat, string>> = {
 export function exportStream(
   format: ExportFormat,
   batches: AsyncIterable<UpdateWithPhotos[]>,
-  origin: string,
+  place: ExportPlace,
 ): Readable {
-  if (format === 'xlsx') return xlsxStream(batches, origin);
-  return replyGivingWay(format === 'csv' ? csvText(batches, origin) : geojsonText(batches, origin));
-}
-
-/**
- * The updates with their times as the agency reads them: ISO 8601 in its time zone with the
- * offset (`2027-01-01T03:08:00+05:30`), so that a sheet shows the day and hour the console
- * shows, and a program still reads the instant.
- */
-export async function* inAgencyTime(
-  batches: AsyncIterable<UpdateWithPhotos[]>,
-  zone: string,
-): AsyncGenerator<UpdateWithPhotos[]> {
-  for await (const batch of batches) {
-    yield batch.map((e) => ({
-      ...e,
-      row: {
-        ...e.row,
-        receivedAt: withOffset(zone, e.row.receivedAt),
-        recordedAt: e.row.recordedAt === null ? null : withOffset(zone, e.row.recordedAt),
-      },
-    }));
-  }
+  if (format === 'xlsx') return xlsxWorkbook('Updates', NAMES, cellBatches(batches, place));
+  return replyGivingWay(format === 'csv' ? csvText(batches, place) : geojsonText(batches, place));
 }

@@ -10,13 +10,13 @@ import { CONSOLE_VIEW_SCHEMAS } from '@tamberlo/protocol/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireStaff } from '../auth/guard';
 import { viewFilter } from '../domain/console-filters';
-import { LONG_READ_BATCH } from '../domain/newest-first';
+import { LONG_READ_BATCH, READ_AHEAD, readAhead } from '../domain/newest-first';
 import { updateBatches, updateCountGivingWay } from '../domain/console-views';
 import { newestUpdateId } from '../queries/update-views';
 import type { RouteDeps } from '../routes/deps';
 import { originOf } from '../routes/service';
 import { dayIn } from '../domain/agency-time';
-import { EXPORT_TYPES, exportStream, inAgencyTime } from './export-formats';
+import { EXPORT_TYPES, exportStream } from './export-formats';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 
@@ -25,6 +25,8 @@ export const exportRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (api, de
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
   const zone = deps.config.agencyTimeZone;
+  const batchesOf = <T>(batches: AsyncIterable<T>) =>
+    READ_AHEAD[deps.db.kind] ? readAhead(batches) : batches;
   for (const format of EXPORT_FORMATS) {
     // The reply is the file itself, a stream: only its refusals have a schema.
     api.get<{ Querystring: ConsoleFilters; Reply: Readable }>(
@@ -47,11 +49,8 @@ export const exportRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (api, de
               ? Readable.from([])
               : exportStream(
                   format,
-                  inAgencyTime(
-                    updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind]),
-                    zone,
-                  ),
-                  originOf(request, deps.options),
+                  batchesOf(updateBatches(db, filter, newest, LONG_READ_BATCH[deps.db.kind])),
+                  { origin: originOf(request, deps.options), zone },
                 ),
           );
       },

@@ -4,8 +4,8 @@ import { asHeavyRead } from '../db/loop-turns';
 import { Problem } from '../problems';
 
 /**
- * How many of the console's heavy reads (the views of updates and sites, the exports, the
- * audit CSV) each staff user has running at once, bounded: one signed-in user opening forty
+ * How many of the console's heavy reads (the views of updates and sites, the lists' totals,
+ * the exports, the audit CSV) each staff user has running at once, bounded: one signed-in user opening forty
  * summaries at once would hold the database and the event loop from everyone else. Counted
  * by login in this process; a read counts until its reply has ended, finished or cut off.
  */

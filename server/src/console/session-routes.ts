@@ -17,7 +17,12 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (api, d
   api.post(path(CONSOLE_ROUTES.signIn), { schema: schemas.signIn }, async (request, reply) => {
     const { user, token } = await signIn(
       db.kysely,
-      { login: request.body.login, password: request.body.password, address: request.ip },
+      {
+        login: request.body.login,
+        password: request.body.password,
+        address: request.ip,
+        refusalBurstsPerHour: config.auditBurstsPerHour,
+      },
       limits,
     );
     reply.header(

@@ -15,6 +15,7 @@ import * as auditKindsAndBursts from './migrations/2026-12-31-0012-audit-kinds-a
 import * as phoneClock from './migrations/2026-12-31-0013-phone-clock';
 import * as siteCounts from './migrations/2027-01-01-0001-site-counts';
 import * as photoFingerprints from './migrations/2027-01-01-0002-photo-fingerprints';
+import * as auditBurstsByWindow from './migrations/2027-01-01-0003-audit-bursts-by-window';
 import * as updateOrders from './migrations/2027-01-01-0004-update-orders';
 
 export function migrationsFor(db: Db): Record<string, Migration> {
@@ -34,6 +35,7 @@ export function migrationsFor(db: Db): Record<string, Migration> {
     '2026-12-31-0013-phone-clock': { up: phoneClock.up },
     '2027-01-01-0001-site-counts': { up: siteCounts.up(db.kind) },
     '2027-01-01-0002-photo-fingerprints': { up: photoFingerprints.up(db.kind) },
+    '2027-01-01-0003-audit-bursts-by-window': { up: auditBurstsByWindow.up },
     '2027-01-01-0004-update-orders': { up: updateOrders.up },
   };
 }

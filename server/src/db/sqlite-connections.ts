@@ -81,7 +81,8 @@ class Session implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader, turns } = this.connections;
-    await turns.beforeStatement();
+    const turn = turns.beforeStatement();
+    if (turn) await turn;
     if (this.release) return run(writer, query);
     if (reader && onlyReads(query)) return run(reader, query);
     const release = await this.lock.acquire();

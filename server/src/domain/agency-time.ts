@@ -50,6 +50,19 @@ export function daysBefore(zone: string, at: Date, days: number): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** The text of each offset met, `+05:30`: an export writes one for every time it holds. */
+const offsetTexts = new Map<number, string>();
+
+function offsetText(offset: number): string {
+  let text = offsetTexts.get(offset);
+  if (text === undefined) {
+    const minutes = Math.round(Math.abs(offset) / 60_000);
+    text = `${offset < 0 ? '-' : '+'}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+    offsetTexts.set(offset, text);
+  }
+  return text;
+}
+
 /**
  * A kept time as the agency reads it, in ISO 8601 with its offset
  * (`2027-01-01T03:08:00+05:30`), to the second; a text that is no time stays as it was.
@@ -58,8 +71,5 @@ export function withOffset(zone: string, iso: string): string {
   const ms = Date.parse(iso);
   if (!Number.isFinite(ms)) return iso;
   const offset = offsetAt(zone, ms);
-  const minutes = Math.round(Math.abs(offset) / 60_000);
-  const sign = offset < 0 ? '-' : '+';
-  const local = new Date(ms + offset).toISOString().slice(0, 19);
-  return `${local}${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+  return new Date(ms + offset).toISOString().slice(0, 19) + offsetText(offset);
 }

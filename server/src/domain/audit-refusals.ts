@@ -1,6 +1,14 @@
 import { createHmac } from 'node:crypto';
 import type { Queryable } from '../queries/db';
-import { auditLoginKey, countIntoBurst, insertAudit } from '../queries/audit';
+import {
+  auditLoginKey,
+  burstsOfWindow,
+  countIntoBurst,
+  countIntoKnownBurst,
+  insertAudit,
+  type BurstKey,
+} from '../queries/audit';
+import { addressBlock } from './address-block';
 import type { AuditEvent } from './audit';
 
 /**
@@ -8,6 +16,15 @@ import type { AuditEvent } from './audit';
  * count: anyone can be refused as often as they like, and the trail is never shortened.
  */
 export const BURST_WINDOW_MS = 60 * 60_000;
+
+/**
+ * Bursts one window takes, by default, before refusals from further addresses are folded
+ * into one burst of their event and login for the rest of it (`AUDIT_BURSTS_PER_HOUR`).
+ */
+export const REFUSAL_BURSTS_PER_HOUR = 200;
+
+/** The address of the bursts past the ceiling, which stand for any address. */
+export const ANY_ADDRESS = '*';
 
 /** A sign-in or login refused, or an act refused to someone who showed no session. */
 export interface Refusal {
@@ -22,6 +39,8 @@ export interface Refusal {
   readonly address: string;
   /** Why, when the event alone does not say. */
   readonly reason?: string;
+  /** Bursts a window takes before it folds further ones; `REFUSAL_BURSTS_PER_HOUR` unless set. */
+  readonly burstsPerHour?: number | undefined;
 }
 
 const LOGIN_WORDS = { staff: 'login', ulb: 'ULB code' } as const;
@@ -52,6 +71,11 @@ function windowStart(now: Date): string {
  * refused is nobody the service knows, whatever login they tried; the login goes in the
  * detail), every later one only as a count on that entry. Logins that name no account
  * share one burst an address, so that new made-up logins make no new entries.
+ *
+ * An address is taken by its block (an IPv6 address by its /64), and a window takes so many
+ * bursts: past them, the refusals of an event at a login from any further address count into
+ * one burst of the window, so that someone with addresses to spare, new ones all the time,
+ * still adds entries no faster than the agency has logins.
  */
 export async function auditRefusal(
   db: Queryable,
@@ -59,16 +83,22 @@ export async function auditRefusal(
   now = new Date(),
 ): Promise<void> {
   const at = now.toISOString();
-  const key = {
+  const ceiling = refusal.burstsPerHour ?? REFUSAL_BURSTS_PER_HOUR;
+  const own: BurstKey = {
     event: refusal.event,
     loginKey: JSON.stringify([refusal.loginKind, refusal.account ?? null]),
-    address: refusal.address,
+    address: addressBlock(refusal.address),
     windowStart: windowStart(now),
   };
   const enter = async (trx: Queryable) => {
-    const burst = await countIntoBurst(trx, key, at);
+    if ((await countIntoKnownBurst(trx, own, at)) !== undefined) return;
+    // Counted as they stand: refusals at once from other processes may take a window a few
+    // bursts past its ceiling, never more than they are.
+    const full = (await burstsOfWindow(trx, own.windowStart, ceiling)) >= ceiling;
+    const burst = await countIntoBurst(trx, full ? { ...own, address: ANY_ADDRESS } : own, at);
     if (!burst.first) return;
     const login = refusal.account ?? (await unknownLogin(trx, refusal.loginKind, refusal.typed));
+    const detail = refusal.reason === undefined ? login : `${login}: ${refusal.reason}`;
     await insertAudit(trx, {
       at,
       event: refusal.event,
@@ -76,8 +106,8 @@ export async function auditRefusal(
       actorKind: null,
       target: null,
       ulbCode: refusal.ulbCode,
-      address: refusal.address,
-      detail: refusal.reason === undefined ? login : `${login}: ${refusal.reason}`,
+      address: full ? null : own.address,
+      detail: full ? `${detail} (from any address past the ${ceiling} bursts of the hour)` : detail,
       burstId: burst.id,
     });
   };

@@ -7,10 +7,11 @@ import {
   type AuditQuery,
 } from '@tamberlo/protocol';
 import { csvLine } from '../csv';
-import { auditPage, type AuditFilter } from '../queries/audit';
+import { auditCount, auditPage, newestAuditId, type AuditFilter } from '../queries/audit';
 import type { Queryable } from '../queries/db';
 import { Problem } from '../problems';
 import { dayStartIn, withOffset } from './agency-time';
+import { countGivingWay } from './newest-first';
 
 const DEFAULT_PAGE = 100;
 /** Entries of the audit CSV read at a time: one batch holds the event loop on SQLite. */
@@ -69,6 +70,12 @@ export async function auditTrail(
     .map((r) => ({ ...r, actorKind: isActorKind(r.actorKind) ? r.actorKind : null }));
   const last = entries.at(-1);
   return { entries, next: rows.length > limit && last ? String(last.id) : null };
+}
+
+/** How many entries match, counted a range of ids at a time: a trail of millions holds no one. */
+export async function auditTotal(db: Queryable, query: AuditQuery, zone: string): Promise<number> {
+  const filter = filterOf(query, zone);
+  return countGivingWay(await newestAuditId(db), (ids) => auditCount(db, filter, ids));
 }
 
 const CSV_COLUMNS = [

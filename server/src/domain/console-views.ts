@@ -22,7 +22,9 @@ import {
   categoriesInOrder,
 } from '../queries/name-lists';
 import {
+  anyReceivedIn,
   bareUpdateRows,
+  matchingIds,
   photosOfIdRange,
   updateCount,
   updateRows,
@@ -30,7 +32,7 @@ import {
   type UpdateRow,
 } from '../queries/update-views';
 import { galleryRows, photoCount, type GalleryRow } from '../queries/gallery-views';
-import { NEWEST_FIRST, orderKeys, type UpdateOrder } from '../queries/update-order';
+import { NEWEST_FIRST, orderKeys, type OrderKey, type UpdateOrder } from '../queries/update-order';
 import {
   mapRows,
   notUpdatedCount,
@@ -48,8 +50,7 @@ import { dayStart, NO_FILTER, type ViewFilter } from './console-filters';
 import { decodeCursor, encodeCursor } from './page-cursor';
 import { walkPage, type WalkBounds } from './page-walk';
 import { daysBefore } from './agency-time';
-import { giveWay } from '../streamed-reply';
-import { newestFirst } from './newest-first';
+import { countGivingWay, newestFirst } from './newest-first';
 import { photosOfUpdates } from './photos';
 import { flagsOf } from './update-checks';
 import { FLAG_BIT } from '../queries/update-checks';
@@ -184,14 +185,54 @@ async function lookedThroughOf(db: Queryable, id: number): Promise<LookedThrough
   };
 }
 
+/**
+ * The updates of a step's keys. Newest or oldest first, they are every update of their range
+ * of ids that the filters take (the walk skips only what they leave out): a range, which
+ * PostgreSQL plans far faster than a list of thousands.
+ */
+function idRangeOf(keys: readonly OrderKey[]) {
+  const ids = keys.map((k) => k.id);
+  return { from: Math.min(...ids), to: Math.max(...ids) };
+}
+
+/**
+ * The rows of a step's keys that match, in the order, at most `limit`. In the other orders
+ * they are put in order here, from the keys' own: ordered and limited by the database,
+ * PostgreSQL would walk the order's whole index for the ids of the step.
+ */
+async function matchingOf(
+  db: Queryable,
+  f: ViewFilter,
+  keys: readonly OrderKey[],
+  order: UpdateOrder,
+  limit: number,
+): Promise<UpdateRow[]> {
+  if (order.sort === 'received') {
+    return updateRows(db, f, { within: idRangeOf(keys), order, limit });
+  }
+  // The ids that match first, then the rows of the first few: a step whose every update
+  // matches shapes no more rows than the page takes.
+  const matched = await matchingIds(
+    db,
+    f,
+    keys.map((k) => k.id),
+  );
+  const chosen = keys.filter((k) => matched.has(k.id)).slice(0, limit);
+  if (chosen.length === 0) return [];
+  const place = new Map(chosen.map((k, i) => [k.id, i]));
+  const rows = await updateRows(db, f, { ids: [...place.keys()], inAnyOrder: true });
+  const at = (row: UpdateRow) => place.get(row.id) ?? 0;
+  return rows.sort((a, b) => at(a) - at(b));
+}
+
 /** A page of the matching updates in the order asked for, looked for in bounded steps. */
 export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Promise<UpdatePage> {
+  if (!(await anyReceivedIn(db, f))) return { updates: [], next: null, lookedThrough: null };
   const start = ask.before === undefined ? undefined : decodeCursor(ask.before, ask.order);
   const walked = await walkPage<UpdateRow>(
     {
       keys: (key, count) => orderKeys(db, ask.order, f, key, count),
-      matching: (keys, limit) =>
-        updateRows(db, f, { ids: keys.map((k) => k.id), order: ask.order, limit }),
+      matching: (keys, limit) => matchingOf(db, f, keys, ask.order, limit),
       idOf: (row) => row.id,
     },
     start,
@@ -254,6 +295,7 @@ export async function galleryPage(
   limit: number,
   bounds: WalkBounds,
 ): Promise<GalleryPage> {
+  if (!(await anyReceivedIn(db, f))) return { photos: [], next: null, lookedThrough: null };
   // A page that ended within an update's photos goes on with that update's others.
   const start = before && {
     keys: [],
@@ -262,14 +304,7 @@ export async function galleryPage(
   const walked = await walkPage<GalleryRow>(
     {
       keys: (key, count) => orderKeys(db, NEWEST_FIRST, f, key, count),
-      matching: (keys, count) =>
-        galleryRows(
-          db,
-          f,
-          before,
-          count,
-          keys.map((k) => k.id),
-        ),
+      matching: (keys, count) => galleryRows(db, f, before, count, idRangeOf(keys)),
       idOf: (row) => row.updateId,
     },
     start,
@@ -322,7 +357,7 @@ export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
       : r.workName === null
         ? notStarted
         : (index.get(r.workName) ?? -1);
-    sites.push([r.sno, r.lat, r.lon, status]);
+    sites.push([r.sno, r.lat, r.lon, status, r.location]);
   }
   return { workStatuses, sites, withoutPosition };
 }
@@ -476,30 +511,11 @@ async function namesOfAll(db: Queryable) {
       districtName: ulb?.districtName ?? '',
       typeCode: category?.typeCode ?? '',
       caption: category?.caption ?? '',
-      tenderName: tender.get(`${r.sectionId}/${r.tenderOptionId}`) ?? '',
+      tenderName: tender.get(r.sectionId)?.get(r.tenderOptionId) ?? '',
       workName:
-        r.workOptionId === null ? null : (work.get(`${r.sectionId}/${r.workOptionId}`) ?? null),
+        r.workOptionId === null ? null : (work.get(r.sectionId)?.get(r.workOptionId) ?? null),
     };
   };
-}
-
-/** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
-const COUNT_WINDOW = 50_000;
-
-/**
- * A count over the ids up to `atMost`, a range of ids at a time, giving way between: a list's
- * total of a whole state holds the service no longer than one range does.
- */
-async function countGivingWay(
-  atMost: number,
-  countOf: (ids: { readonly from: number; readonly below: number }) => Promise<number>,
-): Promise<number> {
-  let count = 0;
-  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
-    count += await countOf({ from: Math.max(1, below - COUNT_WINDOW), below });
-    await giveWay();
-  }
-  return count;
 }
 
 /** The number of matching updates up to the id `atMost`. */

@@ -9,6 +9,7 @@ import {
 } from '@tamberlo/protocol';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parseCsv } from '../csv';
+import { asLongWork } from '../db/loop-turns';
 import type { Queryable } from '../queries/db';
 import {
   existingLocations,
@@ -318,7 +319,7 @@ export async function previewImport(
   kind: ImportKind,
   text: string,
 ): Promise<ImportPreview> {
-  const { lines, steps } = await plan(db, kind, text);
+  const { lines, steps } = await asLongWork(() => plan(db, kind, text));
   const shown = (k: Step['kind']) => steps.filter((s) => s.kind === k).map((s) => s.shown);
   return {
     kind,
@@ -335,13 +336,22 @@ export async function previewImport(
  * until an admin sets one.
  *
  * One transaction holds the whole file, written in batches that give the event loop a turn
- * between them. Other requests go on meanwhile and see the file once it is committed whole:
+ * between them; on SQLite its statements give one every few milliseconds too. Other requests go on meanwhile and see the file once it is committed whole:
  * on PostgreSQL on their own connections, on SQLite on its reader. On SQLite a write of
  * another request waits for the commit (in order, without a timeout of its own). Other
  * processes writing to the same SQLite file would wait on its busy timeout, which is why
  * SQLite is for one process.
  */
 export async function commitImport(
+  db: Queryable,
+  kind: ImportKind,
+  text: string,
+  acting: Acting,
+): Promise<ImportDone> {
+  return asLongWork(() => writeImport(db, kind, text, acting));
+}
+
+function writeImport(
   db: Queryable,
   kind: ImportKind,
   text: string,

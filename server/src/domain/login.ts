@@ -20,6 +20,8 @@ export interface LoginAttempt {
   readonly address: string;
   /** How long the session it opens lives. */
   readonly sessionMs?: number;
+  /** See `Refusal.burstsPerHour`. */
+  readonly refusalBurstsPerHour?: number;
 }
 
 type Judgement = 'ok' | 'locked' | 'wrong';
@@ -81,6 +83,7 @@ export async function login(
         typed: attempt.ulbCode,
         ulbCode,
         address: attempt.address,
+        burstsPerHour: attempt.refusalBurstsPerHour,
       },
       now,
     );
@@ -143,6 +146,8 @@ export interface PasswordChange {
   readonly token: string | undefined;
   /** The app's request key ("_"), the same on a retry of a change whose answer was lost. */
   readonly requestKey?: string | undefined;
+  /** See `Refusal.burstsPerHour`. */
+  readonly refusalBurstsPerHour?: number;
 }
 
 /**
@@ -199,6 +204,7 @@ const refusalOf = (change: PasswordChange, ulbCode: string | null, reason: strin
   ulbCode,
   address: change.address,
   reason,
+  burstsPerHour: change.refusalBurstsPerHour,
 });
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newestFirst, type IdRange } from './newest-first';
+import { newestFirst, readAhead, type IdRange } from './newest-first';
 
 /** Reads of made-up rows with these ids, as a database would answer a step. */
 function table(ids: readonly number[]) {
@@ -75,5 +75,59 @@ describe('a long read newest first in bounded steps', () => {
     } else {
       expect(steps.length).toBeLessThanOrEqual(10_000 / window + 8);
     }
+  });
+});
+
+describe('a long read a batch ahead', () => {
+  /** Batches 1..count, with the reads they were asked for and whether the source was ended. */
+  function source(count: number) {
+    const log = { read: 0, ended: false };
+    async function* batches() {
+      try {
+        for (let i = 1; i <= count; i++) {
+          await Promise.resolve();
+          log.read = i;
+          yield i;
+        }
+      } finally {
+        log.ended = true;
+      }
+    }
+    return { batches: batches(), log };
+  }
+
+  it('hands on every batch in order, and has read at most the next one meanwhile', async () => {
+    const { batches, log } = source(5);
+    const seen: number[] = [];
+    const ahead: number[] = [];
+    for await (const batch of readAhead(batches)) {
+      // Long enough for a read that was asked for to be done.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      ahead.push(log.read - batch);
+      seen.push(batch);
+    }
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
+    expect(ahead).toEqual([1, 1, 1, 1, 0]);
+    expect(log.ended).toBe(true);
+  });
+
+  it('ends the source when the reader stops, one read ahead at the most', async () => {
+    const { batches, log } = source(100);
+    for await (const batch of readAhead(batches)) if (batch === 3) break;
+    expect(log.read).toBeLessThanOrEqual(4);
+    expect(log.ended).toBe(true);
+  });
+
+  it('hands on a failure of the source', async () => {
+    async function* failing() {
+      yield 1;
+      await Promise.resolve();
+      throw new Error('the database went away');
+    }
+    const seen: number[] = [];
+    await expect(async () => {
+      for await (const batch of readAhead(failing())) seen.push(batch);
+    }).rejects.toThrow('the database went away');
+    expect(seen).toEqual([1]);
   });
 });

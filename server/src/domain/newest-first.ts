@@ -1,4 +1,5 @@
 import type { DialectKind } from '../db/connect';
+import { giveWay } from '../streamed-reply';
 
 /**
  * Rows a batch of a long read holds. On SQLite the statement runs on the event loop, so a
@@ -48,4 +49,55 @@ export async function* newestFirst<T extends { readonly id: number }>(
     const needed = rows.length === 0 ? window : Math.ceil((1.25 * limit * looked) / rows.length);
     width = Math.max(1, Math.min(window, Math.max(limit, needed)));
   }
+}
+
+/**
+ * Whether a long read asks for its next batch while the last one is on its way to the
+ * client: on PostgreSQL the statements run in the database meanwhile, so that the service
+ * no longer waits for two round trips a batch; on SQLite they would run on the event loop,
+ * in the turn that shapes the last batch.
+ */
+export const READ_AHEAD: Readonly<Record<DialectKind, boolean>> = {
+  sqlite: false,
+  postgres: true,
+};
+
+/**
+ * The batches of `source`, the next one asked for as soon as one is handed on, so that at
+ * most one batch is read ahead. Stopping early ends the source once that read is done.
+ */
+export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  const batches = source[Symbol.asyncIterator]();
+  let next = batches.next();
+  try {
+    for (;;) {
+      const step = await next;
+      if (step.done) return;
+      next = batches.next();
+      // A read that fails after the reader has stopped fails for nobody.
+      next.catch(() => undefined);
+      yield step.value;
+    }
+  } finally {
+    await batches.return?.();
+  }
+}
+
+/** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
+const COUNT_WINDOW = 50_000;
+
+/**
+ * A count over the ids up to `atMost`, a range of ids at a time, giving way between: a list's
+ * total of a whole state holds the service no longer than one range does.
+ */
+export async function countGivingWay(
+  atMost: number,
+  countOf: (ids: IdRange) => Promise<number>,
+): Promise<number> {
+  let count = 0;
+  for (let below = atMost + 1; below > 1; below -= COUNT_WINDOW) {
+    count += await countOf({ from: Math.max(1, below - COUNT_WINDOW), below });
+    await giveWay();
+  }
+  return count;
 }

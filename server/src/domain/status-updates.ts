@@ -1,4 +1,9 @@
-import { offsetMinutesOf, utcMillisOf, type Catalogue } from '@tamberlo/protocol';
+import {
+  offsetMinutesOf,
+  statusUpdateDetail,
+  utcMillisOf,
+  type Catalogue,
+} from '@tamberlo/protocol';
 import type { Queryable } from '../queries/db';
 import { locationOfUlb } from '../queries/places';
 import { photoOwners } from '../queries/photos';
@@ -233,7 +238,7 @@ export async function recordStatusUpdate(
       actorKind: 'ulb',
       ulbCode: q.loginid,
       address,
-      detail: `update ${stored} of location ${location.sno}`,
+      detail: statusUpdateDetail(stored, location.sno),
     });
     return stored;
   });

@@ -79,6 +79,47 @@ export async function countIntoBurst(
   return { id: row.id, first: Number(row.count) === 1 };
 }
 
+/** Counts one more refusal into its burst when the burst is there already: its id, if so. */
+export async function countIntoKnownBurst(
+  db: Queryable,
+  key: BurstKey,
+  at: string,
+): Promise<number | undefined> {
+  const row = await db
+    .updateTable('audit_bursts')
+    .set({
+      count: sql<number>`count + 1`,
+      last_at: sql<string>`case when ${at} > last_at then ${at} else last_at end`,
+    })
+    .where('event', '=', key.event)
+    .where('login_key', '=', key.loginKey)
+    .where('address', '=', key.address)
+    .where('window_start', '=', key.windowStart)
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** How many bursts a window holds, counted no further than `upTo`. */
+export async function burstsOfWindow(
+  db: Queryable,
+  windowStart: string,
+  upTo: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('audit_bursts')
+        .select('id')
+        .where('window_start', '=', windowStart)
+        .limit(upTo)
+        .as('window'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('bursts'))
+    .executeTakeFirstOrThrow();
+  return Number(row.bursts);
+}
+
 /** The key the service hashes logins that name no account with, made by its migration. */
 export async function auditLoginKey(db: Queryable): Promise<string> {
   const row = await db
@@ -109,6 +150,30 @@ function matching(filter: AuditFilter, beforeId: number | undefined) {
     if (beforeId !== undefined) all.push(eb('audit.id', '<', beforeId));
     return eb.and(all);
   };
+}
+
+/** The number of matching entries of ids from `ids.from` to below `ids.below`. */
+export async function auditCount(
+  db: Queryable,
+  filter: AuditFilter,
+  ids: { readonly from: number; readonly below: number },
+): Promise<number> {
+  const row = await db
+    .selectFrom('audit')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(matching(filter, ids.below))
+    .where('audit.id', '>=', ids.from)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The newest entry's id, 0 when there is none. */
+export async function newestAuditId(db: Queryable): Promise<number> {
+  const row = await db
+    .selectFrom('audit')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
 }
 
 /** Entries newest first, below an id when paging on. */

@@ -22,14 +22,14 @@ export interface GalleryRow {
 
 /**
  * Photos of matching updates, newest update first, below the place `below`; at most `limit`;
- * of the updates `ids` only, where given.
+ * of the updates of ids from `within.from` to `within.to` only, where given.
  */
 export async function galleryRows(
   db: Queryable,
   w: ViewWhere,
   below: { readonly updateId: number; readonly position: number } | undefined,
   limit: number,
-  ids?: readonly number[],
+  within?: { readonly from: number; readonly to: number },
 ): Promise<GalleryRow[]> {
   let query = db
     .selectFrom('status_update_photos as ph')
@@ -71,7 +71,12 @@ export async function galleryRows(
       .where('uc.update_id', '<=', below.updateId)
       .where('su.id', '<=', below.updateId);
   }
-  if (ids !== undefined) query = query.where('ph.update_id', 'in', [...ids]);
+  if (within !== undefined) {
+    // On each table, as for the pages of updates.
+    for (const id of ['ph.update_id', 'uc.update_id', 'su.id'] as const) {
+      query = query.where(id, '>=', within.from).where(id, '<=', within.to);
+    }
+  }
   const rows = await query.execute();
   return rows.map((r) => ({
     storedName: r.stored_name,

@@ -45,13 +45,18 @@ export async function allCategoryNames(
   return new Map(rows.map((r) => [r.section_id, { typeCode: r.type_code, caption: r.caption }]));
 }
 
-/** Every status's name, by `<section id>/<option id>`. */
+/** Every status's name, by section id and then option id. */
 export async function allStatusNames(
   db: Queryable,
   table: 'tender_statuses' | 'work_statuses',
-): Promise<Map<string, string>> {
+): Promise<Map<string, Map<number, string>>> {
   const rows = await db.selectFrom(table).select(['section_id', 'option_id', 'name']).execute();
-  return new Map(rows.map((r) => [`${r.section_id}/${r.option_id}`, r.name]));
+  const names = new Map<string, Map<number, string>>();
+  for (const r of rows) {
+    const section = names.get(r.section_id) ?? new Map<number, string>();
+    names.set(r.section_id, section.set(r.option_id, r.name));
+  }
+  return names;
 }
 
 export interface UlbRow {

@@ -4,6 +4,7 @@ import { countConditions, siteConditions, type ViewWhere } from './view-conditio
 
 export interface MapRow {
   readonly sno: number;
+  readonly location: string;
   readonly lat: number | null;
   readonly lon: number | null;
   /** The status of work of its latest update; null without one. */
@@ -22,12 +23,13 @@ export async function mapRows(db: Queryable, w: ViewWhere, noneIsWork: boolean):
         .onRef('ws.option_id', '=', 'ls.work_option_id'),
     )
     .leftJoin('site_positions as sp', 'sp.location_sno', 'l.sno')
-    .select(['l.sno', 'sp.lat', 'sp.lon', 'ws.name', 'ls.update_id'])
+    .select(['l.sno', 'l.location', 'sp.lat', 'sp.lon', 'ws.name', 'ls.update_id'])
     .where(siteConditions(w, noneIsWork))
     .orderBy('l.sno')
     .execute();
   return rows.map((r) => ({
     sno: r.sno,
+    location: r.location,
     lat: r.lat,
     lon: r.lon,
     workName: r.name,

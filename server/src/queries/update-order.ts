@@ -23,6 +23,11 @@ export interface OrderKey {
  */
 const distanceKey = sql`coalesce(uc.distance_m, 1e15)`;
 const workKey = sql`coalesce(su.work_option_id, 0)`;
+const location = sql`l.location`;
+const sno = sql`l.sno`;
+const tender = sql`su.tender_option_id`;
+/** The terms that are columns, not expressions. */
+const PLAIN: ReadonlySet<RawBuilder<unknown> | undefined> = new Set([location, sno, tender]);
 
 /**
  * The terms of each order before the id, on the tables of the update list (`su`, `uc`, `l`).
@@ -32,9 +37,9 @@ const workKey = sql`coalesce(su.work_option_id, 0)`;
  */
 const TERMS: Record<UpdateSort, readonly RawBuilder<unknown>[]> = {
   received: [],
-  site: [sql`l.location`, sql`l.sno`],
+  site: [location, sno],
   distance: [distanceKey],
-  status: [workKey, sql`su.tender_option_id`],
+  status: [workKey, tender],
 };
 
 /** The id term of each order's walk, on the table its index is on. */
@@ -118,7 +123,13 @@ export async function orderKeys(
           ];
     if (depth < 0 && key) break;
     const where = conditions.length > 0 ? sql`where ${sql.join(conditions, sql` and `)}` : sql``;
-    const ordered = terms.slice(Math.max(depth, 0)).map((t) => sql`${t} ${dir}`);
+    // The order from the term beyond the key; from the fixed one before it too where that
+    // is a column: SQLite takes a column fixed by `=` as no order at all (not an expression,
+    // whose order it would sort for), and PostgreSQL, ordered by the id alone, would rather
+    // walk the ids and filter them, which for a group with nothing beyond the key reads the
+    // whole table.
+    const start = depth > 0 && PLAIN.has(terms[depth - 1]) ? depth - 1 : Math.max(depth, 0);
+    const ordered = terms.slice(start).map((t) => sql`${t} ${dir}`);
     const { rows } = await sql<{ id: number; k0?: string | number; k1?: string | number }>`
       select ${terms.at(-1)} as id, ${sql.join(named)} from ${from} ${where}
       order by ${sql.join(ordered)} limit ${limit - found.length}`.execute(db);

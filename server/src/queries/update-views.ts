@@ -67,8 +67,12 @@ export interface UpdateSlice {
   readonly sno?: number | undefined;
   /** Only these updates. */
   readonly ids?: readonly number[] | undefined;
+  /** Only the updates of ids from `from` to `to`, both included. */
+  readonly within?: { readonly from: number; readonly to: number } | undefined;
   /** Newest first where none is given. */
   readonly order?: UpdateOrder | undefined;
+  /** In no order: the caller orders them. */
+  readonly inAnyOrder?: boolean | undefined;
 }
 
 /** Matching updates, newest first or in the order asked for. */
@@ -115,14 +119,24 @@ export async function updateRows(
       'uc.like_of_sno',
       'uc.flags',
     ])
-    .where(updateConditions(w))
-    .orderBy(byId ? sql`${sql.ref(newest)} desc` : orderBy(order));
+    .where(updateConditions(w));
+  if (!slice.inAnyOrder) {
+    query = query.orderBy(byId ? sql`${sql.ref(newest)} desc` : orderBy(order));
+  }
   // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
   if (slice.below !== undefined) {
     query = query.where('su.id', '<', slice.below).where('uc.update_id', '<', slice.below);
   }
   if (slice.sno !== undefined) query = query.where('su.location_sno', '=', slice.sno);
   if (slice.ids !== undefined) query = query.where('su.id', 'in', [...slice.ids]);
+  if (slice.within !== undefined) {
+    const { from, to } = slice.within;
+    query = query
+      .where('su.id', '>=', from)
+      .where('su.id', '<=', to)
+      .where('uc.update_id', '>=', from)
+      .where('uc.update_id', '<=', to);
+  }
   if (slice.limit !== undefined) query = query.limit(slice.limit);
   const rows = await query.execute();
   return rows.map((r) => ({
@@ -158,6 +172,23 @@ export async function updateRows(
     likeOfSno: r.like_of_sno,
     flags: r.flags,
   }));
+}
+
+/** Which of these updates match: their ids alone, in no order. */
+export async function matchingIds(
+  db: Queryable,
+  w: ViewWhere,
+  ids: readonly number[],
+): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('update_checks as uc')
+    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+    .select('su.id')
+    .where(updateConditions(w))
+    .where('su.id', 'in', [...ids])
+    .execute();
+  return new Set(rows.map((r) => r.id));
 }
 
 /** An update as kept, with what was found of it, without the names it refers to. */
@@ -196,70 +227,47 @@ export async function bareUpdateRows(
   limit: number,
 ): Promise<BareUpdateRow[]> {
   const order = w.flagged ? 'uc.update_id' : 'su.id';
-  const rows = await db
-    .selectFrom('update_checks as uc')
-    .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
-    .select([
-      'su.id',
-      'su.received_at',
-      'su.recorded_at',
-      'su.location_sno',
-      'su.ulb_code',
-      'su.section_id',
-      'su.tender_option_id',
-      'su.work_option_id',
-      'su.q_answer_date',
-      'su.q_uuid',
-      'su.q_appversion',
-      'uc.lat',
-      'uc.lon',
-      'uc.distance_m',
-      'uc.other_site_sno',
-      'uc.repeat_of',
-      'uc.photo_age_days',
-      'uc.clock_correction_ms',
-      'uc.like_distance',
-      'uc.like_photo',
-      'uc.like_of_photo',
-      'uc.like_of_update',
-      'uc.like_of_sno',
-      'uc.flags',
-    ])
-    .where(updateConditions(w))
-    // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
-    .where('su.id', '<', ids.below)
-    .where('uc.update_id', '<', ids.below)
-    .where('su.id', '>=', ids.from)
-    .where('uc.update_id', '>=', ids.from)
-    .orderBy(order, 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    receivedAt: r.received_at,
-    recordedAt: r.recorded_at,
-    sno: r.location_sno,
-    ulbCode: r.ulb_code,
-    sectionId: r.section_id,
-    tenderOptionId: r.tender_option_id,
-    workOptionId: r.work_option_id,
-    answerDate: r.q_answer_date,
-    device: r.q_uuid,
-    appVersion: r.q_appversion,
-    lat: r.lat,
-    lon: r.lon,
-    distanceM: r.distance_m,
-    otherSiteSno: r.other_site_sno,
-    repeatOf: r.repeat_of,
-    photoAgeDays: r.photo_age_days,
-    clockCorrectionMs: r.clock_correction_ms,
-    likeDistance: r.like_distance,
-    likePhoto: r.like_photo,
-    likeOfPhoto: r.like_of_photo,
-    likeOfUpdate: r.like_of_update,
-    likeOfSno: r.like_of_sno,
-    flags: r.flags,
-  }));
+  // Named as the row is, so that a long read's rows are handed on as they come.
+  return (
+    db
+      .selectFrom('update_checks as uc')
+      .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
+      .select([
+        'su.id',
+        'su.received_at as receivedAt',
+        'su.recorded_at as recordedAt',
+        'su.location_sno as sno',
+        'su.ulb_code as ulbCode',
+        'su.section_id as sectionId',
+        'su.tender_option_id as tenderOptionId',
+        'su.work_option_id as workOptionId',
+        'su.q_answer_date as answerDate',
+        'su.q_uuid as device',
+        'su.q_appversion as appVersion',
+        'uc.lat',
+        'uc.lon',
+        'uc.distance_m as distanceM',
+        'uc.other_site_sno as otherSiteSno',
+        'uc.repeat_of as repeatOf',
+        'uc.photo_age_days as photoAgeDays',
+        'uc.clock_correction_ms as clockCorrectionMs',
+        'uc.like_distance as likeDistance',
+        'uc.like_photo as likePhoto',
+        'uc.like_of_photo as likeOfPhoto',
+        'uc.like_of_update as likeOfUpdate',
+        'uc.like_of_sno as likeOfSno',
+        'uc.flags',
+      ])
+      .where(updateConditions(w))
+      // On both tables: PostgreSQL would otherwise merge the joined one from its newest row on.
+      .where('su.id', '<', ids.below)
+      .where('uc.update_id', '<', ids.below)
+      .where('su.id', '>=', ids.from)
+      .where('uc.update_id', '>=', ids.from)
+      .orderBy(order, 'desc')
+      .limit(limit)
+      .execute()
+  );
 }
 
 /** The number of matching updates, of ids from `ids.from` to below `ids.below` where given. */
@@ -284,6 +292,19 @@ export async function updateCount(
   return Number(row.n);
 }
 
+/**
+ * Whether any update was received in the filter's period, whatever the other filters: a
+ * seek of the index of times received, so that a page of a period holding none is answered
+ * at once rather than looked for through every update.
+ */
+export async function anyReceivedIn(db: Queryable, w: ViewWhere): Promise<boolean> {
+  if (w.from === undefined && w.until === undefined) return true;
+  let query = db.selectFrom('status_updates').select('id').limit(1);
+  if (w.from !== undefined) query = query.where('received_at', '>=', w.from);
+  if (w.until !== undefined) query = query.where('received_at', '<', w.until);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
 /** The newest update's id, 0 when there is none. */
 export async function newestUpdateId(db: Queryable): Promise<number> {
   const row = await db
@@ -299,13 +320,12 @@ export async function photosOfIdRange(
   first: number,
   last: number,
 ): Promise<{ updateId: number; storedName: string }[]> {
-  const rows = await db
+  return db
     .selectFrom('status_update_photos')
-    .select(['update_id', 'stored_name'])
+    .select(['update_id as updateId', 'stored_name as storedName'])
     .where('update_id', '>=', first)
     .where('update_id', '<=', last)
     .orderBy('update_id')
     .orderBy('position')
     .execute();
-  return rows.map((r) => ({ updateId: r.update_id, storedName: r.stored_name }));
 }

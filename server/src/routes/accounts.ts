@@ -26,6 +26,7 @@ export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
         password: q.Pwd,
         address: caller.address,
         sessionMs: deps.config.ulbSessionMs,
+        refusalBurstsPerHour: deps.config.auditBurstsPerHour,
       });
       // Older apps read the token alone; the lifetime tells a phone how long to keep its login.
       const seconds = String(Math.floor(deps.config.ulbSessionMs / 1000));
@@ -45,6 +46,7 @@ export function accountRoutes(app: FastifyInstance, deps: RouteDeps): void {
         address: caller.address,
         token: q[TOKEN_KEY],
         requestKey: q[CACHE_BUSTER_KEY],
+        refusalBurstsPerHour: deps.config.auditBurstsPerHour,
       },
       deps.config.acceptLegacyClients,
     );

@@ -75,12 +75,10 @@ export class WebDialogs implements Notices {
     dialogCount += 1;
     const idBase = `dialog-${dialogCount}`;
 
-    const backdrop = document.createElement('div');
-    backdrop.className = 'dialog-backdrop';
-    const dialog = document.createElement('div');
+    // A modal <dialog>: the screen under it is out of reach, Tab goes round its buttons.
+    const dialog = document.createElement('dialog');
     dialog.className = 'dialog';
     dialog.setAttribute('role', 'alertdialog');
-    dialog.setAttribute('aria-modal', 'true');
 
     const message = document.createElement('p');
     message.className = 'dialog-message';
@@ -118,19 +116,17 @@ export class WebDialogs implements Notices {
         event.preventDefault();
         event.stopPropagation();
         this.dismiss();
-      } else if (event.key === 'Tab') {
-        // Focus stays inside the dialog, as on a phone where nothing else can be reached.
-        const focusable = buttons;
-        const index = focusable.indexOf(document.activeElement as HTMLButtonElement);
-        const next = event.shiftKey ? index - 1 : index + 1;
-        event.preventDefault();
-        focusable[(next + focusable.length) % focusable.length]?.focus();
       }
     });
+    // The browser's own ways of closing a modal dialog dismiss it as Escape does.
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      this.dismiss();
+    });
 
-    backdrop.append(dialog);
-    this.layer.append(backdrop);
-    this.#current = { request, element: backdrop, returnFocus: document.activeElement };
+    this.layer.append(dialog);
+    this.#current = { request, element: dialog, returnFocus: document.activeElement };
+    dialog.showModal();
     buttons[0]?.focus();
   }
 

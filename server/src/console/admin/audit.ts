@@ -1,16 +1,22 @@
 import { Readable } from 'node:stream';
 import { ADMIN_ROUTES, type AuditQuery } from '@tamberlo/protocol';
 import { ADMIN_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
-import { auditCsv, auditTrail } from '../../domain/audit-trail';
+import { auditCsv, auditTotal, auditTrail } from '../../domain/audit-trail';
 import { replyGivingWay } from '../../streamed-reply';
 import { routePath, type AdminRoutes } from './paths';
 
-/** The audit trail: pages newest first, and the whole of a filter as CSV. */
+/** The audit trail: pages newest first, how many entries match, and the whole of a filter as CSV. */
 export const auditRoutes: AdminRoutes = async (api, { db, admin, zone }) => {
   api.get(
     routePath(ADMIN_ROUTES.audit),
     { schema: schemas.audit, preHandler: admin },
     async (request) => auditTrail(db, request.query, zone),
+  );
+
+  api.get(
+    routePath(ADMIN_ROUTES.auditCount),
+    { schema: schemas.auditCount, preHandler: admin, config: { heavyRead: true } },
+    async (request) => ({ count: await auditTotal(db, request.query, zone) }),
   );
 
   // The reply is the file, a stream: typed as such, not as its schema's text.
