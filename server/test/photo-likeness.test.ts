@@ -1,4 +1,10 @@
-import { CONSOLE_VIEW_ROUTES, type SiteHistory, type UpdateEntry } from '@tamberlo/protocol';
+import {
+  CONSOLE_VIEW_ROUTES,
+  type GalleryPage,
+  type SiteHistory,
+  type UpdateEntry,
+  type UpdatePage,
+} from '@tamberlo/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FLAG_DEFAULTS } from '../src/config';
@@ -102,6 +108,28 @@ describe.each(DATABASES)('photos like earlier ones on $name', (kind) => {
       expect([first, elsewhere]).toContain(repeated.likePhoto?.updateId);
     },
   );
+
+  it('shows the flag with the others: the flagged updates, the gallery and the export', async () => {
+    const original = await fresh();
+    await sendUpdate(service, { sno: 101, photos: [original] });
+    const copy = await sendUpdate(service, { sno: 105, photos: [await cut(original, 0.04)] });
+    const get = (route: string, query: Record<string, string> = {}) =>
+      consoleGet(service, route, cookie, query);
+    const flagged = (await get(CONSOLE_VIEW_ROUTES.updates, { flagged: '1' })).json<UpdatePage>();
+    expect(flagged.updates.find((u) => u.id === copy)?.flags.map((f) => f.kind)).toContain(
+      'photoLikeEarlier',
+    );
+    const gallery = (await get(CONSOLE_VIEW_ROUTES.gallery)).json<GalleryPage>();
+    expect(gallery.photos.find((p) => p.updateId === copy)?.flags.map((f) => f.kind)).toContain(
+      'photoLikeEarlier',
+    );
+    const csv = (await get(`${CONSOLE_VIEW_ROUTES.exportBase}.csv`)).body.split(/\r?\n/);
+    const flags = csv[0]?.split(',').indexOf('flags') ?? -1;
+    expect(flags).toBeGreaterThan(0);
+    // Site 105's name holds no comma: its line splits into its columns as they are.
+    const line = csv.find((l) => l.startsWith(`${copy},`));
+    expect(line?.split(',')[flags]?.split(' ')).toContain('photoLikeEarlier');
+  });
 
   it('leaves alone different photos of alike sites, and a photo beside its own copy in one update', async () => {
     const photos = [await fresh(), await fresh(), await fresh()];
