@@ -96,6 +96,8 @@ describe.each(PHOTO_SETUPS)('the sweep of leftovers on $name', ({ database, stor
       retentionDays: 30,
       dryRun: true,
       now: NOW,
+      // A photo a statement: the leftovers are found across the windows as in one.
+      window: 1,
     });
     expect(counts).toEqual({
       photos: 2,
@@ -114,6 +116,7 @@ describe.each(PHOTO_SETUPS)('the sweep of leftovers on $name', ({ database, stor
     const counts = await sweepLeftovers(service.database.db.kysely, store, {
       retentionDays: 30,
       now: NOW,
+      window: 2,
     });
     expect(counts).toMatchObject({ photos: 2, files: 1, loginCounts: 1 });
     expect(await storedNames()).toEqual([names.named, names.recent, names.kept].sort());

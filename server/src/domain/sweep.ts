@@ -1,14 +1,20 @@
 import type { Queryable } from '../queries/db';
+import type { StoredFile } from '../queries/photos';
 import { countIdleCounts, deleteIdleCounts } from '../queries/login-attempts';
-import { deleteOrphanPhotos, fileHasName, namesOfFile, orphanPhotos } from '../queries/photos';
+import { deleteOrphanPhotos, fileHasName, namesOfFile, photoWindow } from '../queries/photos';
+import { giveWay } from '../streamed-reply';
 import type { PhotoStore } from '../storage/photo-store';
 import { thumbnailKeys } from '../storage/thumbnails';
 import { audit, SHELL, type Acting } from './audit';
 import { FORGET_AFTER_MS } from './throttle';
 
 const DAY_MS = 24 * 60 * 60_000;
-/** Photos removed per statement, so that a large sweep never holds the database long. */
-const BATCH = 500;
+/**
+ * Photos looked at per statement, with a turn of the event loop between: the service sweeps
+ * at its start, and a store of millions looked through in one statement held every request
+ * for seconds.
+ */
+const WINDOW = 2_000;
 
 export interface SweepCounts {
   /** Stored names that no status update names, past the retention time. */
@@ -27,6 +33,26 @@ export interface SweepOptions {
   readonly now?: Date;
   /** Who runs it: the command line unless told (the service's daily sweep is `service`). */
   readonly acting?: Acting;
+  /** Photos looked at per statement. */
+  readonly window?: number;
+}
+
+/** The leftovers among the photos, a window of them at a time, the event loop given a turn between. */
+async function* leftoverWindows(
+  db: Queryable,
+  cutoff: string,
+  span: number,
+): AsyncGenerator<StoredFile[]> {
+  let after: string | null = null;
+  for (;;) {
+    const window = await photoWindow(db, cutoff, after, span);
+    const leftovers = window.filter((r) => r.leftover);
+    if (leftovers.length > 0) yield leftovers;
+    const last = window.at(-1);
+    if (window.length < span || last === undefined) return;
+    after = last.storedName;
+    await giveWay();
+  }
 }
 
 /**
@@ -45,29 +71,30 @@ export async function sweepLeftovers(
   const cutoff = new Date(now.getTime() - options.retentionDays * DAY_MS).toISOString();
   let photos = 0;
   const files = new Set<string>();
+  const leftovers: StoredFile[] = [];
+  for await (const window of leftoverWindows(db, cutoff, options.window ?? WINDOW)) {
+    if (options.dryRun) {
+      leftovers.push(...window);
+      continue;
+    }
+    // Named meanwhile by an update: the same condition again, in the statement that deletes.
+    const removed = await deleteOrphanPhotos(
+      db,
+      window.map((r) => r.storedName),
+    );
+    photos += removed.length;
+    for (const row of removed) files.add(row.fileName);
+  }
   if (options.dryRun) {
-    const rows = await orphanPhotos(db, cutoff);
-    photos = rows.length;
-    const names = new Set(rows.map((r) => r.storedName));
-    for (const row of rows) files.add(row.fileName);
+    photos = leftovers.length;
+    const names = new Set(leftovers.map((r) => r.storedName));
+    for (const row of leftovers) files.add(row.fileName);
     // A file also held by a name that stays is not one that would go.
     for (const file of [...files]) {
       const holders = await namesOfFile(db, file);
       if (holders.some((h) => !names.has(h))) files.delete(file);
     }
   } else {
-    for (;;) {
-      const batch = await orphanPhotos(db, cutoff, BATCH);
-      if (batch.length === 0) break;
-      // Named meanwhile by an update: the same condition again, in the statement that deletes.
-      const removed = await deleteOrphanPhotos(
-        db,
-        batch.map((r) => r.storedName),
-      );
-      photos += removed.length;
-      for (const row of removed) files.add(row.fileName);
-      if (removed.length === 0) break;
-    }
     for (const file of [...files]) {
       if (await fileHasName(db, file)) files.delete(file);
     }

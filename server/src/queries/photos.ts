@@ -77,33 +77,40 @@ export interface StoredFile {
   readonly fileName: string;
 }
 
-/** Photos uploaded before `cutoff` that no status update names, by stored name. */
-function orphans(db: Queryable, cutoff: string) {
-  return db
+/**
+ * The next `span` photos by stored name after `after` (from the first where null), each with
+ * whether it is a leftover: uploaded before `cutoff`, and named by no status update. A sweep
+ * reads the photos a window at a time, so that a store of millions holds the database no
+ * longer than one window does.
+ */
+export async function photoWindow(
+  db: Queryable,
+  cutoff: string,
+  after: string | null,
+  span: number,
+): Promise<{ storedName: string; fileName: string; leftover: boolean }[]> {
+  let query = db
     .selectFrom('photos as p')
-    .select(['p.stored_name', 'p.file_name'])
-    .where('p.uploaded_at', '<', cutoff)
-    .where(({ not, exists, selectFrom }) =>
+    .select(['p.stored_name', 'p.file_name', 'p.uploaded_at'])
+    .select(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('status_update_photos as sp')
             .select('sp.update_id')
             .whereRef('sp.stored_name', '=', 'p.stored_name'),
         ),
-      ),
+      ).as('unnamed'),
     )
-    .orderBy('p.stored_name');
-}
-
-/** Photos uploaded before `cutoff` that no status update names; at most `limit` of them. */
-export async function orphanPhotos(
-  db: Queryable,
-  cutoff: string,
-  limit?: number,
-): Promise<StoredFile[]> {
-  const query = orphans(db, cutoff);
-  const rows = await (limit === undefined ? query : query.limit(limit)).execute();
-  return rows.map((r) => ({ storedName: r.stored_name, fileName: r.file_name }));
+    .orderBy('p.stored_name')
+    .limit(span);
+  if (after !== null) query = query.where('p.stored_name', '>', after);
+  const rows = await query.execute();
+  return rows.map((r) => ({
+    storedName: r.stored_name,
+    fileName: r.file_name,
+    // SQLite answers the condition as 0 or 1, PostgreSQL as a boolean.
+    leftover: r.uploaded_at < cutoff && Boolean(Number(r.unnamed)),
+  }));
 }
 
 /** Deletes these photos unless an update names them by now; gives those it deleted. */
