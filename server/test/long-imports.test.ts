@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ADMIN_ROUTES } from '@tamberlo/protocol';
 import { InsertQueryNode, sql, type KyselyPlugin } from 'kysely';
@@ -146,5 +148,59 @@ describe.each(DATABASES)('a long import of locations on $name', (kind) => {
       if (service.database.db.kind === 'postgres')
         await sql`drop function refuse_line`.execute(db());
     }
+  });
+});
+
+describe.each(DATABASES)('an import longer than the idle limit, over HTTP, on $name', (kind) => {
+  let service: TestService;
+  let admin: string;
+  beforeAll(async () => {
+    // An idle limit far shorter than the commit of the file below takes on any machine, and
+    // longer than the session's check before it.
+    service = await startService(kind, { IDLE_TIMEOUT_MS: '250' });
+    await seedFixture(service.database.db);
+    await addStaffUser(service.database.db.kysely, ADMIN.login, 'admin', ADMIN.password);
+    admin = await signedIn(service, ADMIN.login, ADMIN.password);
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => service.close());
+
+  it('is answered once kept, not cut while it works', async () => {
+    const { port } = service.app.server.address() as AddressInfo;
+    // Each line a round trip on PostgreSQL; SQLite's writes are quicker and take more.
+    const lines = kind.name === 'postgres' ? 3_000 : 12_000;
+    const body = JSON.stringify({ kind: 'locations', csv: sites(300_000, lines) });
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: ADMIN_ROUTES.importCommit,
+          headers: {
+            host: '127.0.0.1',
+            origin: `http://${service.config.allowedHosts[0] ?? ''}`,
+            cookie: admin,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(answer.status, answer.text).toBe(200);
+    const kept = await service.database.db.kysely
+      .selectFrom('locations')
+      .select('sno')
+      .where('sno', '>=', 300_000)
+      .execute();
+    expect(kept).toHaveLength(lines);
   });
 });
