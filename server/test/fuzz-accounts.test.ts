@@ -12,12 +12,13 @@ const keysOf = (entry: { query: readonly { key: string }[] }, ...after: string[]
   ...after,
 ];
 
-/** Attempts are counted under the ULB named, the address it came from, and the two together. */
+/** Attempts are counted under the ULB named, the address it came from (by its block), and the two together. */
 function attemptCount(change: RowChange, seen: Seen): boolean {
+  const address = addressBlock(seen.address);
   return rowOf(change, 'login_failures', (row) => {
     if (row.scope === 'ulb') return row.key === named(seen, 'Ulbcode');
-    if (row.scope === 'address') return row.key === seen.address;
-    return row.key === JSON.stringify([named(seen, 'Ulbcode'), seen.address]);
+    if (row.scope === 'address') return row.key === address;
+    return row.key === JSON.stringify([named(seen, 'Ulbcode'), address]);
   });
 }
 

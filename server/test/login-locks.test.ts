@@ -155,6 +155,16 @@ describe.each(DATABASES)('login locks on $name', (kind) => {
       expect(await account.signIn(db(), name, right, '10.64.0.5', at(DAY + 3 * MINUTE))).toBe(true);
     });
 
+    it('counts the addresses of one IPv6 /64 as one address: new ones of it start no count', async () => {
+      const { account: name, right } = await account.fresh(db(), `block.${account.name.length}`);
+      // One guess from each of 8 addresses of one /64, as a holder of the block can send them.
+      const block = Array.from({ length: 8 }, (_, i) => `2001:db8:61:1::${(i + 1).toString(16)}`);
+      await guesses(db(), account.throttle, name, block, 1, at(0));
+      // Locked at that account for the whole block, while another block signs in.
+      expect(await account.signIn(db(), name, right, '2001:db8:61:1::ff', at(1))).toBe(false);
+      expect(await account.signIn(db(), name, right, '2001:db8:61:2::1', at(2))).toBe(true);
+    });
+
     it('forgets failures by their age: typos spread over a month never lock', async () => {
       const { account: name, right } = await account.fresh(db(), `typos.${account.name.length}`);
       // About three a day from the one phone, none of them followed by the right password.

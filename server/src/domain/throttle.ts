@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { LoginLock } from '@tamberlo/protocol';
+import { addressBlock } from './address-block';
 import type { Queryable } from '../queries/db';
 import {
   changeCount,
@@ -192,7 +193,25 @@ export interface Throttle {
   succeeded(db: Queryable, keys: AccountAttempt, now: Date): Promise<void>;
 }
 
+/**
+ * The same attempt with its address taken by its block: one holder of an IPv6 /64 has its
+ * every address, and new ones of it must not each start a count of their own.
+ */
+const byBlock = (keys: AccountAttempt): AccountAttempt => ({
+  ...keys,
+  address: addressBlock(keys.address),
+});
+
 function throttleOf(scopes: CountScopes): Throttle {
+  const counted = countedThrottleOf(scopes);
+  return {
+    begin: (db, keys, now) => counted.begin(db, byBlock(keys), now),
+    failed: (db, keys, now) => counted.failed(db, byBlock(keys), now),
+    succeeded: (db, keys, now) => counted.succeeded(db, byBlock(keys), now),
+  };
+}
+
+function countedThrottleOf(scopes: CountScopes): Throttle {
   return {
     async begin(db, keys, now) {
       const addressLock = await lockedUntil(db, { scope: scopes.address, key: keys.address });
