@@ -1,4 +1,4 @@
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { CONSOLE_ROUTES, CONSOLE_VIEW_ROUTES, PAGE_KEYS } from '@tamberlo/protocol';
 import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
@@ -12,7 +12,7 @@ import { walkBounds } from '@tamberlo/server/domain/page-walk';
 import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn } from './scratch-service';
 import { noteGoal } from './summary';
-import { quantile } from './timing';
+import { quantile, timedGet } from './timing';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 const UPDATES = 1_000_000;
@@ -25,18 +25,7 @@ const PASSWORD = 'bench pages 1';
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One `/healthz`, timed to its last byte. */
-function probe(origin: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const req = request(`${origin}/healthz`, { agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(performance.now() - start));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const probe = (origin: string): Promise<number> => timedGet(`${origin}/healthz`, agent);
 
 interface Walk {
   readonly pages: number;

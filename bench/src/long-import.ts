@@ -1,4 +1,4 @@
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import {
@@ -15,7 +15,7 @@ import { insertBulkPlaces } from '@tamberlo/testing/bulk-updates';
 import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn } from './scratch-service';
 import { noteGoal } from './summary';
-import { quantile } from './timing';
+import { summarise, timedGet, type Probed } from './timing';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 /** The file's lines: a state's worth of new sites, each with its position. */
@@ -27,41 +27,6 @@ const PASSWORD = 'bench import 1';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 2 });
 
-/** One GET, timed to its last byte. */
-function timedGet(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const req = request(url, { agent }, (res) => {
-      res.resume();
-      res.on('end', () =>
-        res.statusCode === 200
-          ? resolve(performance.now() - start)
-          : reject(new Error(`${url} answered ${res.statusCode}`)),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-interface Probed {
-  readonly count: number;
-  readonly p50: number;
-  readonly p99: number;
-  readonly max: number;
-}
-
-function summarise(times: number[]): Probed {
-  const sorted = [...times].sort((a, b) => a - b);
-  return {
-    count: sorted.length,
-    p50: quantile(sorted, 0.5),
-    p99: quantile(sorted, 0.99),
-    max: sorted.at(-1) ?? NaN,
-  };
-}
-
 /** `/healthz` and a lookup, each one after the other, until `until` says stop. */
 async function probe(
   urls: { readonly health: string; readonly lookup: string },
@@ -69,7 +34,7 @@ async function probe(
 ): Promise<{ health: Probed; lookup: Probed }> {
   const times = { health: [] as number[], lookup: [] as number[] };
   const loop = async (url: string, into: number[]) => {
-    while (!until()) into.push(await timedGet(url));
+    while (!until()) into.push(await timedGet(url, agent));
   };
   await Promise.all([loop(urls.health, times.health), loop(urls.lookup, times.lookup)]);
   return { health: summarise(times.health), lookup: summarise(times.lookup) };

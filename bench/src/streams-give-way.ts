@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
@@ -20,7 +20,7 @@ import {
 import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn, type ScratchDb } from './scratch-service';
 import { noteGoal } from './summary';
-import { quantile } from './timing';
+import { summarise, timedGet, type Probed } from './timing';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 const UPDATES = 1_000_000;
@@ -37,35 +37,7 @@ const run = promisify(execFile);
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One `/healthz`, timed to its last byte. */
-function probe(origin: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const req = request(`${origin}/healthz`, { agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(performance.now() - start));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-interface Probed {
-  readonly count: number;
-  readonly p50: number;
-  readonly p99: number;
-  readonly max: number;
-}
-
-function summarise(times: number[]): Probed {
-  const sorted = [...times].sort((a, b) => a - b);
-  return {
-    count: sorted.length,
-    p50: quantile(sorted, 0.5),
-    p99: quantile(sorted, 0.99),
-    max: sorted.at(-1) ?? NaN,
-  };
-}
+const probe = (origin: string): Promise<number> => timedGet(`${origin}/healthz`, agent);
 
 async function idle(origin: string): Promise<Probed> {
   const times: number[] = [];

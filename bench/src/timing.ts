@@ -1,3 +1,4 @@
+import { request, type Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 /** The middle value, NaN for none. */
@@ -21,4 +22,40 @@ export async function medianMs(work: () => Promise<unknown>, runs: number): Prom
     times.push(performance.now() - start);
   }
   return median(times);
+}
+
+/** One GET over `agent`, timed to its last byte; anything but 200 fails it. */
+export function timedGet(url: string, agent: Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = request(url, { agent }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve(performance.now() - start)
+          : reject(new Error(`${url} answered ${res.statusCode}`)),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** How long requests waited: how many, the median, p99 and the longest. */
+export interface Probed {
+  readonly count: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly max: number;
+}
+
+export function summarise(times: readonly number[]): Probed {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    count: sorted.length,
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    max: sorted.at(-1) ?? NaN,
+  };
 }
