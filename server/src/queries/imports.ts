@@ -1,4 +1,5 @@
 import type { Queryable } from './db';
+import { isOneOf } from './id-sets';
 
 /** Adds a district or renames the one with its id. */
 export async function upsertDistrict(
@@ -127,7 +128,7 @@ export async function existingLocations(
     const rows = await db
       .selectFrom('locations')
       .select(['sno', 'ulb_code', 'section_id', 'location', 'lat', 'lon'])
-      .where('sno', 'in', snos.slice(i, i + KEYS_PER_STATEMENT))
+      .where(isOneOf(db, 'sno', snos.slice(i, i + KEYS_PER_STATEMENT)))
       .execute();
     for (const r of rows) {
       found.set(r.sno, {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Queryable } from './db';
+import { isOneOf } from './id-sets';
 
 export interface KeptFingerprint {
   readonly fileName: string;
@@ -31,7 +32,7 @@ export async function fingerprintsSharingBands(
   const counted = await db
     .selectFrom('photo_bands')
     .select('fingerprint_id')
-    .where('band_key', 'in', [...keys])
+    .where(isOneOf(db, 'band_key', keys))
     .groupBy('fingerprint_id')
     .having((h) => h.fn.countAll(), '>=', atLeast)
     .execute();
@@ -42,7 +43,7 @@ export async function fingerprintsSharingBands(
     const rows = await db
       .selectFrom('photo_fingerprints')
       .select(['file_name', 'hash'])
-      .where('id', 'in', ids)
+      .where(isOneOf(db, 'id', ids))
       .execute();
     for (const r of rows) found.push({ fileName: r.file_name, hash: r.hash });
   }

@@ -1,5 +1,6 @@
 import type { Photo } from '../db/schema';
 import type { Queryable } from './db';
+import { isOneOf } from './id-sets';
 
 export interface PhotoRow {
   readonly storedName: string;
@@ -65,7 +66,7 @@ export async function photosOfUpdateIds(
   const rows = await db
     .selectFrom('status_update_photos')
     .select(['update_id', 'stored_name'])
-    .where('update_id', 'in', updateIds)
+    .where(isOneOf(db, 'update_id', updateIds))
     .orderBy('update_id')
     .orderBy('position')
     .execute();

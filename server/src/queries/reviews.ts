@@ -1,6 +1,7 @@
 import type { ReviewFilter } from '@tamberlo/protocol';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Queryable } from './db';
+import { isOneOf } from './id-sets';
 
 export interface ReviewRow {
   readonly id: number;
@@ -72,7 +73,7 @@ export async function latestReviews(
     .selectFrom('status_update_review_latest as l')
     .innerJoin('status_update_reviews as r', 'r.id', 'l.review_id')
     .select(['r.id', 'r.update_id', 'r.verdict', 'r.remark', 'r.reviewer', 'r.at'])
-    .where('l.update_id', 'in', [...updateIds])
+    .where(isOneOf(db, 'l.update_id', updateIds))
     .execute();
   return new Map(rows.map((r) => [r.update_id, toReview(r)]));
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Queryable } from './db';
+import { isOneOf } from './id-sets';
 import { NEWEST_FIRST, orderBy, type UpdateOrder } from './update-order';
 import { updateConditions, type ViewWhere } from './view-conditions';
 
@@ -128,7 +129,7 @@ export async function updateRows(
     query = query.where('su.id', '<', slice.below).where('uc.update_id', '<', slice.below);
   }
   if (slice.sno !== undefined) query = query.where('su.location_sno', '=', slice.sno);
-  if (slice.ids !== undefined) query = query.where('su.id', 'in', [...slice.ids]);
+  if (slice.ids !== undefined) query = query.where(isOneOf(db, 'su.id', slice.ids));
   if (slice.within !== undefined) {
     const { from, to } = slice.within;
     query = query
@@ -186,7 +187,7 @@ export async function matchingIds(
     .innerJoin('status_updates as su', 'su.id', 'uc.update_id')
     .select('su.id')
     .where(updateConditions(w))
-    .where('su.id', 'in', [...ids])
+    .where(isOneOf(db, 'su.id', ids))
     .execute();
   return new Set(rows.map((r) => r.id));
 }
