@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ADMIN_ROUTES } from '@tamberlo/protocol';
-import { InsertQueryNode, sql, type KyselyPlugin } from 'kysely';
+import { InsertQueryNode, ValuesNode, sql, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser } from '../src/auth/staff-accounts';
 import type { Db } from '../src/db/connect';
@@ -29,12 +29,13 @@ function sites(first: number, count: number): string {
   return lines.join('\n');
 }
 
-/** Counts the service's writes of locations, as it sends them to the database. */
+/** Counts the rows of locations the service writes, as it sends them to the database. */
 function countingImportWrites(writes: { count: number }): (db: Db) => Db {
   const plugin: KyselyPlugin = {
     transformQuery(args) {
-      if (InsertQueryNode.is(args.node) && JSON.stringify(args.node.into).includes('"locations"')) {
-        writes.count++;
+      const node = args.node;
+      if (InsertQueryNode.is(node) && JSON.stringify(node.into).includes('"locations"')) {
+        writes.count += node.values && ValuesNode.is(node.values) ? node.values.values.length : 1;
       }
       return args.node;
     },
@@ -167,8 +168,8 @@ describe.each(DATABASES)('an import longer than the idle limit, over HTTP, on $n
 
   it('is answered once kept, not cut while it works', async () => {
     const { port } = service.app.server.address() as AddressInfo;
-    // Each line a round trip on PostgreSQL; SQLite's writes are quicker and take more.
-    const lines = kind.name === 'postgres' ? 3_000 : 12_000;
+    // Written as sets a batch at a time: enough lines for either database to work past the limit.
+    const lines = 12_000;
     const body = JSON.stringify({ kind: 'locations', csv: sites(300_000, lines) });
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = httpRequest(

@@ -11,18 +11,20 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parseCsv } from '../csv';
 import { asLongWork } from '../db/loop-turns';
 import type { Queryable } from '../queries/db';
+import { sql } from 'kysely';
 import {
   existingLocations,
   existingUlbs,
-  upsertDistrict,
-  upsertLocation,
-  upsertUlb,
+  upsertDistricts,
+  upsertLocations,
+  upsertUlbs,
+  type LocationWrite,
 } from '../queries/imports';
 import { allCategories, allDistricts, type CategoryRow } from '../queries/places';
-import { setImportedPosition, type Position } from '../queries/site-positions';
+import type { Position } from '../queries/site-positions';
 import { audit, type Acting } from './audit';
 import { importedCoordinates } from './site-position';
-import { rejudgeSite } from './update-checks';
+import { rejudgeSites } from './update-checks';
 
 /** The columns each kind of file must name; other columns are let through unread. */
 export const IMPORT_KINDS = {
@@ -67,8 +69,22 @@ interface Line {
 interface Step {
   readonly shown: ImportLine;
   readonly kind: 'added' | 'changed' | 'unchanged';
-  readonly write: (db: Queryable) => Promise<void>;
+  /** Its row's place among the rows its kind's `write` takes. */
+  readonly at: number;
 }
+
+/** Every line judged, and how to write a batch of them, as sets. */
+interface Planned {
+  readonly steps: Step[];
+  readonly write: (db: Queryable, batch: readonly Step[]) => Promise<void>;
+}
+
+/** The rows of these steps, of the rows their plan holds. */
+const rowsOf = <T>(rows: readonly T[], batch: readonly Step[]): T[] =>
+  batch.flatMap((s) => {
+    const row = rows[s.at];
+    return row === undefined ? [] : [row];
+  });
 
 class Faults {
   readonly list: ImportFault[] = [];
@@ -140,21 +156,22 @@ const step = (
   key: string,
   values: Record<string, string>,
   before: Record<string, string> | undefined,
-  write: (db: Queryable) => Promise<void>,
+  at: number,
 ): Step => {
   const same =
     before !== undefined && Object.entries(values).every(([name, v]) => before[name] === v);
   return {
     shown: { line: line.line, key, values, ...(before && !same ? { before } : {}) },
     kind: before === undefined ? 'added' : same ? 'unchanged' : 'changed',
-    write,
+    at,
   };
 };
 
-async function districtSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Step[]> {
+async function districtSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Planned> {
   const known = new Map((await allDistricts(db)).map((d) => [d.id, d.name]));
   const seen = new Map<string, number>();
   const steps: Step[] = [];
+  const rows: { id: number; name: string }[] = [];
   // The names once the file is in.
   const names = new Map(known);
   for (const [i, l] of lines.entries()) {
@@ -174,7 +191,7 @@ async function districtSteps(db: Queryable, lines: Line[], faults: Faults): Prom
         String(id),
         { id: String(id), name },
         was === undefined ? undefined : { id: String(id), name: was },
-        (trx) => upsertDistrict(trx, { id, name }),
+        rows.push({ id, name }) - 1,
       ),
     );
   }
@@ -188,14 +205,15 @@ async function districtSteps(db: Queryable, lines: Line[], faults: Faults): Prom
     }
     byName.set(name, id);
   }
-  return steps;
+  return { steps, write: (trx, batch) => upsertDistricts(trx, rowsOf(rows, batch)) };
 }
 
-async function ulbSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Step[]> {
+async function ulbSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Planned> {
   const districts = new Set((await allDistricts(db)).map((d) => d.id));
   const known = await existingUlbs(db);
   const seen = new Map<string, number>();
   const steps: Step[] = [];
+  const rows: { code: string; name: string; districtId: number }[] = [];
   for (const [i, l] of lines.entries()) {
     await giveWay(i);
     const code = l.record.code ?? '';
@@ -217,9 +235,9 @@ async function ulbSteps(db: Queryable, lines: Line[], faults: Faults): Promise<S
     const was = known.get(code);
     const values = { code, name, district_id: String(districtId) };
     const before = was && { code, name: was.name, district_id: String(was.districtId) };
-    steps.push(step(l, code, values, before, (trx) => upsertUlb(trx, { code, name, districtId })));
+    steps.push(step(l, code, values, before, rows.push({ code, name, districtId }) - 1));
   }
-  return steps;
+  return { steps, write: (trx, batch) => upsertUlbs(trx, rowsOf(rows, batch)) };
 }
 
 const coordinates = (p: Position | null) => ({
@@ -227,7 +245,7 @@ const coordinates = (p: Position | null) => ({
   lon: p === null ? '' : String(p.lon),
 });
 
-async function locationSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Step[]> {
+async function locationSteps(db: Queryable, lines: Line[], faults: Faults): Promise<Planned> {
   const categories = await allCategories(db);
   const typeOf = (sectionId: string) =>
     categories.find((c) => c.sectionId === sectionId)?.typeCode ?? sectionId;
@@ -239,6 +257,7 @@ async function locationSteps(db: Queryable, lines: Line[], faults: Faults): Prom
   const known = await existingLocations(db, snos);
   const seen = new Map<string, number>();
   const steps: Step[] = [];
+  const rows: LocationWrite[] = [];
   for (const [i, l] of lines.entries()) {
     await giveWay(i);
     const sno = whole(l.record.sno);
@@ -278,16 +297,27 @@ async function locationSteps(db: Queryable, lines: Line[], faults: Faults): Prom
         ? coordinates(was.lat === null || was.lon === null ? null : { lat: was.lat, lon: was.lon })
         : {}),
     };
-    steps.push(
-      step(l, String(sno), values, before, async (trx) => {
-        await upsertLocation(trx, { sno, ulbCode, sectionId: category.sectionId, location });
-        if (!withPosition) return;
-        await setImportedPosition(trx, sno, position);
-        await rejudgeSite(trx, sno);
-      }),
-    );
+    const row: LocationWrite = {
+      sno,
+      ulbCode,
+      sectionId: category.sectionId,
+      location,
+      ...(withPosition ? { position } : {}),
+    };
+    steps.push(step(l, String(sno), values, before, rows.push(row) - 1));
   }
-  return steps;
+  return {
+    steps,
+    write: async (trx, batch) => {
+      const written = rowsOf(rows, batch);
+      await upsertLocations(trx, written);
+      // Without both position columns, the positions imported before stay as they are.
+      const placed = written.flatMap((r) =>
+        r.position === undefined ? [] : [{ sno: r.sno, position: r.position }],
+      );
+      if (placed.length > 0) await rejudgeSites(trx, placed);
+    },
+  };
 }
 
 const STEPS = { districts: districtSteps, ulbs: ulbSteps, locations: locationSteps };
@@ -297,12 +327,12 @@ async function plan(
   db: Queryable,
   kind: ImportKind,
   text: string,
-): Promise<{ lines: number; steps: Step[] }> {
+): Promise<Planned & { lines: number }> {
   const faults = new Faults();
   const lines = await linesOf(kind, text, faults);
-  const steps = await STEPS[kind](db, lines, faults);
+  const planned = await STEPS[kind](db, lines, faults);
   faults.throwIfAny();
-  return { lines: lines.length, steps };
+  return { lines: lines.length, ...planned };
 }
 
 const counted = (kind: ImportKind, steps: readonly Step[], lines: number) => ({
@@ -351,6 +381,34 @@ export async function commitImport(
   return asLongWork(() => writeImport(db, kind, text, acting));
 }
 
+/**
+ * Writes a batch of lines as sets, a few statements for them all. Where the database refuses
+ * it, the batch is undone to its savepoint and written again by halves, down to the first
+ * line it refuses, which the fault names: the keys of the database speak for what the
+ * checks of the plan did not foresee.
+ */
+async function writeBatch(
+  trx: Queryable,
+  write: Planned['write'],
+  batch: readonly Step[],
+): Promise<void> {
+  await sql`savepoint import_batch`.execute(trx);
+  try {
+    await write(trx, batch);
+  } catch (error) {
+    await sql`rollback to savepoint import_batch`.execute(trx);
+    const [only] = batch;
+    if (batch.length === 1 && only) {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new ImportError([{ line: only.shown.line, message }]);
+    }
+    const half = Math.ceil(batch.length / 2);
+    await writeBatch(trx, write, batch.slice(0, half));
+    await writeBatch(trx, write, batch.slice(half));
+  }
+  await sql`release savepoint import_batch`.execute(trx);
+}
+
 function writeImport(
   db: Queryable,
   kind: ImportKind,
@@ -358,19 +416,11 @@ function writeImport(
   acting: Acting,
 ): Promise<ImportDone> {
   return db.transaction().execute(async (trx) => {
-    const { lines, steps } = await plan(trx, kind, text);
-    let written = 0;
-    for (const s of steps) {
-      if (s.kind === 'unchanged') continue;
-      await giveWay(written++);
-      try {
-        await s.write(trx);
-      } catch (error) {
-        // The keys of the database speak for what the checks above did not foresee.
-        throw new ImportError([
-          { line: s.shown.line, message: error instanceof Error ? error.message : String(error) },
-        ]);
-      }
+    const { lines, steps, write } = await plan(trx, kind, text);
+    const changes = steps.filter((s) => s.kind !== 'unchanged');
+    for (let i = 0; i < changes.length; i += LINES_PER_TURN) {
+      if (i > 0) await nextTurn();
+      await writeBatch(trx, write, changes.slice(i, i + LINES_PER_TURN));
     }
     const done = counted(kind, steps, lines);
     await audit(trx, {

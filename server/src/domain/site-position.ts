@@ -4,7 +4,9 @@ import {
   importedPosition,
   positionsOfUpdates,
   setSitePosition,
+  setSitePositions,
   sitePosition,
+  sitePositionsOf,
   type Position,
   type SitePosition,
 } from '../queries/site-positions';
@@ -50,6 +52,35 @@ export async function refreshSitePosition(
   if (samePosition(now, kept)) return { position: now, moved: false };
   await setSitePosition(db, sno, now);
   return { position: now, moved: true };
+}
+
+/**
+ * `refreshSitePosition` for sites whose imported positions were just written, as sets: a
+ * site imported with a position has it; one imported without is judged from its updates.
+ * Gives the sites whose positions moved.
+ */
+export async function refreshImportedPositions(
+  db: Queryable,
+  sites: readonly { readonly sno: number; readonly position: Position | null }[],
+): Promise<number[]> {
+  const moved: number[] = [];
+  const placed = sites.flatMap((s) =>
+    s.position === null ? [] : [{ ...s, position: s.position }],
+  );
+  const kept = await sitePositionsOf(
+    db,
+    placed.map((s) => s.sno),
+  );
+  const changed = placed.flatMap(({ sno, position }) => {
+    const now: SitePosition = { lat: position.lat, lon: position.lon, source: 'imported' };
+    return samePosition(now, kept.get(sno)) ? [] : [{ sno, position: now }];
+  });
+  await setSitePositions(db, changed);
+  moved.push(...changed.map((c) => c.sno));
+  for (const { sno, position } of sites) {
+    if (position === null && (await refreshSitePosition(db, sno)).moved) moved.push(sno);
+  }
+  return moved;
 }
 
 /** Where a site's position comes from, as the console says it. */

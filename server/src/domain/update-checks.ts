@@ -1,7 +1,7 @@
 import { FLAG_KINDS, OTHER_UPDATES_TO_JUDGE, type Flag, type FlagKind } from '@tamberlo/protocol';
 import { FLAG_DEFAULTS } from '../config';
 import type { Queryable } from '../queries/db';
-import { rebuildSitePositions } from '../queries/site-positions';
+import { rebuildSitePositions, sitesWithChecks, type Position } from '../queries/site-positions';
 import {
   addChecks,
   allPhotoTimes,
@@ -19,7 +19,7 @@ import {
 } from '../queries/update-checks';
 import { clockOffText } from './phone-clock';
 import { HASH_BITS } from './photo-fingerprint';
-import { refreshSitePosition } from './site-position';
+import { refreshImportedPositions, refreshSitePosition } from './site-position';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -114,6 +114,25 @@ export async function checkArrival(db: Queryable, update: ArrivingUpdate): Promi
     position?.source === 'imported' && !moved ? { updateId: update.id } : { sno: update.sno };
   await judgeDistances(db, scope, OTHER_UPDATES_TO_JUDGE);
   await judgeFlags(db, await flagThresholds(db), scope);
+}
+
+/**
+ * After these sites' imported positions were written (null: none): their positions, and the
+ * distances and flags of the updates of those that moved.
+ */
+export async function rejudgeSites(
+  db: Queryable,
+  sites: readonly { readonly sno: number; readonly position: Position | null }[],
+): Promise<void> {
+  const moved = await refreshImportedPositions(db, sites);
+  if (moved.length === 0) return;
+  const withUpdates = await sitesWithChecks(db, moved);
+  if (withUpdates.length === 0) return;
+  const thresholds = await flagThresholds(db);
+  for (const sno of withUpdates) {
+    await judgeDistances(db, { sno }, OTHER_UPDATES_TO_JUDGE);
+    await judgeFlags(db, thresholds, { sno });
+  }
 }
 
 /** After a site's imported position changed: its position, distances and flags. */

@@ -1,53 +1,102 @@
 import type { Queryable } from './db';
-import { isOneOf } from './id-sets';
+import { isOneOf, onPostgres } from './id-sets';
 
-/** Adds a district or renames the one with its id. */
-export async function upsertDistrict(
+/**
+ * Rows written by one statement of an import: on PostgreSQL a batch whole (one round trip);
+ * on SQLite, whose statements run on the event loop and fire the kept counts' triggers
+ * row by row, few enough that one statement holds the loop a few milliseconds at most.
+ */
+const rowsPerStatement = (db: Queryable, rows: number) => (onPostgres(db) ? rows : 40);
+
+async function inStatements<T>(
   db: Queryable,
-  district: { id: number; name: string },
+  rows: readonly T[],
+  write: (part: readonly T[]) => Promise<unknown>,
 ): Promise<void> {
-  await db
-    .insertInto('districts')
-    .values(district)
-    .onConflict((oc) => oc.column('id').doUpdateSet({ name: district.name }))
-    .execute();
+  const size = Math.max(1, rowsPerStatement(db, rows.length));
+  for (let i = 0; i < rows.length; i += size) await write(rows.slice(i, i + size));
 }
 
-/** Adds a ULB without a password, or renames and moves the one with its code (its password stays). */
-export async function upsertUlb(
+/** Adds districts or renames those with their ids. */
+export async function upsertDistricts(
   db: Queryable,
-  ulb: { code: string; name: string; districtId: number },
+  districts: readonly { id: number; name: string }[],
 ): Promise<void> {
-  await db
-    .insertInto('ulbs')
-    .values({ code: ulb.code, name: ulb.name, district_id: ulb.districtId, password_hash: null })
-    .onConflict((oc) =>
-      oc.column('code').doUpdateSet({ name: ulb.name, district_id: ulb.districtId }),
-    )
-    .execute();
+  await inStatements(db, districts, (part) =>
+    db
+      .insertInto('districts')
+      .values(part.map((d) => ({ id: d.id, name: d.name })))
+      .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ name: eb.ref('excluded.name') })))
+      .execute(),
+  );
 }
 
-export async function upsertLocation(
+/** Adds ULBs without a password, or renames and moves those with their codes (their passwords stay). */
+export async function upsertUlbs(
   db: Queryable,
-  location: { sno: number; ulbCode: string; sectionId: string; location: string },
+  ulbs: readonly { code: string; name: string; districtId: number }[],
 ): Promise<void> {
-  const values = {
-    sno: location.sno,
-    ulb_code: location.ulbCode,
-    section_id: location.sectionId,
-    location: location.location,
-  };
-  await db
-    .insertInto('locations')
-    .values(values)
-    .onConflict((oc) =>
-      oc.column('sno').doUpdateSet({
-        ulb_code: values.ulb_code,
-        section_id: values.section_id,
-        location: values.location,
-      }),
-    )
-    .execute();
+  await inStatements(db, ulbs, (part) =>
+    db
+      .insertInto('ulbs')
+      .values(
+        part.map((u) => ({
+          code: u.code,
+          name: u.name,
+          district_id: u.districtId,
+          password_hash: null,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('code').doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          district_id: eb.ref('excluded.district_id'),
+        })),
+      )
+      .execute(),
+  );
+}
+
+export interface LocationWrite {
+  readonly sno: number;
+  readonly ulbCode: string;
+  readonly sectionId: string;
+  readonly location: string;
+  /** Its imported position (null for none); undefined leaves the one kept as it is. */
+  readonly position?: { readonly lat: number; readonly lon: number } | null | undefined;
+}
+
+/**
+ * Adds locations or changes those with their numbers; their imported positions too, where
+ * the rows give them (every row of one call alike: a file has the columns or not).
+ */
+export async function upsertLocations(
+  db: Queryable,
+  locations: readonly LocationWrite[],
+): Promise<void> {
+  const withPosition = locations.some((l) => l.position !== undefined);
+  await inStatements(db, locations, (part) =>
+    db
+      .insertInto('locations')
+      .values(
+        part.map((l) => ({
+          sno: l.sno,
+          ulb_code: l.ulbCode,
+          section_id: l.sectionId,
+          location: l.location,
+          ...(withPosition ? { lat: l.position?.lat ?? null, lon: l.position?.lon ?? null } : {}),
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('sno').doUpdateSet((eb) => ({
+          ulb_code: eb.ref('excluded.ulb_code'),
+          section_id: eb.ref('excluded.section_id'),
+          location: eb.ref('excluded.location'),
+          ...(withPosition ? { lat: eb.ref('excluded.lat'), lon: eb.ref('excluded.lon') } : {}),
+        })),
+      )
+      .execute(),
+  );
 }
 
 /** The demo places, all at once. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Queryable } from './db';
+import { isOneOf, onPostgres } from './id-sets';
 
 export interface Position {
   readonly lat: number;
@@ -82,6 +83,66 @@ export async function setSitePosition(
     .values({ location_sno: sno, ...values })
     .onConflict((oc) => oc.column('location_sno').doUpdateSet(values))
     .execute();
+}
+
+/** The kept positions of these sites, by site; a site without one is left out. */
+export async function sitePositionsOf(
+  db: Queryable,
+  snos: readonly number[],
+): Promise<Map<number, SitePosition>> {
+  const rows = await db
+    .selectFrom('site_positions')
+    .select(['location_sno', 'lat', 'lon', 'source'])
+    .where(isOneOf(db, 'location_sno', snos))
+    .execute();
+  return new Map(rows.map((r) => [r.location_sno, { lat: r.lat, lon: r.lon, source: r.source }]));
+}
+
+/** Keeps these sites' positions, each replacing the one kept before. */
+export async function setSitePositions(
+  db: Queryable,
+  positions: readonly { readonly sno: number; readonly position: SitePosition }[],
+): Promise<void> {
+  // SQLite's statements run on the event loop: a few dozen rows each.
+  const size = onPostgres(db) ? Math.max(1, positions.length) : 100;
+  for (let i = 0; i < positions.length; i += size) {
+    await db
+      .insertInto('site_positions')
+      .values(
+        positions.slice(i, i + size).map(({ sno, position }) => ({
+          location_sno: sno,
+          lat: position.lat,
+          lon: position.lon,
+          source: position.source,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('location_sno').doUpdateSet((eb) => ({
+          lat: eb.ref('excluded.lat'),
+          lon: eb.ref('excluded.lon'),
+          source: eb.ref('excluded.source'),
+        })),
+      )
+      .execute();
+  }
+}
+
+/** Those of these sites that have updates with checks. */
+export async function sitesWithChecks(db: Queryable, snos: readonly number[]): Promise<number[]> {
+  // A seek of the checks' index by site for each, however many updates a site has.
+  const rows = await db
+    .selectFrom('locations as l')
+    .select('l.sno')
+    .where(isOneOf(db, 'l.sno', snos))
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('update_checks as uc')
+          .select('uc.update_id')
+          .whereRef('uc.location_sno', '=', 'l.sno'),
+      ),
+    )
+    .execute();
+  return rows.map((r) => r.sno);
 }
 
 /** The median of one coordinate of each site's updates: the middle one, or the mean of the middle two. */
