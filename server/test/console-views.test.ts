@@ -8,6 +8,8 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setImportedPosition } from '../src/queries/site-positions';
 import { FLAG_DEFAULTS } from '../src/config';
+import { SHELL } from '../src/domain/audit';
+import { commitImport } from '../src/domain/imports';
 import { applyFlagSettings, rejudgeSite } from '../src/domain/update-checks';
 import { DATABASES } from './databases';
 import { seedFixture } from './fixture';
@@ -133,6 +135,35 @@ describe.each(DATABASES)('the flags of updates on $name', (kind) => {
       expect.arrayContaining([ids[0], ids[1], ids[2]]),
     );
     expect(flagged.json<UpdatePage>().updates.map((u) => u.id)).not.toContain(ids[3]);
+  });
+
+  it('judges the updates of sites again when an import moves their positions, and back to the median when it clears them', async () => {
+    const ids: number[] = [];
+    for (const lat of ['12.5000', '12.5005', '12.5010', '12.9000']) {
+      ids.push(await sendUpdate(service, { sno: 104, lat, lon: '77.6' }));
+    }
+    const db = service.database.db.kysely;
+    // One batch: a site with updates and one without.
+    const importing = (a: string, b: string) =>
+      commitImport(
+        db,
+        'locations',
+        `sno,ulb_code,project_type,location,lat,lon\n104,2001,Ti_Exist,Tilak Chowk,${a}\n106,2003,Ti_Exist,Clock Tower Junction,${b}`,
+        SHELL,
+      );
+    const flags = async () => {
+      const now = new Map((await history(104)).updates.map((u) => [u.id, kinds(u)]));
+      return ids.map((id) => now.get(id));
+    };
+    await importing('12.9,77.6', '13.1,77.7');
+    expect((await history(104)).site).toMatchObject({ lat: 12.9, positionSource: 'imported' });
+    expect((await history(106)).site).toMatchObject({ lat: 13.1, lon: 77.7 });
+    expect(await flags()).toEqual([['farFromSite'], ['farFromSite'], ['farFromSite'], []]);
+
+    await importing(',', ',');
+    expect((await history(104)).site).toMatchObject({ lat: 12.50075, positionSource: 'updates' });
+    expect((await history(106)).site).toMatchObject({ lat: null, positionSource: null });
+    expect(await flags()).toEqual([[], [], [], ['farFromSite']]);
   });
 
   it('checks every update alike in one pass at a start, and judges them all again under new thresholds', async () => {
