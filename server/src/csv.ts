@@ -1,10 +1,18 @@
 /** Reads CSV text (RFC 4180: quoted fields, "" for a quote, CRLF or LF line ends). */
 export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
+  return [...csvRows(text)];
+}
+
+/**
+ * The rows of CSV text one at a time, blank lines left out, so that a long file can be read
+ * a part at a time; throws at the end when the text ends inside a quoted field.
+ */
+export function* csvRows(text: string): Generator<string[]> {
   let row: string[] = [];
   let field = '';
   let quoted = false;
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const kept = (r: string[]) => r.length > 1 || r[0] !== '';
   for (let i = 0; i < body.length; i++) {
     const ch = body[i];
     if (quoted) {
@@ -24,7 +32,7 @@ export function parseCsv(text: string): string[][] {
     } else if (ch === '\n' || ch === '\r') {
       if (ch === '\r' && body[i + 1] === '\n') i++;
       row.push(field);
-      rows.push(row);
+      if (kept(row)) yield row;
       row = [];
       field = '';
     } else {
@@ -34,9 +42,8 @@ export function parseCsv(text: string): string[][] {
   if (quoted) throw new Error('the file ends inside a quoted field');
   if (field !== '' || row.length > 0) {
     row.push(field);
-    rows.push(row);
+    if (kept(row)) yield row;
   }
-  return rows.filter((r) => r.length > 1 || r[0] !== '');
 }
 
 /**

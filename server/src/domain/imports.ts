@@ -8,7 +8,7 @@ import {
   type ImportPreview,
 } from '@tamberlo/protocol';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { parseCsv } from '../csv';
+import { csvRows } from '../csv';
 import { asLongWork } from '../db/loop-turns';
 import type { Queryable } from '../queries/db';
 import { sql } from 'kysely';
@@ -102,9 +102,10 @@ class Faults {
 }
 
 async function linesOf(kind: ImportKind, text: string, faults: Faults): Promise<Line[]> {
-  let table: string[][];
+  // A part at a time, with turns between: a long file takes tens of milliseconds to read whole.
+  const table: string[][] = [];
   try {
-    table = parseCsv(text);
+    for (const row of csvRows(text)) await giveWay(table.push(row));
   } catch (error) {
     faults.add(0, error instanceof Error ? error.message : String(error));
     return [];
