@@ -231,9 +231,21 @@ describe.runIf(POSTGRES_URL)('the kept counts with writers at once on postgres',
   const status = `update location_status set tender_option_id = 4, work_option_id = 4
     where location_sno = 101`;
 
+  // Sites of several counts in one statement each, as an import writes a batch; 102 and 105
+  // have no update, so that each statement meets the other's counts in an opposite order.
+  const add = `insert into locations (sno, ulb_code, section_id, location)
+    values (203, '2002', '8', 'c'), (204, '2001', '4', 'd'), (205, '2003', '9', 'e')`;
+  const addMore = `insert into locations (sno, ulb_code, section_id, location)
+    values (206, '2003', '9', 'f'), (207, '2001', '4', 'g'), (208, '2002', '8', 'h')`;
+  const swap = `update locations set ulb_code = case sno when 102 then '2002' else '2001' end
+    where sno in (102, 105)`;
+
   it.each([
     ['an import moves a site while its status changes', move, status],
     ['its status changes while an import moves it', status, move],
+    ['two imports add sites under the same counts', add, addMore],
+    ['an import moves sites both ways while another adds sites under their counts', swap, add],
+    ['an import adds sites while another moves sites both ways under their counts', add, swap],
   ])('hold when %s', async (_, first, second) => {
     const postgres = DATABASES.find((k) => k.name === 'postgres');
     if (!postgres) throw new Error('no PostgreSQL');
