@@ -5,46 +5,55 @@ export function parseCsv(text: string): string[][] {
 
 /**
  * The rows of CSV text one at a time, blank lines left out, so that a long file can be read
- * a part at a time; throws at the end when the text ends inside a quoted field.
+ * a part at a time; throws where the text ends inside a quoted field. Each field is cut
+ * from the text in runs, not built a character at a time: a long file leaves little to
+ * collect.
  */
 export function* csvRows(text: string): Generator<string[]> {
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
   const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
   const kept = (r: string[]) => r.length > 1 || r[0] !== '';
-  for (let i = 0; i < body.length; i++) {
-    const ch = body[i];
-    if (quoted) {
-      if (ch === '"' && body[i + 1] === '"') {
-        field += '"';
+  let row: string[] = [];
+  let i = 0;
+  for (;;) {
+    let field = '';
+    for (;;) {
+      if (body[i] === '"' && field === '') {
+        // A quoted run, "" for a quote; what follows its end, up to a delimiter, is kept too.
         i++;
-      } else if (ch === '"') {
-        quoted = false;
-      } else {
-        field += ch;
+        for (;;) {
+          const quote = body.indexOf('"', i);
+          if (quote < 0) throw new Error('the file ends inside a quoted field');
+          field += body.slice(i, quote);
+          i = quote + 1;
+          if (body[i] !== '"') break;
+          field += '"';
+          i++;
+        }
+        continue;
       }
-    } else if (ch === '"' && field === '') {
-      quoted = true;
-    } else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && body[i + 1] === '\n') i++;
-      row.push(field);
-      if (kept(row)) yield row;
-      row = [];
-      field = '';
-    } else {
-      field += ch;
+      const start = i;
+      while (i < body.length && !DELIMITER.has(body.charCodeAt(i))) i++;
+      field += body.slice(start, i);
+      break;
     }
-  }
-  if (quoted) throw new Error('the file ends inside a quoted field');
-  if (field !== '' || row.length > 0) {
     row.push(field);
+    if (i >= body.length) {
+      if (kept(row)) yield row;
+      return;
+    }
+    if (body[i] === ',') {
+      i++;
+      continue;
+    }
+    i += body[i] === '\r' && body[i + 1] === '\n' ? 2 : 1;
     if (kept(row)) yield row;
+    row = [];
+    if (i >= body.length) return;
   }
 }
+
+/** A comma and the two line ends. */
+const DELIMITER = new Set([44, 10, 13]);
 
 /**
  * One CSV line. A text that a spreadsheet would run as a formula gets a leading "'", since
