@@ -48,8 +48,8 @@ export class ImportError extends Error {
 const RESERVED_ACTORS: readonly string[] = [SHELL_ACTOR, SERVICE_ACTOR];
 
 /**
- * Lines judged or written between two turns of the event loop: a batch of locations takes a
- * few tens of milliseconds to write on SQLite, and the service answers others in between.
+ * Lines judged, or written as one batch of sets, between two turns of the event loop: the
+ * service answers others in between.
  */
 export const LINES_PER_TURN = 250;
 
@@ -366,8 +366,9 @@ export async function previewImport(
  * or, on any fault, none of it. Passwords are never imported: an imported ULB has none
  * until an admin sets one.
  *
- * One transaction holds the whole file, written in batches that give the event loop a turn
- * between them; on SQLite its statements give one every few milliseconds too. Other requests go on meanwhile and see the file once it is committed whole:
+ * One transaction holds the whole file, written in batches (a few statements each, whatever
+ * their lines) that give the event loop a turn between them; on SQLite its statements give
+ * one every few milliseconds too. Other requests go on meanwhile and see the file once it is committed whole:
  * on PostgreSQL on their own connections, on SQLite on its reader. On SQLite a write of
  * another request waits for the commit (in order, without a timeout of its own). Other
  * processes writing to the same SQLite file would wait on its busy timeout, which is why
