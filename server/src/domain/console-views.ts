@@ -32,7 +32,13 @@ import {
   type UpdateRow,
 } from '../queries/update-views';
 import { galleryRows, photoCount, type GalleryRow } from '../queries/gallery-views';
-import { NEWEST_FIRST, orderKeys, type OrderKey, type UpdateOrder } from '../queries/update-order';
+import {
+  NEWEST_FIRST,
+  orderKeys,
+  receivedStep,
+  type OrderKey,
+  type UpdateOrder,
+} from '../queries/update-order';
 import {
   mapRows,
   notUpdatedCount,
@@ -186,30 +192,47 @@ async function lookedThroughOf(db: Queryable, id: number): Promise<LookedThrough
 }
 
 /**
- * The updates of a step's keys. Newest or oldest first, they are every update of their range
- * of ids that the filters take (the walk skips only what they leave out): a range, which
- * PostgreSQL plans far faster than a list of thousands.
+ * A step newest or oldest first. Its updates are every update of their range of ids that the
+ * filters take (the walk skips only what they leave out): a range, which PostgreSQL plans far
+ * faster than a list of thousands, and which comes back as three numbers.
  */
-function idRangeOf(keys: readonly OrderKey[]) {
-  const ids = keys.map((k) => k.id);
-  return { from: Math.min(...ids), to: Math.max(...ids) };
+async function receivedStepOf(
+  db: Queryable,
+  dir: UpdateOrder['dir'],
+  f: ViewFilter,
+  key: OrderKey | undefined,
+  count: number,
+) {
+  const range = await receivedStep(db, dir, f, key, count);
+  const keyOf = (id: number): OrderKey => ({ id, keys: [] });
+  const last = range.count === 0 ? undefined : keyOf(dir === 'desc' ? range.from : range.to);
+  return { range, count: range.count, last, keyOf };
+}
+
+/** A step in the other orders: its keys, each of them. */
+async function keyedStepOf(
+  db: Queryable,
+  order: UpdateOrder,
+  f: ViewFilter,
+  key: OrderKey | undefined,
+  count: number,
+) {
+  const keys = await orderKeys(db, order, f, key, count);
+  const keyOf = (id: number) => keys.find((k) => k.id === id);
+  return { keys, count: keys.length, last: keys.at(-1), keyOf };
 }
 
 /**
- * The rows of a step's keys that match, in the order, at most `limit`. In the other orders
- * they are put in order here, from the keys' own: ordered and limited by the database,
- * PostgreSQL would walk the order's whole index for the ids of the step.
+ * The rows of a step's keys that match, in an order other than the time received, at most
+ * `limit`. They are put in order here, from the keys' own: ordered and limited by the
+ * database, PostgreSQL would walk the order's whole index for the ids of the step.
  */
 async function matchingOf(
   db: Queryable,
   f: ViewFilter,
   keys: readonly OrderKey[],
-  order: UpdateOrder,
   limit: number,
 ): Promise<UpdateRow[]> {
-  if (order.sort === 'received') {
-    return updateRows(db, f, { within: idRangeOf(keys), order, limit });
-  }
   // The ids that match first, then the rows of the first few: a step whose every update
   // matches shapes no more rows than the page takes.
   const matched = await matchingIds(
@@ -229,16 +252,30 @@ async function matchingOf(
 export async function updatePage(db: Queryable, f: ViewFilter, ask: PageAsk): Promise<UpdatePage> {
   if (!(await anyReceivedIn(db, f))) return { updates: [], next: null, lookedThrough: null };
   const start = ask.before === undefined ? undefined : decodeCursor(ask.before, ask.order);
-  const walked = await walkPage<UpdateRow>(
-    {
-      keys: (key, count) => orderKeys(db, ask.order, f, key, count),
-      matching: (keys, limit) => matchingOf(db, f, keys, ask.order, limit),
-      idOf: (row) => row.id,
-    },
-    start,
-    ask.limit,
-    ask.bounds,
-  );
+  const { order } = ask;
+  const idOf = (row: UpdateRow) => row.id;
+  const walked =
+    order.sort === 'received'
+      ? await walkPage(
+          {
+            keys: (key, count) => receivedStepOf(db, order.dir, f, key, count),
+            matching: (step, limit) => updateRows(db, f, { within: step.range, order, limit }),
+            idOf,
+          },
+          start,
+          ask.limit,
+          ask.bounds,
+        )
+      : await walkPage(
+          {
+            keys: (key, count) => keyedStepOf(db, order, f, key, count),
+            matching: (step, limit) => matchingOf(db, f, step.keys, limit),
+            idOf,
+          },
+          start,
+          ask.limit,
+          ask.bounds,
+        );
   const entries = await withPhotos(db, [...walked.rows]);
   const next = walked.next === 'row' ? walked.lastRow : walked.looked;
   return {
@@ -301,11 +338,11 @@ export async function galleryPage(
     keys: [],
     id: before.position > 0 ? before.updateId + 1 : before.updateId,
   };
-  const walked = await walkPage<GalleryRow>(
+  const walked = await walkPage(
     {
-      keys: (key, count) => orderKeys(db, NEWEST_FIRST, f, key, count),
-      matching: (keys, count) => galleryRows(db, f, before, count, idRangeOf(keys)),
-      idOf: (row) => row.updateId,
+      keys: (key, count) => receivedStepOf(db, NEWEST_FIRST.dir, f, key, count),
+      matching: (step, count) => galleryRows(db, f, before, count, step.range),
+      idOf: (row: GalleryRow) => row.updateId,
     },
     start,
     limit,

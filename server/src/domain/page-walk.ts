@@ -36,11 +36,21 @@ export interface Walked<T> {
   readonly lastRow: OrderKey | undefined;
 }
 
-export interface WalkParts<T> {
+/** The updates one step looked at, whatever the step keeps of them. */
+export interface StepKeys {
+  /** How many. */
+  readonly count: number;
+  /** The last of them in the order. */
+  readonly last: OrderKey | undefined;
+  /** The key of one of them, by its id. */
+  keyOf(id: number): OrderKey | undefined;
+}
+
+export interface WalkParts<T, S extends StepKeys> {
   /** The next `count` updates in the order after `key`, whether they match or not. */
-  keys(key: OrderKey | undefined, count: number): Promise<OrderKey[]>;
+  keys(key: OrderKey | undefined, count: number): Promise<S>;
   /** The matching rows of these updates, in the order, at most `limit`. */
-  matching(keys: readonly OrderKey[], limit: number): Promise<T[]>;
+  matching(step: S, limit: number): Promise<T[]>;
   /** The update a row is of. */
   idOf(row: T): number;
 }
@@ -51,8 +61,8 @@ export interface WalkParts<T> {
  * turn of the loop between steps, until the page is full, the updates end, or the page has
  * looked through `bounds.page` updates.
  */
-export async function walkPage<T>(
-  parts: WalkParts<T>,
+export async function walkPage<T, S extends StepKeys>(
+  parts: WalkParts<T, S>,
   start: OrderKey | undefined,
   limit: number,
   bounds: WalkBounds,
@@ -62,20 +72,20 @@ export async function walkPage<T>(
   let count = Math.min(limit + 1, bounds.step);
   let lookedAt = 0;
   for (;;) {
-    const keys = await parts.keys(key, count);
-    lookedAt += keys.length;
-    const last = keys.at(-1);
+    const step = await parts.keys(key, count);
+    lookedAt += step.count;
+    const last = step.last;
     if (last === undefined) return { rows, next: null, looked: key, lastRow: undefined };
     const wanted = limit - rows.length;
     // One more than wanted tells whether this step holds more matches than the page takes.
-    const found = await parts.matching(keys, wanted + 1);
+    const found = await parts.matching(step, wanted + 1);
     rows.push(...found.slice(0, wanted));
     if (found.length > wanted) {
       const at = rows.at(-1);
-      const lastRow = at === undefined ? undefined : keys.find((k) => k.id === parts.idOf(at));
+      const lastRow = at === undefined ? undefined : step.keyOf(parts.idOf(at));
       return { rows, next: 'row', looked: last, lastRow };
     }
-    const next = keys.length < count ? null : 'looked';
+    const next = step.count < count ? null : 'looked';
     if (next === null || rows.length >= limit || lookedAt >= bounds.page) {
       return { rows, next, looked: last, lastRow: undefined };
     }

@@ -141,6 +141,36 @@ export async function orderKeys(
   return found;
 }
 
+/** The ids of a step of the walk newest or oldest first: their range and how many. */
+export interface ReceivedStep {
+  readonly from: number;
+  readonly to: number;
+  readonly count: number;
+}
+
+/**
+ * The next `limit` updates newest (or oldest) first after `key`, whatever the other filters,
+ * as `orderKeys` takes them, but handed back as three numbers: their ids are a range, and
+ * thousands of rows of one id each would be shaped on the event loop for nothing.
+ */
+export async function receivedStep(
+  db: Queryable,
+  dir: SortDirection,
+  w: ViewWhere,
+  key: OrderKey | undefined,
+  limit: number,
+): Promise<ReceivedStep> {
+  const { from, id } = receivedSource(w);
+  const start = key ? sql`and ${id} ${dir === 'asc' ? sql`>` : sql`<`} ${key.id}` : sql``;
+  const { rows } = await sql<{ lo: number | null; hi: number | null; n: number | string }>`
+    select min(s.id) as lo, max(s.id) as hi, count(*) as n
+    from (select ${id} as id from ${from} ${start} order by ${id} ${direction(dir)} limit ${limit}) s`.execute(
+    db,
+  );
+  const [row] = rows;
+  return { from: Number(row?.lo ?? 0), to: Number(row?.hi ?? 0), count: Number(row?.n ?? 0) };
+}
+
 const keyOf = (k: string | number | undefined): string | number => k ?? 0;
 
 /** How many terms come before the id in the order's keys, and which of them are names. */
