@@ -1,4 +1,4 @@
-import { catalogue, CONSOLE_VIEW_ROUTES } from '@tamberlo/protocol';
+import { catalogue, CONSOLE_ROUTES, CONSOLE_VIEW_ROUTES } from '@tamberlo/protocol';
 import { insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -100,5 +100,20 @@ describe('the statements of heavy console views on sqlite', () => {
     // Once the list has begun, one statement a turn: its first turn starts it.
     const later = turns.filter((turn) => turn !== turns[0]);
     expect(new Set(later).size).toBe(later.length);
+  });
+
+  it('judges console requests that come together a turn each', async () => {
+    // Each is one statement, its session check: forty at once would all be judged, and their
+    // refusals written, in the one turn they came in.
+    const turns = await turnsOf(CONSOLE_ROUTES.me, async () => {
+      const all = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          service.app.inject({ url: CONSOLE_ROUTES.me, headers: { cookie } }),
+        ),
+      );
+      return all[0] ?? service.app.inject({ url: '/healthz' });
+    });
+    expect(turns.length).toBeGreaterThanOrEqual(8);
+    expect(new Set(turns).size).toBe(turns.length);
   });
 });
