@@ -1,5 +1,6 @@
 export { freePort } from '@tamberlo/testing/free-port';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface Started {
   readonly child: ChildProcess;
@@ -49,4 +50,28 @@ export async function startNode(
       await exited;
     },
   };
+}
+
+/** CPU time (user and system) a process has used so far, in ms. */
+function cpuMs(pid: number): number {
+  // The fields after the command's name, which is in parentheses and may hold spaces.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime, the 14th and 15th fields of the whole line, in clock ticks (100 a second).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/**
+ * Resolves once process `pid` has used under a tenth of a core for a whole second (or after
+ * `atMostMs`): what a service does by itself after its start, such as a sweep of a big store,
+ * is over before an idle figure is taken.
+ */
+export async function untilQuiet(pid: number, atMostMs = 300_000): Promise<void> {
+  const start = Date.now();
+  let before = cpuMs(pid);
+  while (Date.now() - start < atMostMs) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const now = cpuMs(pid);
+    if (now - before < 100) return;
+    before = now;
+  }
 }

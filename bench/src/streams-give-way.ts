@@ -18,6 +18,7 @@ import {
   insertBulkUpdates,
 } from '@tamberlo/testing/bulk-updates';
 import { benchPostgresUrl } from './bench-postgres';
+import { untilQuiet } from './processes';
 import { scratchDb, startServiceOn, type ScratchDb } from './scratch-service';
 import { noteGoal } from './summary';
 import { summarise, timedGet, type Probed } from './timing';
@@ -30,6 +31,13 @@ const IDLE_PROBES = 3000;
 const GOAL_RATIO = 2;
 /** Summaries one user asks for at once. */
 const SUMMARIES = 40;
+/**
+ * Such bursts are asked one after the other until this many `/healthz` were answered
+ * meanwhile (one burst is over after a few tens): a p99 of fewer would be the longest wait of
+ * a few, not the 99th percentile the idle run is compared by.
+ */
+const SUMMARY_PROBES = 1000;
+const SUMMARY_BURSTS_MAX = 200;
 const PASSWORD = 'bench streams 1';
 
 const run = promisify(execFile);
@@ -50,14 +58,14 @@ interface Read {
   readonly seconds: number;
 }
 
-/** `/healthz` one after the other until `work` is done. */
+/** `/healthz` one after the other until `work` is done; it is told how many were answered. */
 async function probedDuring<T>(
   origin: string,
-  work: Promise<T>,
+  work: (answered: () => number) => Promise<T>,
 ): Promise<{ probed: Probed; done: T }> {
   let working = true;
-  const watched = work.finally(() => (working = false));
   const times: number[] = [];
+  const watched = work(() => times.length).finally(() => (working = false));
   while (working) times.push(await probe(origin));
   return { probed: summarise(times), done: await watched };
 }
@@ -78,8 +86,13 @@ async function readWhole(url: string, headers: readonly string[]): Promise<Read>
   return { bytes, seconds };
 }
 
-/** Heavy views asked at once with one session: how many were answered, how many refused. */
-async function atOnce(url: string, cookie: string, count: number): Promise<string> {
+/** Heavy views asked at once with one session, counted into `by` by their status. */
+async function atOnce(
+  url: string,
+  cookie: string,
+  count: number,
+  by: Map<number, number>,
+): Promise<void> {
   const statuses = await Promise.all(
     Array.from({ length: count }, async () => {
       const res = await fetch(url, { headers: { cookie } });
@@ -87,9 +100,23 @@ async function atOnce(url: string, cookie: string, count: number): Promise<strin
       return res.status;
     }),
   );
-  const by = new Map<number, number>();
   for (const s of statuses) by.set(s, (by.get(s) ?? 0) + 1);
-  return [...by].map(([status, n]) => `${n} × ${status}`).join(', ');
+}
+
+/** Bursts of `count` heavy views, one after the other, until `enough` says so. */
+async function bursts(
+  url: string,
+  cookie: string,
+  count: number,
+  enough: () => boolean,
+): Promise<string> {
+  const by = new Map<number, number>();
+  let made = 0;
+  while (made < SUMMARY_BURSTS_MAX && !enough()) {
+    await atOnce(url, cookie, count, by);
+    made++;
+  }
+  return `${[...by].map(([status, n]) => `${n} × ${status}`).join(', ')} in ${made} bursts`;
 }
 
 async function signIn(origin: string, login: string): Promise<string> {
@@ -134,6 +161,8 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
 async function measureService(label: string, scratch: ScratchDb): Promise<void> {
   const service = await startServiceOn(scratch);
   try {
+    // The sweep at the start looks through every photo: the idle run comes after it.
+    await untilQuiet(service.pid);
     const origin = service.origin;
     const cookie = `cookie: ${await signIn(origin, 'bench.admin')}`;
     const base = await idle(origin);
@@ -164,7 +193,7 @@ async function measureService(label: string, scratch: ScratchDb): Promise<void> 
       );
     };
     for (const [name, url, headers] of reads) {
-      const { probed, done } = await probedDuring(origin, readWhole(url, headers));
+      const { probed, done } = await probedDuring(origin, () => readWhole(url, headers));
       report(
         `the ${name} (${(done.bytes / 1024 / 1024).toFixed(0)} MB in ${done.seconds.toFixed(1)} s)`,
         probed,
@@ -174,12 +203,16 @@ async function measureService(label: string, scratch: ScratchDb): Promise<void> 
     // Whatever a HEAD set going would go on meanwhile.
     const { probed: afterHead } = await probedDuring(
       origin,
-      new Promise((resolve) => setTimeout(resolve, 3000)),
+      () => new Promise((resolve) => setTimeout(resolve, 3000)),
     );
     report(`3 s after a HEAD of the survey list (answered ${head.status})`, afterHead);
-    const { probed: summaries, done: answered } = await probedDuring(
-      origin,
-      atOnce(origin + CONSOLE_VIEW_ROUTES.summary, cookie.slice('cookie: '.length), SUMMARIES),
+    const { probed: summaries, done: answered } = await probedDuring(origin, (probes) =>
+      bursts(
+        origin + CONSOLE_VIEW_ROUTES.summary,
+        cookie.slice('cookie: '.length),
+        SUMMARIES,
+        () => probes() >= SUMMARY_PROBES,
+      ),
     );
     report(`${SUMMARIES} summaries at once from one user (${answered})`, summaries);
   } finally {

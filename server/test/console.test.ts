@@ -8,6 +8,7 @@ import {
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser, disableStaffUser } from '../src/auth/staff-accounts';
+import { tokenDigest } from '../src/domain/sessions';
 import { LOCK_POLICY } from '../src/domain/throttle';
 import { DATABASES } from './databases';
 import { startService, type TestService } from './harness';
@@ -135,6 +136,34 @@ describe.each(DATABASES)('console accounts on $name', (kind) => {
       .where('login', '=', VIEWER.login)
       .execute();
     expect((await get(service, CONSOLE_ROUTES.me, cookie)).statusCode).toBe(200);
+  });
+
+  it.each([
+    // Marked used over a minute ago: this use is written.
+    ['over a minute ago', 59, true],
+    // Within the minute: the mark stands, and nothing is written.
+    ['within the minute', 0.5, false],
+  ])('marks a session last used %s as used now', async (_case, seenMinutesAgo, marked) => {
+    const cookie = cookieOf(await signIn(service, VIEWER.login, VIEWER.password));
+    const seen = new Date(Date.now() - seenMinutesAgo * 60_000).toISOString();
+    const token = cookie.split('=')[1] ?? '';
+    const mark = async () =>
+      (
+        await db()
+          .selectFrom('staff_sessions')
+          .select('last_seen_at')
+          .where('token_hash', '=', tokenDigest(token))
+          .executeTakeFirstOrThrow()
+      ).last_seen_at;
+    await db()
+      .updateTable('staff_sessions')
+      .set({ last_seen_at: seen })
+      .where('token_hash', '=', tokenDigest(token))
+      .execute();
+    const before = new Date().toISOString();
+    expect((await get(service, CONSOLE_ROUTES.me, cookie)).statusCode).toBe(200);
+    if (marked) expect(Date.parse(await mark())).toBeGreaterThanOrEqual(Date.parse(before));
+    else expect(await mark()).toBe(seen);
   });
 
   it('ends a session at sign-out, and when the user is disabled or reset', async () => {

@@ -1,9 +1,11 @@
-import { CONSOLE_VIEW_ROUTES } from '@tamberlo/protocol';
+import { catalogue, CONSOLE_ROUTES, CONSOLE_VIEW_ROUTES } from '@tamberlo/protocol';
+import { insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/connect';
 import { SQLITE } from './databases';
-import { seedFixture } from './fixture';
+import { LONG_READ_BATCH } from '../src/domain/newest-first';
+import { address, seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
 import { FOLDER } from './stores';
 import { consoleGet, staffCookie } from './support/staff';
@@ -48,17 +50,27 @@ describe('the statements of heavy console views on sqlite', () => {
   beforeAll(async () => {
     service = await startService(SQLITE, {}, undefined, FOLDER, watchingTurns(ticker, watch));
     await seedFixture(service.database.db);
+    // Three batches of the survey list.
+    await insertBulkUpdates(
+      service.database.db,
+      3 * LONG_READ_BATCH.sqlite,
+      { first: 101, count: 7 },
+      { photos: true },
+    );
     cookie = await staffCookie(service);
   });
   afterAll(() => service.close());
 
-  /** The turns the statements of one view's request were answered in. */
-  async function turnsOf(route: string): Promise<number[]> {
+  /** The turns the statements of one request were answered in. */
+  async function turnsOf(
+    route: string,
+    get = () => consoleGet(service, route, cookie, { days: 7 }),
+  ) {
     ticker.start();
     watch.turns = [];
     watch.on = true;
     try {
-      const res = await consoleGet(service, route, cookie, { days: 7 });
+      const res = await get();
       expect(res.statusCode, res.body).toBe(200);
     } finally {
       watch.on = false;
@@ -78,5 +90,30 @@ describe('the statements of heavy console views on sqlite', () => {
     const light = await turnsOf(CONSOLE_VIEW_ROUTES.filterOptions);
     expect(light.length).toBeGreaterThan(5);
     expect(new Set(light).size).toBeLessThan(light.length / 2);
+  });
+
+  it("gives way between the survey list's statements, not only between its batches", async () => {
+    const url = address(catalogue.surveyDetails, {});
+    const turns = await turnsOf(url, () => service.app.inject(url));
+    // A batch and its photos, for each of the three batches at the least.
+    expect(turns.length).toBeGreaterThanOrEqual(6);
+    // Once the list has begun, one statement a turn: its first turn starts it.
+    const later = turns.filter((turn) => turn !== turns[0]);
+    expect(new Set(later).size).toBe(later.length);
+  });
+
+  it('judges console requests that come together a turn each', async () => {
+    // Each is one statement, its session check: forty at once would all be judged, and their
+    // refusals written, in the one turn they came in.
+    const turns = await turnsOf(CONSOLE_ROUTES.me, async () => {
+      const all = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          service.app.inject({ url: CONSOLE_ROUTES.me, headers: { cookie } }),
+        ),
+      );
+      return all[0] ?? service.app.inject({ url: '/healthz' });
+    });
+    expect(turns.length).toBeGreaterThanOrEqual(8);
+    expect(new Set(turns).size).toBe(turns.length);
   });
 });

@@ -1,14 +1,21 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { ADMIN_ROUTES } from '@tamberlo/protocol';
-import { InsertQueryNode, ValuesNode, sql, type KyselyPlugin } from 'kysely';
+import { ADMIN_ROUTES, CONSOLE_ROUTES, CONSOLE_VIEW_ROUTES } from '@tamberlo/protocol';
+import {
+  InsertQueryNode,
+  UpdateQueryNode,
+  ValuesNode,
+  sql,
+  type KyselyPlugin,
+  type OperationNode,
+} from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addStaffUser } from '../src/auth/staff-accounts';
 import type { Db } from '../src/db/connect';
 import { LINES_PER_TURN } from '../src/domain/imports';
 import { tokenDigest } from '../src/domain/sessions';
-import { DATABASES } from './databases';
+import { DATABASES, SQLITE } from './databases';
 import { FIXTURE, loginToken, seedFixture } from './fixture';
 import { startService, type TestService } from './harness';
 import { FOLDER } from './stores';
@@ -29,20 +36,25 @@ function sites(first: number, count: number): string {
   return lines.join('\n');
 }
 
-/** Counts the rows of locations the service writes, as it sends them to the database. */
-function countingImportWrites(writes: { count: number }): (db: Db) => Db {
+/** The service's db, `seen` told of each statement as the service sends it to the database. */
+function watchingStatements(seen: (node: OperationNode) => void): (db: Db) => Db {
   const plugin: KyselyPlugin = {
     transformQuery(args) {
-      const node = args.node;
-      if (InsertQueryNode.is(node) && JSON.stringify(node.into).includes('"locations"')) {
-        writes.count += node.values && ValuesNode.is(node.values) ? node.values.values.length : 1;
-      }
+      seen(args.node);
       return args.node;
     },
     transformResult: (args) => Promise.resolve(args.result),
   };
   return (db) => ({ kind: db.kind, kysely: db.kysely.withPlugin(plugin), close: () => db.close() });
 }
+
+/** Counts the rows of locations the service writes, as it sends them to the database. */
+const countingImportWrites = (writes: { count: number }) =>
+  watchingStatements((node) => {
+    if (InsertQueryNode.is(node) && JSON.stringify(node.into).includes('"locations"')) {
+      writes.count += node.values && ValuesNode.is(node.values) ? node.values.values.length : 1;
+    }
+  });
 
 describe.each(DATABASES)('a long import of locations on $name', (kind) => {
   const importWrites = { count: 0 };
@@ -203,5 +215,70 @@ describe.each(DATABASES)('an import longer than the idle limit, over HTTP, on $n
       .where('sno', '>=', 300_000)
       .execute();
     expect(kept).toHaveLength(lines);
+  });
+});
+
+// SQLite's writer is one connection: a transaction holding it makes every write wait.
+describe.each([SQLITE])('console reads while a write is held open, over HTTP, on $name', (kind) => {
+  let service: TestService;
+  let origin: string;
+  /** Told when the service sends a write of a session; it would wait for the held writer. */
+  let sessionWritten = () => {};
+  beforeAll(async () => {
+    service = await startService(
+      kind,
+      {},
+      undefined,
+      FOLDER,
+      watchingStatements((node) => {
+        if (UpdateQueryNode.is(node) && JSON.stringify(node.table).includes('"staff_sessions"')) {
+          sessionWritten();
+        }
+      }),
+    );
+    await seedFixture(service.database.db);
+    await addStaffUser(service.database.db.kysely, ADMIN.login, 'admin', ADMIN.password);
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = service.app.server.address() as AddressInfo;
+    origin = `http://127.0.0.1:${port}`;
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['who is signed in', CONSOLE_ROUTES.me],
+    ['the summary', CONSOLE_VIEW_ROUTES.summary],
+  ])('answers %s with the session checked by reads', async (_case, path) => {
+    const cookie = await signedIn(service, ADMIN.login, ADMIN.password);
+    let letGo!: () => void;
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    let entered!: () => void;
+    const holding = new Promise<void>((resolve) => (entered = resolve));
+    let held = false;
+    // A transaction that holds the writer, as an import's does, until the test lets it go.
+    const writing = service.database.db.kysely.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('locations')
+        .set({ location: 'Held open' })
+        .where('sno', '=', FIXTURE.locations[0].sno)
+        .execute();
+      held = true;
+      entered();
+      await released;
+      held = false;
+    });
+    await holding;
+    // A write of the session would wait for the writer for ever: let go, and it is seen below.
+    sessionWritten = letGo;
+    try {
+      const res = await fetch(origin + path, { headers: { cookie } });
+      await res.arrayBuffer();
+      const answeredWhileHeld = held;
+      expect(res.status).toBe(200);
+      expect(answeredWhileHeld).toBe(true);
+    } finally {
+      sessionWritten = () => {};
+      letGo();
+      await writing;
+    }
   });
 });

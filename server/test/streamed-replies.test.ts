@@ -160,7 +160,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       ADMIN_ROUTES.auditCsv,
       'admin',
       'text/csv; charset=utf-8',
-      AUDIT_ENTRIES / AUDIT_CSV_BATCH,
+      AUDIT_ENTRIES / AUDIT_CSV_BATCH[kind.name],
     ],
   ];
 

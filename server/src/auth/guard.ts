@@ -2,6 +2,7 @@ import type { StaffRole, StaffUser } from '@tamberlo/protocol';
 import type { FastifyRequest, onRequestHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/connect';
+import { takingTurns } from '../db/loop-turns';
 import { keepRequestLine } from '../logging';
 import { Problem } from '../problems';
 import { judgeCrossSite } from './same-origin';
@@ -65,7 +66,9 @@ export function requireStaff(
       if (!roles.includes(known.role)) throw new Problem('consoleForbidden');
       return;
     }
-    const user = await sessionUser(db.kysely, sessionToken(request.headers.cookie), limits);
+    const user = await takingTurns(() =>
+      sessionUser(db.kysely, sessionToken(request.headers.cookie), limits),
+    );
     if (!user) throw new Problem('consoleSignedOut');
     if (!roles.includes(user.role)) throw new Problem('consoleForbidden');
     signedIn.set(request, user);

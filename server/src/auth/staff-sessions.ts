@@ -5,6 +5,7 @@ import {
   deleteDeadStaffSessions,
   deleteStaffSession,
   insertStaffSession,
+  liveStaffSession,
   touchStaffSession,
   type LiveBounds,
 } from '../queries/staff-sessions';
@@ -110,7 +111,14 @@ export async function signIn(
   return { user: { login: usable.login, role: usable.role }, token };
 }
 
-/** The enabled user of a live session; its idle time starts again. */
+/**
+ * How often a session in use has its time of last use written: the idle limit then holds to
+ * this much. A write on every request would wait, on SQLite, for any transaction that holds
+ * the writer (an import), and so would every console request of everyone meanwhile.
+ */
+export const SESSION_TOUCH_MS = 60_000;
+
+/** The enabled user of a live session; its idle time starts again (to `SESSION_TOUCH_MS`). */
 export async function sessionUser(
   db: Queryable,
   token: string | undefined,
@@ -118,13 +126,14 @@ export async function sessionUser(
   now = new Date(),
 ): Promise<StaffUser | undefined> {
   if (!token) return undefined;
-  const found = await touchStaffSession(
-    db,
-    tokenDigest(token),
-    liveBounds(limits, now),
-    now.toISOString(),
-  );
-  return found && isStaffRole(found.role) ? { login: found.login, role: found.role } : undefined;
+  const tokenHash = tokenDigest(token);
+  const found = await liveStaffSession(db, tokenHash, liveBounds(limits, now));
+  if (!found || !isStaffRole(found.role)) return undefined;
+  const touchedSince = new Date(now.getTime() - SESSION_TOUCH_MS).toISOString();
+  if (found.lastSeenAt < touchedSince) {
+    await touchStaffSession(db, tokenHash, now.toISOString(), touchedSince);
+  }
+  return { login: found.login, role: found.role };
 }
 
 /** Ends a session; only the end of one that was live is an act of anyone's. */

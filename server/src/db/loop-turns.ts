@@ -26,6 +26,16 @@ export function asHeavyRead(work: () => void): void {
 }
 
 /**
+ * Runs `work` with its statements taking turns as a heavy read's do: for what every one of
+ * many requests that come at once does first (the console's session check), so that forty of
+ * them sent together are judged a turn each, other requests answered between, not all in the
+ * one turn they arrived in.
+ */
+export function takingTurns<T>(work: () => Promise<T>): Promise<T> {
+  return shares.run({ kind: 'heavy' }, work);
+}
+
+/**
  * Runs `work`, and everything it sets going, as long work (an import, its preview): on SQLite its
  * statements give the event loop a turn every `LONG_WORK_SLICE_MS`.
  */

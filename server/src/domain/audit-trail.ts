@@ -8,14 +8,23 @@ import {
 } from '@tamberlo/protocol';
 import { csvLine } from '../csv';
 import { auditCount, auditPage, newestAuditId, type AuditFilter } from '../queries/audit';
+import type { DialectKind } from '../db/connect';
 import type { Queryable } from '../queries/db';
 import { Problem } from '../problems';
 import { dayStartIn, withOffset } from './agency-time';
 import { countGivingWay } from './newest-first';
 
 const DEFAULT_PAGE = 100;
-/** Entries of the audit CSV read at a time: one batch holds the event loop on SQLite. */
-export const AUDIT_CSV_BATCH = 500;
+/**
+ * Entries of the audit CSV read at a time. On SQLite one batch holds the event loop while it
+ * is read and written out: 500 took about 1 ms at a million entries, 250 hold it about as long
+ * as a batch of the survey list. On PostgreSQL only the parsing of its rows and their writing
+ * out do: more rows, fewer round trips.
+ */
+export const AUDIT_CSV_BATCH: Readonly<Record<DialectKind, number>> = {
+  sqlite: 250,
+  postgres: 500,
+};
 
 const given = (text: string | undefined) => (text === undefined || text === '' ? undefined : text);
 
@@ -100,12 +109,13 @@ export async function* auditCsv(
   db: Queryable,
   query: AuditQuery,
   zone: string,
+  batch: number,
 ): AsyncGenerator<string> {
   const filter = filterOf(query, zone);
   yield csvLine(CSV_COLUMNS);
   let before: number | undefined;
   for (;;) {
-    const rows = await auditPage(db, filter, before, AUDIT_CSV_BATCH);
+    const rows = await auditPage(db, filter, before, batch);
     if (rows.length === 0) return;
     yield rows
       .map((r) =>
@@ -125,6 +135,6 @@ export async function* auditCsv(
       )
       .join('');
     before = rows.at(-1)?.id;
-    if (rows.length < AUDIT_CSV_BATCH) return;
+    if (rows.length < batch) return;
   }
 }

@@ -3,11 +3,15 @@ import { giveWay } from '../streamed-reply';
 
 /**
  * Rows a batch of a long read holds. On SQLite the statement runs on the event loop, so a
- * batch is what holds every other request: a small one. On PostgreSQL the statement runs in
- * the database and only the shaping of its rows holds the loop: more rows, fewer round trips.
+ * batch is what holds every other request: a small one. Measured at a million updates, a
+ * request made during the survey list read at loopback speed waited 6.7 ms at its 99th
+ * percentile with 250 rows a batch, and 1.5 ms with 100 and a turn between a batch's
+ * statements, the list taking 15 % longer. On PostgreSQL the
+ * statement runs in the database and only the shaping of its rows holds the loop: more rows,
+ * fewer round trips.
  */
 export const LONG_READ_BATCH: Readonly<Record<DialectKind, number>> = {
-  sqlite: 250,
+  sqlite: 100,
   postgres: 500,
 };
 

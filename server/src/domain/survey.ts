@@ -5,6 +5,7 @@ import { surveyBatch, type SurveyRow } from '../queries/status-lists';
 import { Problem } from '../problems';
 import type { ProjectFilter } from './filters';
 import { newestFirst } from './newest-first';
+import { giveWay } from '../streamed-reply';
 import { photosOfUpdates } from './photos';
 
 /** Ids looked through per batch, as a multiple of its size, for filters that match few. */
@@ -66,6 +67,9 @@ export async function* surveyBatches(
       yield [];
       continue;
     }
+    // Two statements a batch: on SQLite each holds the loop while it runs, so others come
+    // between them, as between batches.
+    await giveWay();
     const photos = await photosOfUpdates(
       db,
       rows.map((r) => r.id),

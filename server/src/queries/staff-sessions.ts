@@ -25,30 +25,43 @@ export interface LiveBounds {
 }
 
 /**
- * The enabled user of a live session, by its token's hash; its time of last use becomes
- * `at` in the same statement, so that a session found is one that stays live.
+ * The enabled user of a live session, by its token's hash, and when the session was last
+ * marked used. Only reads: on SQLite it never waits for a transaction that holds the writer
+ * (an import), as a write would.
+ */
+export async function liveStaffSession(
+  db: Queryable,
+  tokenHash: string,
+  bounds: LiveBounds,
+): Promise<{ login: string; role: string; lastSeenAt: string } | undefined> {
+  const row = await db
+    .selectFrom('staff_sessions')
+    .innerJoin('staff_users', 'staff_users.login', 'staff_sessions.login')
+    .select(['staff_users.login', 'staff_users.role', 'staff_sessions.last_seen_at'])
+    .where('staff_sessions.token_hash', '=', tokenHash)
+    .where('staff_sessions.created_at', '>', bounds.openedAfter)
+    .where('staff_sessions.last_seen_at', '>', bounds.seenAfter)
+    .where('staff_users.disabled', '=', 0)
+    .executeTakeFirst();
+  return row && { login: row.login, role: row.role, lastSeenAt: row.last_seen_at };
+}
+
+/**
+ * Marks a session used at `at`, unless it was marked at or after `markedSince` already: of
+ * requests that come together, one writes.
  */
 export async function touchStaffSession(
   db: Queryable,
   tokenHash: string,
-  bounds: LiveBounds,
   at: string,
-): Promise<{ login: string; role: string } | undefined> {
-  const touched = await db
+  markedSince: string,
+): Promise<void> {
+  await db
     .updateTable('staff_sessions')
     .set({ last_seen_at: at })
     .where('token_hash', '=', tokenHash)
-    .where('created_at', '>', bounds.openedAfter)
-    .where('last_seen_at', '>', bounds.seenAfter)
-    .executeTakeFirst();
-  if (touched.numUpdatedRows === 0n) return undefined;
-  return db
-    .selectFrom('staff_sessions')
-    .innerJoin('staff_users', 'staff_users.login', 'staff_sessions.login')
-    .select(['staff_users.login', 'staff_users.role'])
-    .where('staff_sessions.token_hash', '=', tokenHash)
-    .where('staff_users.disabled', '=', 0)
-    .executeTakeFirst();
+    .where('last_seen_at', '<', markedSince)
+    .execute();
 }
 
 /** Ends one session; the login it belonged to, if it was there. */

@@ -1,12 +1,12 @@
 import { Readable } from 'node:stream';
 import { ADMIN_ROUTES, type AuditQuery } from '@tamberlo/protocol';
 import { ADMIN_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
-import { auditCsv, auditTotal, auditTrail } from '../../domain/audit-trail';
+import { AUDIT_CSV_BATCH, auditCsv, auditTotal, auditTrail } from '../../domain/audit-trail';
 import { replyGivingWay } from '../../streamed-reply';
 import { routePath, type AdminRoutes } from './paths';
 
 /** The audit trail: pages newest first, how many entries match, and the whole of a filter as CSV. */
-export const auditRoutes: AdminRoutes = async (api, { db, admin, zone }) => {
+export const auditRoutes: AdminRoutes = async (api, { db, kind, admin, zone }) => {
   api.get(
     routePath(ADMIN_ROUTES.audit),
     { schema: schemas.audit, preHandler: admin },
@@ -29,7 +29,7 @@ export const auditRoutes: AdminRoutes = async (api, { db, admin, zone }) => {
         .header('content-disposition', 'attachment; filename="audit.csv"');
       // A HEAD has these headers and reads nothing.
       if (request.method === 'HEAD') return reply.send(Readable.from([]));
-      const lines = auditCsv(db, request.query, zone);
+      const lines = auditCsv(db, request.query, zone, AUDIT_CSV_BATCH[kind]);
       // The header line and the first batch are read before the reply starts, so that a
       // trail that cannot be read at all is a proper refusal, not a cut file.
       const first = await lines.next();

@@ -18,6 +18,7 @@ export async function adminRoutes(api: FastifyInstance, deps: RouteDeps): Promis
   const given: AdminDeps = {
     admin: requireAdmin(deps.db, deps.config),
     db: deps.db.kysely,
+    kind: deps.db.kind,
     changed: () => deps.updates.recorded(),
     zone: deps.config.agencyTimeZone,
   };

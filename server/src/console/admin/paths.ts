@@ -2,6 +2,7 @@ import { CONSOLE_API_PATH } from '@tamberlo/protocol';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { staffOf } from '../../auth/guard';
+import type { DialectKind } from '../../db/connect';
 import type { Acting } from '../../domain/audit';
 import type { Queryable } from '../../queries/db';
 
@@ -16,6 +17,8 @@ export function actingOf(request: FastifyRequest): Acting {
 /** What every group of the administration's routes is given. */
 export interface AdminDeps {
   readonly db: Queryable;
+  /** Which database `db` is: long reads take as much at a time as suits it. */
+  readonly kind: DialectKind;
   readonly admin: preHandlerAsyncHookHandler;
   /** Imports and versions change what the phone's kept replies say: every process drops its own. */
   readonly changed: () => Promise<void>;
