@@ -42,8 +42,11 @@ test.describe('starting the app', () => {
     const seen = await page.evaluate(
       () => (window as unknown as { seen: Record<string, number> }).seen,
     );
-    // A timer never fires early, so this lower bound holds on any machine.
-    expect((seen.dashboard ?? 0) - (seen.index ?? 0)).toBeGreaterThanOrEqual(2_990);
+    // The start screen came first. Its timer starts after the page began and never fires
+    // early, so the menu's time since the page began is a lower bound that holds on any
+    // machine (the observer's note of the start screen may come late on a busy one).
+    expect(seen.index).toBeLessThan(seen.dashboard ?? 0);
+    expect(seen.dashboard ?? 0).toBeGreaterThanOrEqual(3_000);
     await expect(menu(page).getByRole('button')).toHaveText([
       'Dashboard - State level',
       'ULB Dashboards',
