@@ -130,6 +130,12 @@ test.describe('the console views', () => {
     await expect(page.locator('#not-updated-districts')).toBeVisible();
     await expect(page.locator('#not-updated-count')).toHaveText(/had no update in the last 7 days/);
     await consoleScreenshot(page, 'not-updated');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await consoleScreenshot(page, 'not-updated-1024');
+    // One column at 1024: the button for more and the counts by place follow the table.
+    await page.getByRole('button', { name: 'Load more' }).scrollIntoViewIfNeeded();
+    await consoleScreenshot(page, 'not-updated-1024-more');
+    await page.setViewportSize({ width: 1280, height: 800 });
     // The whole list, page after page as the table scrolls, is what the counts say.
     const number = (text: string | null) =>
       Number(/^[\d,]+/.exec(text ?? '')?.[0].replace(/,/g, ''));
