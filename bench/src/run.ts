@@ -39,6 +39,7 @@ const BENCHES: readonly Bench[] = [
     run: () => import('./streams-give-way').then((m) => m.streamsGiveWay()),
   },
   { name: 'long import', run: () => import('./long-import').then((m) => m.longImport()) },
+  { name: 'every read', run: () => import('./every-read').then((m) => m.everyRead()) },
   { name: 'host flood', run: () => import('./host-flood').then((m) => m.hostFlood()) },
   { name: 'audit flood', run: () => import('./audit-flood').then((m) => m.auditFlood()) },
   {

@@ -183,7 +183,21 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
         .districts.flatMap((d) => d.ulbs.map((u) => ({ district: d.id, ...u })));
 
     it('lists every ULB by district with its password, last login, last update and lock', async () => {
+      // The latest by time, not by id: an update received earlier may be stored later.
+      const first = await submitUpdate();
       await submitUpdate();
+      const latest = '2031-05-06T07:08:09.000Z';
+      await db()
+        .updateTable('status_updates')
+        .set({ received_at: latest })
+        .where('id', '=', first)
+        .execute();
+      const lastLogin = await db()
+        .selectFrom('audit')
+        .select((eb) => eb.fn.max('at').as('at'))
+        .where('event', '=', 'login')
+        .where('ulb_code', '=', DEVGARHI.code)
+        .executeTakeFirstOrThrow();
       await db()
         .updateTable('ulbs')
         .set({ password_hash: null })
@@ -192,8 +206,8 @@ describe.each(DATABASES)('the console administration on $name', (kind) => {
       const list = await accounts();
       const devgarhi = list.find((u) => u.code === DEVGARHI.code);
       expect(devgarhi).toMatchObject({ district: 10, hasPassword: true, lock: null });
-      expect(devgarhi?.lastLoginAt).toEqual(expect.any(String));
-      expect(devgarhi?.lastUpdateAt).toEqual(expect.any(String));
+      expect(devgarhi?.lastLoginAt).toBe(lastLogin.at);
+      expect(devgarhi?.lastUpdateAt).toBe(latest);
       expect(list.find((u) => u.code === THIRUMALLOOR.code)).toMatchObject({
         district: 20,
         hasPassword: false,

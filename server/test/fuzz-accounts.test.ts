@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { catalogue, TOKEN_KEY } from '@tamberlo/protocol';
 import { ANY_ADDRESS } from '../src/domain/audit-refusals';
 import { addressBlock } from '../src/domain/address-block';

@@ -1,5 +1,5 @@
 import { CACHE_BUSTER_KEY, catalogue, TOKEN_KEY } from '@tamberlo/protocol';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { FIXTURE } from './fixture';
 import { PropertyBroken, rowOf } from './fuzz/judge';
 import {

@@ -17,6 +17,7 @@ import * as siteCounts from './migrations/2027-01-01-0001-site-counts';
 import * as photoFingerprints from './migrations/2027-01-01-0002-photo-fingerprints';
 import * as auditBurstsByWindow from './migrations/2027-01-01-0003-audit-bursts-by-window';
 import * as updateOrders from './migrations/2027-01-01-0004-update-orders';
+import * as ulbLatestUpdate from './migrations/2027-01-01-0005-ulb-latest-update';
 
 export function migrationsFor(db: Db): Record<string, Migration> {
   return {
@@ -37,6 +38,7 @@ export function migrationsFor(db: Db): Record<string, Migration> {
     '2027-01-01-0002-photo-fingerprints': { up: photoFingerprints.up(db.kind) },
     '2027-01-01-0003-audit-bursts-by-window': { up: auditBurstsByWindow.up },
     '2027-01-01-0004-update-orders': { up: updateOrders.up },
+    '2027-01-01-0005-ulb-latest-update': { up: ulbLatestUpdate.up },
   };
 }
 

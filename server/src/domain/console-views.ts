@@ -37,6 +37,7 @@ import { galleryRows, photoCount, type GalleryRow } from '../queries/gallery-vie
 import { NEWEST_FIRST, orderKeys, type OrderKey, type UpdateOrder } from '../queries/update-order';
 import {
   mapRows,
+  type MapRow,
   notUpdatedByUlb,
   notUpdatedCount,
   notUpdatedRows,
@@ -341,26 +342,43 @@ export async function galleryPage(
   };
 }
 
+/**
+ * Sites of the map read at a time: the whole state in one statement held SQLite's loop for
+ * as long as it has sites; a window's statement is bounded, and a heavy read gives way
+ * between statements.
+ */
+const MAP_WINDOW = 5_000;
+
+/** Every matching site, a window of them at a time, by sno. */
+async function* mapWindows(db: Queryable, f: ViewFilter): AsyncGenerator<MapRow[]> {
+  for (let after = 0; ;) {
+    const rows = await mapRows(db, f, noneIsWork(f), after, MAP_WINDOW);
+    yield rows;
+    const last = rows.at(-1);
+    if (rows.length < MAP_WINDOW || last === undefined) return;
+    after = last.sno;
+  }
+}
+
 export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
-  const [workStatuses, rows] = await Promise.all([
-    statusNamesOf(db, 'work_statuses'),
-    mapRows(db, f, noneIsWork(f)),
-  ]);
+  const workStatuses = await statusNamesOf(db, 'work_statuses');
   const index = new Map(workStatuses.map((name, i) => [name, i]));
   const notStarted = index.get(NOT_STARTED) ?? -1;
   const sites: MapSite[] = [];
   let withoutPosition = 0;
-  for (const r of rows) {
-    if (r.lat === null || r.lon === null) {
-      withoutPosition++;
-      continue;
+  for await (const rows of mapWindows(db, f)) {
+    for (const r of rows) {
+      if (r.lat === null || r.lon === null) {
+        withoutPosition++;
+        continue;
+      }
+      const status = !r.updated
+        ? -1
+        : r.workName === null
+          ? notStarted
+          : (index.get(r.workName) ?? -1);
+      sites.push([r.sno, r.lat, r.lon, status, r.location]);
     }
-    const status = !r.updated
-      ? -1
-      : r.workName === null
-        ? notStarted
-        : (index.get(r.workName) ?? -1);
-    sites.push([r.sno, r.lat, r.lon, status, r.location]);
   }
   return { workStatuses, sites, withoutPosition };
 }

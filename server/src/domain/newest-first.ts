@@ -83,8 +83,12 @@ export async function* readAhead<T>(source: AsyncIterable<T>): AsyncGenerator<T>
   }
 }
 
-/** Ids counted at a time: the count of a whole state in one statement holds the service for its length. */
-const COUNT_WINDOW = 50_000;
+/**
+ * Ids counted at a time: the count of a whole state in one statement holds the service for
+ * its length. The gallery's total counts two photos an update: 50,000 ids a range held SQLite's
+ * loop up to 51 ms on a busy machine.
+ */
+const COUNT_WINDOW = 20_000;
 
 /**
  * A count over the ids up to `atMost`, a range of ids at a time, giving way between: a list's

@@ -224,12 +224,22 @@ export async function lastLogins(
   ulbCodes: readonly string[],
 ): Promise<Map<string, string>> {
   if (ulbCodes.length === 0) return new Map();
+  // One step down the index of ULB, event and time a ULB: a group over every login of the
+  // trail would grow with it.
   const rows = await db
-    .selectFrom('audit')
-    .select(['ulb_code', (eb) => eb.fn.max('at').as('at')])
-    .where('event', '=', 'login')
-    .where('ulb_code', 'in', [...ulbCodes])
-    .groupBy('ulb_code')
+    .selectFrom('ulbs as u')
+    .select((eb) => [
+      'u.code',
+      eb
+        .selectFrom('audit as a')
+        .select('a.at')
+        .whereRef('a.ulb_code', '=', 'u.code')
+        .where('a.event', '=', 'login')
+        .orderBy('a.at', 'desc')
+        .limit(1)
+        .as('at'),
+    ])
+    .where('u.code', 'in', [...ulbCodes])
     .execute();
-  return new Map(rows.flatMap((r) => (r.ulb_code === null ? [] : [[r.ulb_code, r.at]])));
+  return new Map(rows.flatMap((r) => (r.at === null ? [] : [[r.code, r.at]])));
 }

@@ -12,8 +12,14 @@ export interface MapRow {
   readonly updated: boolean;
 }
 
-/** Every matching site with its position and latest status of work, by sno. */
-export async function mapRows(db: Queryable, w: ViewWhere, noneIsWork: boolean): Promise<MapRow[]> {
+/** The first `limit` matching sites after the sno `after`, with their position and latest status of work, by sno. */
+export async function mapRows(
+  db: Queryable,
+  w: ViewWhere,
+  noneIsWork: boolean,
+  after: number,
+  limit: number,
+): Promise<MapRow[]> {
   const rows = await db
     .selectFrom('locations as l')
     .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
@@ -25,7 +31,9 @@ export async function mapRows(db: Queryable, w: ViewWhere, noneIsWork: boolean):
     .leftJoin('site_positions as sp', 'sp.location_sno', 'l.sno')
     .select(['l.sno', 'l.location', 'sp.lat', 'sp.lon', 'ws.name', 'ls.update_id'])
     .where(siteConditions(w, noneIsWork))
+    .where('l.sno', '>', after)
     .orderBy('l.sno')
+    .limit(limit)
     .execute();
   return rows.map((r) => ({
     sno: r.sno,

@@ -47,17 +47,28 @@ export async function districtsNamed(
   return query.execute();
 }
 
-/** The time of the latest status update of each of these ULBs. */
+/**
+ * The time of the latest status update of each of these ULBs: one step down an index a ULB,
+ * never a group over every update.
+ */
 export async function lastUpdates(
   db: Queryable,
   ulbCodes: readonly string[],
 ): Promise<Map<string, string>> {
   if (ulbCodes.length === 0) return new Map();
   const rows = await db
-    .selectFrom('status_updates')
-    .select(['ulb_code', (eb) => eb.fn.max('received_at').as('at')])
-    .where('ulb_code', 'in', [...ulbCodes])
-    .groupBy('ulb_code')
+    .selectFrom('ulbs as u')
+    .select((eb) => [
+      'u.code',
+      eb
+        .selectFrom('status_updates as s')
+        .select('s.received_at')
+        .whereRef('s.ulb_code', '=', 'u.code')
+        .orderBy('s.received_at', 'desc')
+        .limit(1)
+        .as('at'),
+    ])
+    .where('u.code', 'in', [...ulbCodes])
     .execute();
-  return new Map(rows.map((r) => [r.ulb_code, r.at]));
+  return new Map(rows.flatMap((r) => (r.at === null ? [] : [[r.code, r.at]])));
 }

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { encodeQueryValue } from '@tamberlo/protocol';
 
 /** Texts that have broken other services: quoting, comments, statement ends, markup, templates. */

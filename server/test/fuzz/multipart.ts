@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { UPLOAD_FIELDS, UPLOAD_FILE_PART, UPLOAD_TOKEN_FIELD } from '@tamberlo/protocol';
 import { HOSTILE_TEXTS } from './inputs';
 

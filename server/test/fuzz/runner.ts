@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 /** Cases per endpoint: 2,000 in the usual suite, more with FUZZ_RUNS (`npm run fuzz`). */
 export const FUZZ_RUNS = Number(process.env.FUZZ_RUNS ?? '') || 2000;
