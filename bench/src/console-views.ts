@@ -173,7 +173,9 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       const cases: [string, string][] = [
         ['map, whole state', CONSOLE_VIEW_ROUTES.map],
         [`site history (${siteOne.toLocaleString('en')} updates)`, `${CONSOLE_VIEW_ROUTES.site}/1`],
-        ['not updated, whole state', CONSOLE_VIEW_ROUTES.notUpdated],
+        ['not updated, whole state, first page', CONSOLE_VIEW_ROUTES.notUpdated],
+        ['not updated, whole state, total', CONSOLE_VIEW_ROUTES.notUpdatedCount],
+        ['not updated, whole state, by place', CONSOLE_VIEW_ROUTES.notUpdatedByPlace],
         ['updates, first page, flagged only', `${CONSOLE_VIEW_ROUTES.updates}?flagged=1`],
         ['updates, first page', `${CONSOLE_VIEW_ROUTES.updates}?${PAGE_KEYS.limit}=50`],
         ['summary, whole state', CONSOLE_VIEW_ROUTES.summary],

@@ -7,7 +7,12 @@ import { chartCounts } from '@tamberlo/server/domain/charts';
 import type { ProjectFilter } from '@tamberlo/server/domain/filters';
 import { surveyBatches } from '@tamberlo/server/domain/survey';
 import { NO_FILTER as NO_VIEW_FILTER } from '@tamberlo/server/domain/console-filters';
-import { notUpdated, siteHistory } from '@tamberlo/server/domain/console-views';
+import {
+  notUpdated,
+  notUpdatedByPlace,
+  notUpdatedTotal,
+  siteHistory,
+} from '@tamberlo/server/domain/console-views';
 import { DEFAULT_TIME_ZONE } from '@tamberlo/server/config';
 import { NOT_UPDATED_DEFAULT_DAYS } from '@tamberlo/protocol';
 import { startScratchCluster } from '@tamberlo/testing/pg-cluster';
@@ -57,7 +62,23 @@ function largestUlb(plan: StatePlan): string {
   return ulbCode(sites.indexOf(Math.max(...sites)));
 }
 
+/** How far into the not-updated list the deep page starts: near the end of a state's. */
+const DEEP = 6000;
+
 export function cases(plan: StatePlan, now: Date): Case[] {
+  const days = NOT_UPDATED_DEFAULT_DAYS;
+  const zone = DEFAULT_TIME_ZONE;
+  // Where the page after the first DEEP sites starts, found once for each database.
+  const deep = new Map<Queryable, Promise<string | undefined>>();
+  const deepCursor = (db: Queryable) => {
+    const found =
+      deep.get(db) ??
+      notUpdated(db, NO_VIEW_FILTER, days, zone, now, { limit: DEEP }).then(
+        (page) => page.next ?? undefined,
+      );
+    deep.set(db, found);
+    return found;
+  };
   const ulb = largestUlb(plan);
   // The first of its sites with updates: every updated site has about as many.
   let site = 0;
@@ -92,11 +113,27 @@ export function cases(plan: StatePlan, now: Date): Case[] {
       size: async (db) => `${(await siteHistory(db, sno, NO_VIEW_FILTER)).updates.length} updates`,
     },
     {
-      name: `console, not updated in ${NOT_UPDATED_DEFAULT_DAYS} days, state`,
-      goalMs: 50,
-      run: (db) => notUpdated(db, NO_VIEW_FILTER, NOT_UPDATED_DEFAULT_DAYS, DEFAULT_TIME_ZONE, now),
+      name: `console, not updated in ${days} days, state, first page`,
+      goalMs: 5,
+      run: (db) => notUpdated(db, NO_VIEW_FILTER, days, zone, now),
       size: async (db) =>
-        `${(await notUpdated(db, NO_VIEW_FILTER, NOT_UPDATED_DEFAULT_DAYS, DEFAULT_TIME_ZONE, now)).sites.length} sites`,
+        `${(await notUpdated(db, NO_VIEW_FILTER, days, zone, now)).sites.length} sites of ${await notUpdatedTotal(db, NO_VIEW_FILTER, days, zone, now)}`,
+    },
+    {
+      name: `console, not updated, page after ${DEEP.toLocaleString('en')} sites`,
+      goalMs: 5,
+      run: async (db) =>
+        notUpdated(db, NO_VIEW_FILTER, days, zone, now, { before: await deepCursor(db) }),
+    },
+    {
+      name: `console, not updated in ${days} days, state, total`,
+      goalMs: 5,
+      run: (db) => notUpdatedTotal(db, NO_VIEW_FILTER, days, zone, now),
+    },
+    {
+      name: `console, not updated in ${days} days, by place`,
+      goalMs: 50,
+      run: (db) => notUpdatedByPlace(db, NO_VIEW_FILTER, days, zone, now),
     },
   ];
 }
@@ -222,7 +259,7 @@ export async function stateScale(): Promise<void> {
     if (small === undefined || large === undefined) return;
     const head = (n: number) => `${(n / 1_000_000).toFixed(0)}M updates`.padStart(12);
     console.log(
-      `    ${''.padEnd(44)} ${head(small.updates)} ${head(large.updates)}   ratio   goal`,
+      `    ${''.padEnd(52)} ${head(small.updates)} ${head(large.updates)}   ratio   goal`,
     );
     // The same site, ULB and day in both: the plans differ only in how long the sites' runs are.
     const smallCases = cases(small.plan, now);
@@ -235,7 +272,7 @@ export async function stateScale(): Promise<void> {
         () => other.run(large.db.kysely),
       ]);
       console.log(
-        `    ${c.name.padEnd(44)} ${`${a.toFixed(2)} ms`.padStart(12)} ${`${b.toFixed(2)} ms`.padStart(12)} ${(b / a).toFixed(2).padStart(7)}   ${`< ${c.goalMs} ms`.padEnd(8)} ${b < c.goalMs ? 'met' : 'MISSED'}`,
+        `    ${c.name.padEnd(52)} ${`${a.toFixed(2)} ms`.padStart(12)} ${`${b.toFixed(2)} ms`.padStart(12)} ${(b / a).toFixed(2).padStart(7)}   ${`< ${c.goalMs} ms`.padEnd(8)} ${b < c.goalMs ? 'met' : 'MISSED'}`,
       );
       noteGoal({
         bench: 'state scale',

@@ -14,7 +14,12 @@ export const CONSOLE_VIEW_ROUTES = {
   updateCount: `${CONSOLE_API_PATH}/updates/count`,
   /** Followed by `/<sno>`. */
   site: `${CONSOLE_API_PATH}/sites`,
+  /** A page of the sites not updated in the last days. */
   notUpdated: `${CONSOLE_API_PATH}/not-updated`,
+  /** How many sites are not updated in the last days: the list's total. */
+  notUpdatedCount: `${CONSOLE_API_PATH}/not-updated/count`,
+  /** The sites not updated in the last days, counted by district and by ULB. */
+  notUpdatedByPlace: `${CONSOLE_API_PATH}/not-updated/by-place`,
   gallery: `${CONSOLE_API_PATH}/gallery`,
   /** How many photos the gallery holds under the filters. */
   galleryCount: `${CONSOLE_API_PATH}/gallery/count`,

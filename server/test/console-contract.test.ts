@@ -15,6 +15,7 @@ import {
   galleryPage,
   mapData,
   notUpdated,
+  notUpdatedByPlace,
   siteHistory,
   summary,
   updatePage,
@@ -63,7 +64,12 @@ describe.each(DATABASES)('the console’s replies as the contract names them, on
     [
       'not updated',
       views.notUpdated.response[200],
-      async () => notUpdated(db(), await all(), 30, zone()),
+      async () => notUpdated(db(), await all(), 30, zone(), new Date(), { limit: 2 }),
+    ],
+    [
+      'not updated, by place',
+      views.notUpdatedByPlace.response[200],
+      async () => notUpdatedByPlace(db(), await all(), 30, zone()),
     ],
     [
       'updates',

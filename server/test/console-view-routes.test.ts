@@ -8,6 +8,7 @@ import {
   type MapData,
   type MatchCount,
   type NotUpdated,
+  type NotUpdatedByPlace,
   type Summary,
   type UpdatePage,
 } from '@tamberlo/protocol';
@@ -66,6 +67,8 @@ const VIEW_ROUTES = [
   CONSOLE_VIEW_ROUTES.updateCount,
   `${CONSOLE_VIEW_ROUTES.site}/101`,
   CONSOLE_VIEW_ROUTES.notUpdated,
+  CONSOLE_VIEW_ROUTES.notUpdatedCount,
+  CONSOLE_VIEW_ROUTES.notUpdatedByPlace,
   CONSOLE_VIEW_ROUTES.gallery,
   CONSOLE_VIEW_ROUTES.galleryCount,
   ...EXPORT_FORMATS.map((f) => `${CONSOLE_VIEW_ROUTES.exportBase}.${f}`),
@@ -249,10 +252,16 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
     expect(inMarch.sites.map((s) => s[0])).toEqual([101, 102]);
   });
 
-  it('lists the sites not updated, never updated first, then the oldest, with counts', async () => {
-    const res = (await get(CONSOLE_VIEW_ROUTES.notUpdated)).json<NotUpdated>();
-    expect(res.days).toBe(30);
-    expect(res.sites.map((s) => [s.sno, s.lastUpdateAt?.slice(0, 10) ?? null])).toEqual([
+  it('lists the sites not updated a page at a time, never updated first, then the oldest, with counts', async () => {
+    const first = (await get(CONSOLE_VIEW_ROUTES.notUpdated, { limit: 4 })).json<NotUpdated>();
+    expect(first.days).toBe(30);
+    const second = (
+      await get(CONSOLE_VIEW_ROUTES.notUpdated, { limit: 4, before: first.next ?? '' })
+    ).json<NotUpdated>();
+    expect(second.next).toBeNull();
+    expect(
+      [...first.sites, ...second.sites].map((s) => [s.sno, s.lastUpdateAt?.slice(0, 10) ?? null]),
+    ).toEqual([
       [103, null],
       [104, null],
       [107, null],
@@ -260,13 +269,35 @@ describe.each(DATABASES)('the console views on $name', (kind) => {
       [102, '2026-03-15'],
       [105, '2026-04-01'],
     ]);
-    expect(res.byUlb).toEqual([
-      { key: '2001', name: 'Devgarhi', count: 4 },
-      { key: '2002', name: 'Bhimsarai', count: 2 },
-    ]);
-    expect(res.byDistrict).toEqual([{ key: '10', name: 'Amrapur', count: 6 }]);
-    const recent = (await get(CONSOLE_VIEW_ROUTES.notUpdated, { days: 100000 })).statusCode;
-    expect(recent).toBe(400);
+    expect(first.sites[0]).toEqual({
+      sno: 103,
+      location: expect.any(String),
+      ulbCode: '2001',
+      ulbName: 'Devgarhi',
+      districtName: 'Amrapur',
+      category: expect.any(String),
+      lastUpdateAt: null,
+    });
+    const total = (await get(CONSOLE_VIEW_ROUTES.notUpdatedCount)).json<MatchCount>();
+    expect(total.count).toBe(6);
+    const byPlace = (await get(CONSOLE_VIEW_ROUTES.notUpdatedByPlace)).json<NotUpdatedByPlace>();
+    expect(byPlace).toEqual({
+      days: 30,
+      byUlb: [
+        { key: '2001', name: 'Devgarhi', count: 4 },
+        { key: '2002', name: 'Bhimsarai', count: 2 },
+      ],
+      byDistrict: [{ key: '10', name: 'Amrapur', count: 6 }],
+    });
+    for (const [route, query] of [
+      [CONSOLE_VIEW_ROUTES.notUpdated, { days: 100000 }],
+      [CONSOLE_VIEW_ROUTES.notUpdatedCount, { days: 0 }],
+      [CONSOLE_VIEW_ROUTES.notUpdated, { before: 'bm90IGEgY3Vyc29y' }],
+      [CONSOLE_VIEW_ROUTES.notUpdated, { before: Buffer.from('[null,-1]').toString('base64url') }],
+      [CONSOLE_VIEW_ROUTES.notUpdated, { limit: 1000 }],
+    ] as const) {
+      expect((await get(route, query)).statusCode, JSON.stringify(query)).toBe(400);
+    }
   });
 
   it('sums up the state under the filters', async () => {

@@ -1,3 +1,4 @@
+import { PAGE_LIMITS } from '@tamberlo/protocol';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,7 +76,7 @@ async function summaryAgrees(db: Db, f: ViewFilter): Promise<void> {
   const noneIsWork = f.workStatus === NOT_STARTED;
   const [brief, list, counted] = await Promise.all([
     summary(db.kysely, f, 30, 'UTC', now),
-    notUpdated(db.kysely, f, 30, 'UTC', now),
+    notUpdated(db.kysely, f, 30, 'UTC', now, { limit: PAGE_LIMITS.max }),
     db.kysely
       .selectFrom('locations as l')
       .leftJoin('location_status as ls', 'ls.location_sno', 'l.sno')
@@ -89,7 +90,8 @@ async function summaryAgrees(db: Db, f: ViewFilter): Promise<void> {
       .execute(),
   ]);
   const label = JSON.stringify(f);
-  expect(brief.notUpdated, label).toBe(list.sites.length);
+  // The fixture's few sites fit one page.
+  expect([brief.notUpdated, list.next], label).toEqual([list.sites.length, null]);
   const byName = new Map<string, number>();
   for (const site of counted) {
     const name = site.name ?? NOT_STARTED;

@@ -279,6 +279,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       CONSOLE_VIEW_ROUTES.map,
       exportOf('xlsx'),
       CONSOLE_VIEW_ROUTES.notUpdated,
+      CONSOLE_VIEW_ROUTES.notUpdatedByPlace,
       CONSOLE_VIEW_ROUTES.updates,
       CONSOLE_VIEW_ROUTES.updateCount,
       CONSOLE_VIEW_ROUTES.gallery,

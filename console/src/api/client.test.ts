@@ -16,7 +16,7 @@ describe('the console client', () => {
   it('asks each view with the filters in the contract order and its own keys after them', async () => {
     const service = new StandInService()
       .answer(CONSOLE_VIEW_ROUTES.updates, { updates: [], next: null })
-      .answer(CONSOLE_VIEW_ROUTES.notUpdated, { days: 45, sites: [], byUlb: [], byDistrict: [] })
+      .answer(CONSOLE_VIEW_ROUTES.notUpdated, { days: 45, sites: [], next: null })
       .answer(`${CONSOLE_VIEW_ROUTES.site}/12`, { site: {}, updates: [] });
     const { client } = clientOn(service);
     await client.updates(
@@ -24,11 +24,13 @@ describe('the console client', () => {
       'cursor:9',
       signal(),
     );
-    await client.notUpdated({ ulb: '2001' }, 45, signal());
+    await client.notUpdated({ ulb: '2001' }, 45, null, signal());
+    await client.notUpdated({ ulb: '2001' }, 45, 'WzEsMl0', signal());
     await client.site(12, signal());
     expect(service.paths()).toEqual([
       '/console/api/updates?district=3&work=In+progress&flagged=1&before=cursor%3A9',
       '/console/api/not-updated?ulb=2001&days=45',
+      '/console/api/not-updated?ulb=2001&days=45&before=WzEsMl0',
       '/console/api/sites/12',
     ]);
   });

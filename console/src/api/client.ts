@@ -144,15 +144,35 @@ export class ConsoleClient {
     return this.get(`${CONSOLE_VIEW_ROUTES.site}/${sno}`, signal);
   }
 
+  /** A page of the sites not updated in the last `days` days, after the cursor `before`. */
   notUpdated(
     filters: ConsoleFilters,
     days: number,
+    before: string | null,
     signal: AbortSignal,
   ): Promise<ViewReply<'notUpdated'>> {
-    return this.get(CONSOLE_VIEW_ROUTES.notUpdated, signal, [
-      ...filterPairs(filters),
-      [PAGE_KEYS.days, String(days)],
-    ]);
+    const query = withDays(filters, days);
+    return this.get(
+      CONSOLE_VIEW_ROUTES.notUpdated,
+      signal,
+      before === null ? query : [...query, [PAGE_KEYS.before, before]],
+    );
+  }
+
+  notUpdatedCount(
+    filters: ConsoleFilters,
+    days: number,
+    signal: AbortSignal,
+  ): Promise<ViewReply<'notUpdatedCount'>> {
+    return this.get(CONSOLE_VIEW_ROUTES.notUpdatedCount, signal, withDays(filters, days));
+  }
+
+  notUpdatedByPlace(
+    filters: ConsoleFilters,
+    days: number,
+    signal: AbortSignal,
+  ): Promise<ViewReply<'notUpdatedByPlace'>> {
+    return this.get(CONSOLE_VIEW_ROUTES.notUpdatedByPlace, signal, withDays(filters, days));
   }
 
   gallery(
@@ -180,6 +200,11 @@ export class ConsoleClient {
     );
   }
 }
+
+const withDays = (filters: ConsoleFilters, days: number): Query => [
+  ...filterPairs(filters),
+  [PAGE_KEYS.days, String(days)],
+];
 
 function paged(filters: ConsoleFilters, before: string | null): Query {
   const pairs = filterPairs(filters);

@@ -18,6 +18,8 @@ export function matchTotal(
     /** The filters of the list, in words. */
     readonly words: readonly string[];
     readonly ask: (signal: AbortSignal) => Promise<MatchCount>;
+    /** The count in words, where the list says it in its own. */
+    readonly line?: (count: number) => string;
   },
 ): HTMLElement {
   const nouns = total.nouns ?? `${total.noun}s`;
@@ -30,7 +32,7 @@ export function matchTotal(
   scope
     .wait(total.ask(scope.signal))
     .then(({ count }) => {
-      line.textContent = matchLine(count, total.noun, total.words, nouns);
+      line.textContent = total.line?.(count) ?? matchLine(count, total.noun, total.words, nouns);
     })
     .catch((error: unknown) => {
       if (isAbort(error)) return;

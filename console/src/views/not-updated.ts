@@ -4,7 +4,9 @@ import { isAbort } from '../api/errors';
 import type { ViewContext } from '../shell/context';
 import { button, element, labelled, link } from '../ui/dom';
 import { count, counted, dateTime } from '../ui/format';
+import { pageOnScroll } from '../ui/pager';
 import { filtersInWords } from '../shell/filter-words';
+import { matchTotal } from './match-total';
 import { empty, failed, loading } from '../ui/states';
 import { category, clipped, dataTable, scrollArea } from '../ui/table';
 
@@ -27,7 +29,7 @@ export function notUpdatedLine(n: number, days: number, words: readonly string[]
   return words.length === 0 ? said : `${said}: ${words.join(', ')}`;
 }
 
-/** The sites with no update in the last N days, oldest first, and their counts. */
+/** The sites with no update in the last N days, oldest first, a page at a time, and their counts. */
 export function notUpdatedView(ctx: ViewContext): void {
   const { root, scope, client, place } = ctx;
   const days = place.days ?? 30;
@@ -46,8 +48,41 @@ export function notUpdatedView(ctx: ViewContext): void {
   );
   apply.type = 'submit';
   const heading = element('h1', { text: 'Not updated' });
-  const body = element('div', { className: 'not-updated-body' }, loading('the sites'));
-  root.append(element('div', { className: 'view-head' }, heading, form), body);
+  const words = filtersInWords(place.filters, ctx.options);
+  const total = matchTotal(scope, {
+    id: 'not-updated-count',
+    noun: 'site',
+    words,
+    line: (n) => notUpdatedLine(n, days, words),
+    ask: (signal) => client.notUpdatedCount(place.filters, days, signal),
+  });
+  const shown = element('p', { className: 'view-note', id: 'not-updated-shown' });
+  const { table, add } = dataTable<NotUpdatedSite>('not-updated-table', [
+    {
+      caption: 'Last update',
+      cell: (s) =>
+        s.lastUpdateAt === null ? 'Never' : dateTime(s.lastUpdateAt, ctx.settings.timeZone),
+    },
+    {
+      caption: 'Site',
+      numeric: true,
+      cell: (s) =>
+        link(hrefOf({ view: 'site', sno: s.sno, filters: place.filters }), String(s.sno)),
+    },
+    { caption: 'Location', cell: (s) => clipped(s.location) },
+    { caption: 'ULB', cell: (s) => clipped(s.ulbName) },
+    { caption: 'District', cell: (s) => clipped(s.districtName) },
+    { caption: 'Category', cell: (s) => category(s.category) },
+  ]);
+  const wrap = scrollArea(table, 'Sites not updated');
+  const side = element('aside', { className: 'split-side' }, loading('the counts by place'));
+  const body = element(
+    'div',
+    { className: 'split not-updated-body' },
+    element('div', { className: 'split-main' }, wrap),
+    side,
+  );
+  root.append(element('div', { className: 'view-head' }, heading, total, shown, form), body);
 
   scope.listen(form, 'submit', (event) => {
     event.preventDefault();
@@ -61,55 +96,39 @@ export function notUpdatedView(ctx: ViewContext): void {
     ctx.go({ ...place, days: chosen });
   });
 
-  scope
-    .wait(client.notUpdated(place.filters, days, scope.signal))
-    .then((reply) => {
-      if (reply.sites.length === 0) {
-        body.replaceChildren(
-          empty(`Every matching site has had an update in the last ${lastDays(reply.days)}.`),
+  let listed = 0;
+  pageOnScroll(
+    scope,
+    wrap,
+    {
+      load: async (before, signal) => {
+        const page = await client.notUpdated(place.filters, days, before, signal);
+        return { items: page.sites, next: page.next };
+      },
+      add: (sites) => {
+        add(sites);
+        listed += sites.length;
+        shown.textContent = `${count(listed)} shown, never updated first, then the oldest`;
+      },
+      empty: () => {
+        body.replaceWith(
+          empty(`Every matching site has had an update in the last ${lastDays(days)}.`),
         );
-        return;
-      }
-      const { table, add } = dataTable<NotUpdatedSite>('not-updated-table', [
-        {
-          caption: 'Last update',
-          cell: (s) =>
-            s.lastUpdateAt === null ? 'Never' : dateTime(s.lastUpdateAt, ctx.settings.timeZone),
-        },
-        {
-          caption: 'Site',
-          numeric: true,
-          cell: (s) =>
-            link(hrefOf({ view: 'site', sno: s.sno, filters: place.filters }), String(s.sno)),
-        },
-        { caption: 'Location', cell: (s) => clipped(s.location) },
-        { caption: 'ULB', cell: (s) => clipped(s.ulbName) },
-        { caption: 'District', cell: (s) => clipped(s.districtName) },
-        { caption: 'Category', cell: (s) => category(s.category) },
-      ]);
-      add(reply.sites);
-      const note = element('p', {
-        id: 'not-updated-count',
-        className: 'view-note',
-        text: `${notUpdatedLine(reply.sites.length, reply.days, filtersInWords(place.filters, ctx.options))}; oldest first`,
-      });
-      body.replaceChildren(
-        note,
-        element(
-          'div',
-          { className: 'split' },
-          scrollArea(table, 'Sites not updated', 'table-wrap split-main'),
-          element(
-            'aside',
-            { className: 'split-side' },
-            countTable('not-updated-districts', 'District', reply.byDistrict),
-            countTable('not-updated-ulbs', 'ULB', reply.byUlb),
-          ),
-        ),
+      },
+    },
+    wrap,
+  );
+
+  scope
+    .wait(client.notUpdatedByPlace(place.filters, days, scope.signal))
+    .then((reply) => {
+      side.replaceChildren(
+        countTable('not-updated-districts', 'District', reply.byDistrict),
+        countTable('not-updated-ulbs', 'ULB', reply.byUlb),
       );
     })
     .catch((error: unknown) => {
       if (isAbort(error)) return;
-      body.replaceChildren(failed(error));
+      side.replaceChildren(failed(error));
     });
 }

@@ -3,7 +3,8 @@ import {
   FLAG_LABELS,
   type FilterOptions,
   type GalleryPage,
-  type NotUpdated,
+  type NotUpdatedByPlace,
+  type NotUpdatedSite,
   type SiteHistory,
   type UpdateEntry,
 } from '@tamberlo/protocol';
@@ -487,50 +488,63 @@ describe('the site history', () => {
 });
 
 describe('the not-updated list', () => {
-  const reply: NotUpdated = {
+  const site = (sno: number, lastUpdateAt: string | null): NotUpdatedSite => ({
+    sno,
+    location: `Island ${sno}`,
+    ulbCode: '2001',
+    ulbName: 'Rampur',
+    districtName: 'North',
+    category: 'Traffic island',
+    lastUpdateAt,
+  });
+  const byPlace: NotUpdatedByPlace = {
     days: 45,
-    sites: [
-      {
-        sno: 4,
-        location: 'Island A',
-        ulbCode: '2001',
-        ulbName: 'Rampur',
-        districtName: 'North',
-        category: 'Traffic island',
-        lastUpdateAt: null,
-      },
-      {
-        sno: 7,
-        location: 'Island B',
-        ulbCode: '2001',
-        ulbName: 'Rampur',
-        districtName: 'North',
-        category: 'Traffic island',
-        lastUpdateAt: '2026-10-01T06:00:00Z',
-      },
-    ],
-    byUlb: [{ key: '2001', name: 'Rampur', count: 2 }],
-    byDistrict: [{ key: '1', name: 'North', count: 2 }],
+    byUlb: [{ key: '2001', name: 'Rampur', count: 3 }],
+    byDistrict: [{ key: '1', name: 'North', count: 3 }],
   };
+  const paged = (service: StandInService) =>
+    service
+      .answerBy(CONSOLE_VIEW_ROUTES.notUpdated, (query) =>
+        query.get('before') === null
+          ? { days: 45, sites: [site(4, null), site(7, '2026-10-01T06:00:00Z')], next: 'k7' }
+          : { days: 45, sites: [site(9, '2026-10-02T06:00:00Z')], next: null },
+      )
+      .answer(CONSOLE_VIEW_ROUTES.notUpdatedCount, { count: 3 })
+      .answer(CONSOLE_VIEW_ROUTES.notUpdatedByPlace, byPlace);
 
-  it('lists the sites in the order given with their counts, and asks again for other days', async () => {
-    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.notUpdated, reply);
+  it('lists the sites a page at a time with their total and counts, and asks again for other days', async () => {
+    const service = paged(new StandInService());
     const place: Place = { view: 'not-updated', days: 45, filters: { ulb: '2001' } };
     const { root, went } = mount(notUpdatedView, place, service);
     await settle();
-    expect(service.paths()).toEqual(['/console/api/not-updated?ulb=2001&days=45']);
-    const rows = [...root.querySelectorAll('#not-updated-table tbody tr')].map((r) =>
-      text(r.querySelector('td')),
-    );
-    expect(rows[0]).toBe('Never');
-    expect(rows[1]).toMatch(/^1 Oct 2026 \d\d:\d\d$/);
+    expect(service.paths().sort()).toEqual([
+      '/console/api/not-updated/by-place?ulb=2001&days=45',
+      '/console/api/not-updated/count?ulb=2001&days=45',
+      '/console/api/not-updated?ulb=2001&days=45',
+    ]);
+    const firstCells = () =>
+      [...root.querySelectorAll('#not-updated-table tbody tr')].map((r) =>
+        text(r.querySelector('td')),
+      );
+    expect(firstCells()).toEqual(['Never', expect.stringMatching(/^1 Oct 2026 \d\d:\d\d$/)]);
     expect(text(root.querySelector('#not-updated-count'))).toBe(
-      '2 matching sites have had no update in the last 45 days: ULB Rampur; oldest first',
+      '3 matching sites have had no update in the last 45 days: ULB Rampur',
     );
     expect([...root.querySelectorAll('#not-updated-ulbs tbody td')].map(text)).toEqual([
       'Rampur',
-      '2',
+      '3',
     ]);
+    const more = [...root.ownerDocument.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Load more',
+    );
+    more?.click();
+    await settle();
+    expect(service.paths().at(-1)).toBe('/console/api/not-updated?ulb=2001&days=45&before=k7');
+    expect(firstCells()).toHaveLength(3);
+    expect(more?.hidden).toBe(true);
+    expect(text(root.querySelector('#not-updated-shown'))).toBe(
+      '3 shown, never updated first, then the oldest',
+    );
     const input = root.querySelector<HTMLInputElement>('#not-updated-days');
     if (input) input.value = '90';
     root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
@@ -538,17 +552,27 @@ describe('the not-updated list', () => {
   });
 
   it('says when every site has had an update', async () => {
-    const service = new StandInService().answer(CONSOLE_VIEW_ROUTES.notUpdated, {
-      ...reply,
-      sites: [],
-      byUlb: [],
-      byDistrict: [],
-    });
+    const service = new StandInService()
+      .answer(CONSOLE_VIEW_ROUTES.notUpdated, { days: 45, sites: [], next: null })
+      .answer(CONSOLE_VIEW_ROUTES.notUpdatedCount, { count: 0 })
+      .answer(CONSOLE_VIEW_ROUTES.notUpdatedByPlace, { ...byPlace, byUlb: [], byDistrict: [] });
     const { root } = mount(notUpdatedView, { view: 'not-updated', days: 45, filters: {} }, service);
     await settle();
     expect(text(root.querySelector('.state-empty'))).toBe(
       'Every matching site has had an update in the last 45 days.',
     );
+  });
+
+  it('shows the list while the counts by place could not be read', async () => {
+    const service = paged(new StandInService()).answer(
+      CONSOLE_VIEW_ROUTES.notUpdatedByPlace,
+      { code: 'consoleBusy', message: 'Busy.' },
+      429,
+    );
+    const { root } = mount(notUpdatedView, { view: 'not-updated', days: 45, filters: {} }, service);
+    await settle();
+    expect(root.querySelectorAll('#not-updated-table tbody tr')).toHaveLength(2);
+    expect(text(root.querySelector('.split-side [role=alert]'))).toBe('Busy.');
   });
 });
 

@@ -127,14 +127,36 @@ test.describe('the console views', () => {
     await expect(page).toHaveURL(/\/console\/not-updated\?days=7$/);
     const rows = page.locator('#not-updated-table tbody tr');
     await expect(rows.first()).toBeVisible();
+    await expect(page.locator('#not-updated-districts')).toBeVisible();
+    await expect(page.locator('#not-updated-count')).toHaveText(/had no update in the last 7 days/);
     await consoleScreenshot(page, 'not-updated');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await consoleScreenshot(page, 'not-updated-1024');
+    // One column at 1024: the button for more and the counts by place follow the table.
+    await page.getByRole('button', { name: 'Load more' }).scrollIntoViewIfNeeded();
+    await consoleScreenshot(page, 'not-updated-1024-more');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // The whole list, page after page as the table scrolls, is what the counts say.
+    const number = (text: string | null) =>
+      Number(/^[\d,]+/.exec(text ?? '')?.[0].replace(/,/g, ''));
+    const total = number(await page.locator('#not-updated-count').textContent());
+    const counts = await page.locator('#not-updated-districts tbody td.num').allTextContents();
+    expect(counts.reduce((sum, n) => sum + number(n), 0)).toBe(total);
+    const wrap = page.locator('#not-updated-table').locator('..');
+    while ((await rows.count()) < total) {
+      const before = await rows.count();
+      await wrap.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+      await expect.poll(() => rows.count()).toBeGreaterThan(before);
+    }
+    await expect(rows).toHaveCount(total);
     // Oldest first: the sites never updated, then by their last update.
     const last = await page.locator('#not-updated-table tbody tr td:first-child').allTextContents();
     const times = last.map((t) => (t === 'Never' ? -Infinity : Date.parse(t)));
     expect(times).toEqual([...times].sort((a, b) => a - b));
-    const counts = await page.locator('#not-updated-districts tbody td.num').allTextContents();
-    const total = counts.reduce((sum, n) => sum + Number(n.replace(/\D/g, '')), 0);
-    await expect(rows).toHaveCount(total);
+    const snos = await page
+      .locator('#not-updated-table tbody tr td:nth-child(2)')
+      .allTextContents();
+    expect(new Set(snos).size).toBe(total);
   });
 
   test('downloads each export of the filtered updates and reads it back', async ({ page, db }) => {

@@ -229,14 +229,24 @@ export type NotUpdatedSite = Static<typeof notUpdatedSite>;
 const notUpdatedCount = object({ key: text, name: text, count });
 export type NotUpdatedCount = Static<typeof notUpdatedCount>;
 
-/** Sites with no update in the last `days` days, oldest first (never updated ones first). */
+/**
+ * A page of the sites with no update in the last `days` days: the never updated first, by
+ * sno, then the oldest update first; `next` is the `before` of the next page.
+ */
 export const notUpdated = object({
   days: count,
   sites: list(notUpdatedSite),
+  next: maybeText,
+});
+export type NotUpdated = Static<typeof notUpdated>;
+
+/** The sites with no update in the last `days` days, counted by district and by ULB, most first. */
+export const notUpdatedByPlace = object({
+  days: count,
   byUlb: list(notUpdatedCount),
   byDistrict: list(notUpdatedCount),
 });
-export type NotUpdated = Static<typeof notUpdated>;
+export type NotUpdatedByPlace = Static<typeof notUpdatedByPlace>;
 
 export const galleryPhoto = object({
   name: text,
@@ -271,7 +281,20 @@ export const CONSOLE_VIEW_SCHEMAS = {
   },
   summary: { querystring: withDays, response: { 200: summary, ...viewProblems } },
   map: { querystring: consoleFilters, response: { 200: mapData, ...viewProblems } },
-  notUpdated: { querystring: withDays, response: { 200: notUpdated, ...viewProblems } },
+  notUpdated: {
+    querystring: object({
+      ...withDays.properties,
+      // A site's place in the list, in base64url.
+      [PAGE_KEYS.before]: optional(Type.String({ pattern: '^[A-Za-z0-9_-]{0,100}$' })),
+      [PAGE_KEYS.limit]: limit,
+    }),
+    response: { 200: notUpdated, ...viewProblems },
+  },
+  notUpdatedCount: { querystring: withDays, response: { 200: matchCount, ...viewProblems } },
+  notUpdatedByPlace: {
+    querystring: withDays,
+    response: { 200: notUpdatedByPlace, ...viewProblems },
+  },
   updates: {
     querystring: object({
       ...consoleFilters.properties,

@@ -7,12 +7,22 @@ import { CONSOLE_VIEW_SCHEMAS as schemas } from '@tamberlo/protocol/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireStaff } from '../auth/guard';
 import { viewFilter } from '../domain/console-filters';
-import { filterOptions, mapData, notUpdated, summary } from '../domain/console-views';
+import {
+  filterOptions,
+  mapData,
+  notUpdated,
+  notUpdatedByPlace,
+  notUpdatedTotal,
+  summary,
+} from '../domain/console-views';
 import type { RouteDeps } from '../routes/deps';
 
 const path = (route: string) => route.slice(CONSOLE_API_PATH.length);
 
-/** The console's views of the whole state: the filter bar's choices, the summary row, the map, the sites not updated. */
+/**
+ * The console's views of the whole state: the filter bar's choices, the summary row, the map,
+ * the sites not updated (a page at a time, their total and their counts by place).
+ */
 export const overviewRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (api, deps) => {
   const db = deps.db.kysely;
   const preHandler = requireStaff(deps.db, deps.config);
@@ -40,8 +50,39 @@ export const overviewRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (api, 
   api.get(
     path(CONSOLE_VIEW_ROUTES.notUpdated),
     { schema: schemas.notUpdated, preHandler, config: { heavyRead: true } },
+    async (request) => {
+      const { before, limit } = request.query;
+      const f = await viewFilter(db, request.query, zone);
+      return notUpdated(db, f, daysOf(request.query.days), zone, new Date(), {
+        before: before === '' ? undefined : before,
+        limit,
+      });
+    },
+  );
+
+  api.get(
+    path(CONSOLE_VIEW_ROUTES.notUpdatedCount),
+    { schema: schemas.notUpdatedCount, preHandler, config: { heavyRead: true } },
+    async (request) => ({
+      count: await notUpdatedTotal(
+        db,
+        await viewFilter(db, request.query, zone),
+        daysOf(request.query.days),
+        zone,
+      ),
+    }),
+  );
+
+  api.get(
+    path(CONSOLE_VIEW_ROUTES.notUpdatedByPlace),
+    { schema: schemas.notUpdatedByPlace, preHandler, config: { heavyRead: true } },
     async (request) =>
-      notUpdated(db, await viewFilter(db, request.query, zone), daysOf(request.query.days), zone),
+      notUpdatedByPlace(
+        db,
+        await viewFilter(db, request.query, zone),
+        daysOf(request.query.days),
+        zone,
+      ),
   );
 };
 

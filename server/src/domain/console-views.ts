@@ -6,6 +6,7 @@ import type {
   MapData,
   MapSite,
   NotUpdated,
+  NotUpdatedByPlace,
   NotUpdatedCount,
   Review,
   SiteHistory,
@@ -13,6 +14,7 @@ import type {
   UpdateEntry,
   UpdatePage,
 } from '@tamberlo/protocol';
+import { PAGE_LIMITS } from '@tamberlo/protocol';
 import {
   allCategoryNames,
   allSiteNames,
@@ -42,6 +44,7 @@ import {
 import {
   mapRows,
   type MapRow,
+  notUpdatedByUlb,
   notUpdatedCount,
   notUpdatedRows,
   siteRow,
@@ -54,7 +57,7 @@ import { Problem } from '../problems';
 import { NOT_STARTED } from './charts';
 import { latestReviewsOf } from './reviews';
 import { dayStart, NO_FILTER, type ViewFilter } from './console-filters';
-import { decodeCursor, encodeCursor } from './page-cursor';
+import { decodeCursor, decodeSiteCursor, encodeCursor, encodeSiteCursor } from './page-cursor';
 import { walkPage, type WalkBounds } from './page-walk';
 import { daysBefore } from './agency-time';
 import { countGivingWay, newestFirst } from './newest-first';
@@ -417,16 +420,18 @@ export async function mapData(db: Queryable, f: ViewFilter): Promise<MapData> {
   return { workStatuses, sites, withoutPosition };
 }
 
+/** Counts by a key, most first, then by name. */
 function countsBy<T>(
   rows: readonly T[],
   key: (r: T) => string,
   name: (r: T) => string,
+  n: (r: T) => number,
 ): NotUpdatedCount[] {
   const counts = new Map<string, NotUpdatedCount>();
   for (const r of rows) {
     const k = key(r);
     const kept = counts.get(k);
-    counts.set(k, { key: k, name: name(r), count: (kept?.count ?? 0) + 1 });
+    counts.set(k, { key: k, name: name(r), count: (kept?.count ?? 0) + n(r) });
   }
   return [...counts.values()].sort((a, b) => b.count - a.count || a.name.localeCompare(b.name));
 }
@@ -438,21 +443,11 @@ function countsBy<T>(
 const cutoffOf = (days: number, zone: string, now: Date) =>
   dayStart(zone, daysBefore(zone, now, days - 1));
 
-export async function notUpdated(
-  db: Queryable,
-  f: ViewFilter,
-  days: number,
-  zone: string,
-  now = new Date(),
-): Promise<NotUpdated> {
-  const [rows, ulbs, districts, categories] = await Promise.all([
-    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
-    allUlbs(db),
-    allDistricts(db),
-    allCategoryNames(db),
-  ]);
+/** Each ULB's name, district and district's name. */
+async function placesOfUlbs(db: Queryable) {
+  const [ulbs, districts] = await Promise.all([allUlbs(db), allDistricts(db)]);
   const districtNames = new Map(districts.map((d) => [d.id, d.name]));
-  const places = new Map(
+  return new Map(
     ulbs.map((u) => [
       u.code,
       {
@@ -462,31 +457,90 @@ export async function notUpdated(
       },
     ]),
   );
-  const sites = rows.map((r) => {
-    const place = places.get(r.ulbCode);
-    return {
-      sno: r.sno,
-      location: r.location,
-      ulbCode: r.ulbCode,
-      ulbName: place?.ulbName ?? '',
-      districtId: place?.districtId ?? 0,
-      districtName: place?.districtName ?? '',
-      category: categories.get(r.sectionId)?.caption ?? '',
-      lastUpdateAt: r.lastUpdateAt,
-    };
-  });
+}
+
+/** Where a page of the not-updated list starts, and how long it is. */
+export interface SitePageAsk {
+  /** The cursor of the page before, if any. */
+  readonly before?: string | undefined;
+  readonly limit?: number;
+}
+
+/** A page of the sites not updated in the last `days` days, in the list's order. */
+export async function notUpdated(
+  db: Queryable,
+  f: ViewFilter,
+  days: number,
+  zone: string,
+  now = new Date(),
+  ask: SitePageAsk = {},
+): Promise<NotUpdated> {
+  const limit = ask.limit ?? PAGE_LIMITS.default;
+  const after = ask.before === undefined ? undefined : decodeSiteCursor(ask.before);
+  const [rows, places, categories] = await Promise.all([
+    // One more than the page, to know whether another follows.
+    notUpdatedRows(db, f, noneIsWork(f), cutoffOf(days, zone, now), after, limit + 1),
+    placesOfUlbs(db),
+    allCategoryNames(db),
+  ]);
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
   return {
     days,
-    sites: sites.map(({ districtId: _, ...site }) => site),
+    sites: page.map((r) => {
+      const place = places.get(r.ulbCode);
+      return {
+        sno: r.sno,
+        location: r.location,
+        ulbCode: r.ulbCode,
+        ulbName: place?.ulbName ?? '',
+        districtName: place?.districtName ?? '',
+        category: categories.get(r.sectionId)?.caption ?? '',
+        lastUpdateAt: r.lastUpdateAt,
+      };
+    }),
+    next:
+      rows.length > limit && last
+        ? encodeSiteCursor({ receivedAt: last.lastUpdateAt, sno: last.sno })
+        : null,
+  };
+}
+
+/** How many sites are not updated in the last `days` days: the not-updated list's total. */
+export const notUpdatedTotal = (
+  db: Queryable,
+  f: ViewFilter,
+  days: number,
+  zone: string,
+  now = new Date(),
+): Promise<number> => notUpdatedCount(db, f, noneIsWork(f), cutoffOf(days, zone, now));
+
+/** The sites not updated in the last `days` days, counted by district and by ULB. */
+export async function notUpdatedByPlace(
+  db: Queryable,
+  f: ViewFilter,
+  days: number,
+  zone: string,
+  now = new Date(),
+): Promise<NotUpdatedByPlace> {
+  const [counts, places] = await Promise.all([
+    notUpdatedByUlb(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+    placesOfUlbs(db),
+  ]);
+  const named = counts.map((c) => ({ ...c, place: places.get(c.ulbCode) }));
+  return {
+    days,
     byUlb: countsBy(
-      sites,
+      named,
       (r) => r.ulbCode,
-      (r) => r.ulbName,
+      (r) => r.place?.ulbName ?? '',
+      (r) => r.count,
     ),
     byDistrict: countsBy(
-      sites,
-      (r) => String(r.districtId),
-      (r) => r.districtName,
+      named,
+      (r) => String(r.place?.districtId ?? 0),
+      (r) => r.place?.districtName ?? '',
+      (r) => r.count,
     ),
   };
 }
@@ -505,7 +559,7 @@ export async function summary(
     await Promise.all([
       sitesByWorkStatus(db, f, noneIsWork(f)),
       updateCount(db, thisWeek),
-      notUpdatedCount(db, f, noneIsWork(f), cutoffOf(days, zone, now)),
+      notUpdatedTotal(db, f, days, zone, now),
       updateCount(db, { ...f, flagged: true }),
       statusNamesOf(db, 'work_statuses'),
     ]);

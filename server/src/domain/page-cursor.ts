@@ -1,4 +1,5 @@
 import { keyShape, type OrderKey, type UpdateOrder } from '../queries/update-order';
+import type { NotUpdatedKey } from '../queries/site-views';
 import { Problem } from '../problems';
 
 /**
@@ -36,4 +37,25 @@ export function decodeCursor(text: string, order: UpdateOrder): OrderKey {
   );
   if (!fits || !isId(id)) throw refused();
   return { keys: keys as (string | number)[], id };
+}
+
+/**
+ * A page of the not-updated list continues after a site: the time of its latest update (null
+ * for a site without one) and its sno, as JSON in base64url.
+ */
+export const encodeSiteCursor = (key: NotUpdatedKey): string =>
+  Buffer.from(JSON.stringify([key.receivedAt, key.sno])).toString('base64url');
+
+/** The site a cursor of the not-updated list names. */
+export function decodeSiteCursor(text: string): NotUpdatedKey {
+  let values: unknown;
+  try {
+    values = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw refused();
+  }
+  if (!Array.isArray(values) || values.length !== 2) throw refused();
+  const [receivedAt, sno]: unknown[] = values;
+  if (!(receivedAt === null || typeof receivedAt === 'string') || !isId(sno)) throw refused();
+  return { receivedAt, sno };
 }

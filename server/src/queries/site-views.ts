@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Queryable } from './db';
-import { countConditions, siteConditions, type ViewWhere } from './view-conditions';
+import { countConditions, isWholeState, siteConditions, type ViewWhere } from './view-conditions';
 
 export interface MapRow {
   readonly sno: number;
@@ -63,20 +63,32 @@ function sitesWithNames(db: Queryable) {
 }
 
 /**
+ * The sites without an update in the shape of `location_status` (`ls`), so that the
+ * conditions on a site's latest status read them as having none.
+ */
+function neverUpdated(db: Queryable) {
+  return db
+    .selectFrom('never_updated_sites')
+    .select([
+      'location_sno',
+      // Typed, for the union with the statuses' own columns to take them.
+      sql<string | null>`cast(null as text)`.as('section_id'),
+      sql<number | null>`cast(null as integer)`.as('tender_option_id'),
+      sql<number | null>`cast(null as integer)`.as('work_option_id'),
+      sql<string | null>`cast(null as text)`.as('received_at'),
+    ])
+    .as('ls');
+}
+
+/**
  * The sites without an update and the latest statuses before `cutoff` (through the index of
  * their times), as one table in the shape of `location_status` (`ls`): rows of the sites
  * asked for, never every site's.
  */
 function statusesBefore(db: Queryable, cutoff: string) {
   return db
-    .selectFrom('never_updated_sites')
-    .select([
-      'location_sno',
-      sql<string | null>`null`.as('section_id'),
-      sql<number | null>`null`.as('tender_option_id'),
-      sql<number | null>`null`.as('work_option_id'),
-      sql<string | null>`null`.as('received_at'),
-    ])
+    .selectFrom(neverUpdated(db))
+    .selectAll()
     .unionAll(
       db
         .selectFrom('location_status')
@@ -87,24 +99,64 @@ function statusesBefore(db: Queryable, cutoff: string) {
 }
 
 /**
- * Matching sites whose latest update came before `cutoff`, or that have none: those first,
- * then the oldest. The names of their places are few, and read apart.
+ * A site of the not-updated list, in the list's terms: the time of its latest update (null
+ * for none, which come first) and its sno.
+ */
+export interface NotUpdatedKey {
+  readonly receivedAt: string | null;
+  readonly sno: number;
+}
+
+/**
+ * Up to `limit` matching sites whose latest update came before `cutoff`, or that have none,
+ * after the site `after`: those without first, by sno, then the oldest, by time and sno.
+ * Each part is one walk of its own index (the never updated by sno, the others by time), so
+ * a page costs its rows, not the list's; the names of their places are read apart.
  */
 export async function notUpdatedRows(
   db: Queryable,
   w: ViewWhere,
   noneIsWork: boolean,
   cutoff: string,
+  after: NotUpdatedKey | undefined,
+  limit: number,
 ): Promise<NotUpdatedRow[]> {
-  const rows = await db
-    .selectFrom(statusesBefore(db, cutoff))
-    .innerJoin('locations as l', 'l.sno', 'ls.location_sno')
-    .select(['l.sno', 'l.location', 'l.ulb_code', 'l.section_id', 'ls.received_at'])
-    .where(siteConditions(w, noneIsWork))
-    .orderBy('ls.received_at', (o) => o.asc().nullsFirst())
-    .orderBy('l.sno')
-    .execute();
-  return rows.map((r) => ({
+  // Where the page before ended among the sites with an update, if it came so far.
+  const from = after?.receivedAt ?? null;
+  const sno = after?.sno ?? 0;
+  const never =
+    from !== null
+      ? []
+      : await db
+          .selectFrom(neverUpdated(db))
+          .innerJoin('locations as l', 'l.sno', 'ls.location_sno')
+          .select(['l.sno', 'l.location', 'l.ulb_code', 'l.section_id', 'ls.received_at'])
+          .where(siteConditions(w, noneIsWork))
+          .$if(after !== undefined, (q) => q.where('ls.location_sno', '>', sno))
+          .orderBy('ls.location_sno')
+          .limit(limit)
+          .execute();
+  const dated =
+    never.length >= limit
+      ? []
+      : await db
+          .selectFrom('location_status as ls')
+          .innerJoin('locations as l', 'l.sno', 'ls.location_sno')
+          .select(['l.sno', 'l.location', 'l.ulb_code', 'l.section_id', 'ls.received_at'])
+          .where('ls.received_at', '<', cutoff)
+          .where(siteConditions(w, noneIsWork))
+          .$if(from !== null, (q) =>
+            q.where((eb) =>
+              eb(eb.refTuple('ls.received_at', 'ls.location_sno'), '>', (ex) =>
+                ex.tuple(from ?? '', sno),
+              ),
+            ),
+          )
+          .orderBy('ls.received_at')
+          .orderBy('ls.location_sno')
+          .limit(limit - never.length)
+          .execute();
+  return [...never, ...dated].map((r) => ({
     sno: r.sno,
     location: r.location,
     ulbCode: r.ulb_code,
@@ -113,8 +165,36 @@ export async function notUpdatedRows(
   }));
 }
 
-/** How many sites `notUpdatedRows` lists, read the same way. */
+/**
+ * How many sites `notUpdatedRows` lists. For the whole state, from the kept list of sites
+ * without an update and a range of the index of times: neither reads a site.
+ */
 export async function notUpdatedCount(
+  db: Queryable,
+  w: ViewWhere,
+  noneIsWork: boolean,
+  cutoff: string,
+): Promise<number> {
+  if (isWholeState(w)) {
+    const [never, before] = await Promise.all([
+      db
+        .selectFrom('never_updated_sites')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('location_status')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('received_at', '<', cutoff)
+        .executeTakeFirstOrThrow(),
+    ]);
+    // PostgreSQL counts in bigint, which its driver hands over as text.
+    return Number(never.n) + Number(before.n);
+  }
+  return countedNotUpdated(db, w, noneIsWork, cutoff);
+}
+
+/** The count of the not-updated sites over the sites themselves: what the kept one must equal. */
+export async function countedNotUpdated(
   db: Queryable,
   w: ViewWhere,
   noneIsWork: boolean,
@@ -126,8 +206,30 @@ export async function notUpdatedCount(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(siteConditions(w, noneIsWork))
     .executeTakeFirstOrThrow();
-  // PostgreSQL counts in bigint, which its driver hands over as text.
   return Number(row.n);
+}
+
+export interface UlbCount {
+  readonly ulbCode: string;
+  readonly count: number;
+}
+
+/** The sites `notUpdatedRows` lists, counted by ULB. */
+export async function notUpdatedByUlb(
+  db: Queryable,
+  w: ViewWhere,
+  noneIsWork: boolean,
+  cutoff: string,
+): Promise<UlbCount[]> {
+  const rows = await db
+    .selectFrom(statusesBefore(db, cutoff))
+    .innerJoin('locations as l', 'l.sno', 'ls.location_sno')
+    .select('l.ulb_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(siteConditions(w, noneIsWork))
+    .groupBy('l.ulb_code')
+    .execute();
+  return rows.map((r) => ({ ulbCode: r.ulb_code, count: Number(r.n) }));
 }
 
 export interface WorkStatusCount {

@@ -82,6 +82,18 @@ export function siteConditions(w: ViewWhere, noneIsWork: boolean): RawBuilder<Sq
   return all(parts);
 }
 
+/** Whether the filter takes every site and every update: no condition at all. */
+export const isWholeState = (w: ViewWhere): boolean =>
+  w.districtId === undefined &&
+  w.ulbCode === undefined &&
+  w.sectionId === undefined &&
+  w.workStatus === undefined &&
+  w.tenderStatus === undefined &&
+  w.from === undefined &&
+  w.until === undefined &&
+  !w.flagged &&
+  w.review === undefined;
+
 /**
  * The conditions of `siteConditions` on the kept counts of sites (`c`), where the view's
  * filter asks only of the place, the category and the latest status; undefined where it asks
