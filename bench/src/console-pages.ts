@@ -1,9 +1,6 @@
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { CONSOLE_ROUTES, CONSOLE_VIEW_ROUTES, PAGE_KEYS } from '@tamberlo/protocol';
-import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
-import { checkAllUpdates } from '@tamberlo/server/domain/update-checks';
-import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
+import { CONSOLE_VIEW_ROUTES, PAGE_KEYS } from '@tamberlo/protocol';
 import { CompiledQuery, sql, type KyselyPlugin } from 'kysely';
 import type { Db } from '@tamberlo/server/db/connect';
 import { NO_FILTER } from '@tamberlo/server/domain/console-filters';
@@ -11,8 +8,10 @@ import { updatePage } from '@tamberlo/server/domain/console-views';
 import { walkBounds } from '@tamberlo/server/domain/page-walk';
 import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn } from './scratch-service';
+import { loadState } from './scratch-state';
 import { noteGoal } from './summary';
-import { quantile, timedGet } from './timing';
+import { signIn } from './console-client';
+import { probedDuring, quantile, timedGet } from './timing';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 const UPDATES = 1_000_000;
@@ -52,21 +51,6 @@ async function walk(origin: string, path: string, items: string, cookie: string)
     before = typeof page.next === 'string' ? page.next : '';
   } while (before !== '' && found < PAGE);
   return { pages, items: found, firstMs, wholeMs: performance.now() - start };
-}
-
-/** `/healthz` one after the other while `work` runs: the longest wait is the longest hold. */
-async function probedDuring<T>(origin: string, work: Promise<T>) {
-  let working = true;
-  const watched = work.finally(() => (working = false));
-  const times: number[] = [];
-  while (working) times.push(await probe(origin));
-  times.sort((a, b) => a - b);
-  return {
-    max: times.at(-1) ?? NaN,
-    p99: quantile(times, 0.99),
-    count: times.length,
-    done: await watched,
-  };
 }
 
 /** No update has both: a filter that matches nothing, and that no index can tell at once. */
@@ -143,23 +127,21 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
   const scratch = await scratchDb(adminUrl);
   try {
     const loadStart = performance.now();
-    await insertBulkPlaces(scratch.db.kysely, STATE);
-    await insertBulkUpdates(
-      scratch.db,
-      UPDATES,
-      { first: 1, count: STATE.locations },
-      { photos: true },
-    );
-    // Distances of every kind: positions near the sites for nine in ten, none for some updates.
-    await sql`update locations set lat = 12.9 + (sno % 7) * 0.001, lon = 77.5 where sno % 10 <> 0`.execute(
-      scratch.db.kysely,
-    );
-    await sql`update status_updates set q_lat = '0.0', q_llong = '0.0' where id % 1000 = 0`.execute(
-      scratch.db.kysely,
-    );
-    await checkAllUpdates(scratch.db.kysely);
-    await addStaffUser(scratch.db.kysely, 'bench.viewer', 'viewer', PASSWORD);
-    if (scratch.db.kind === 'postgres') await sql`analyze`.execute(scratch.db.kysely);
+    await loadState(scratch, {
+      places: STATE,
+      updates: UPDATES,
+      // Distances of every kind: positions near the sites for nine in ten, none for some updates.
+      alter: async ({ db }) => {
+        await sql`update locations set lat = 12.9 + (sno % 7) * 0.001, lon = 77.5 where sno % 10 <> 0`.execute(
+          db.kysely,
+        );
+        await sql`update status_updates set q_lat = '0.0', q_llong = '0.0' where id % 1000 = 0`.execute(
+          db.kysely,
+        );
+      },
+      checked: true,
+      staff: { login: 'bench.viewer', role: 'viewer', password: PASSWORD },
+    });
     await plans(scratch.db);
     await scratch.db.close();
     console.log(
@@ -168,12 +150,7 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
     const service = await startServiceOn(scratch);
     try {
       const origin = service.origin;
-      const signIn = await fetch(origin + CONSOLE_ROUTES.signIn, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin },
-        body: JSON.stringify({ login: 'bench.viewer', password: PASSWORD }),
-      });
-      const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      const cookie = await signIn(origin, 'bench.viewer', PASSWORD);
       const idle: number[] = [];
       for (let i = 0; i < IDLE_PROBES; i++) idle.push(await probe(origin));
       idle.sort((a, b) => a - b);
@@ -184,10 +161,11 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       for (const [name, path, items] of CASES) {
         // Once to warm the caches, then measured.
         await walk(origin, path, items, cookie);
-        const { max, p99, count, done } = await probedDuring(
-          origin,
-          walk(origin, path, items, cookie),
+        const { probed, done } = await probedDuring(
+          () => probe(origin),
+          () => walk(origin, path, items, cookie),
         );
+        const { max, p99, count } = probed;
         console.log(
           `    ${name.padEnd(32)} ${String(done.items).padStart(3)} found in ${String(done.pages).padStart(3)} pages: first ${done.firstMs.toFixed(1).padStart(7)} ms, all ${done.wholeMs.toFixed(0).padStart(6)} ms; /healthz meanwhile (${count}) p99 ${p99.toFixed(1)} ms, longest wait ${max.toFixed(1)} ms, ratio to idle p99 ${(max / idleP99).toFixed(1)}`,
         );

@@ -1,27 +1,21 @@
 import { execFile } from 'node:child_process';
 import { Agent } from 'node:http';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
 import {
   ADMIN_ROUTES,
   adminPath,
   catalogue,
-  CONSOLE_ROUTES,
   CONSOLE_VIEW_ROUTES,
   EXPORT_FORMATS,
   SERVICE_PATH,
 } from '@tamberlo/protocol';
-import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
-import { checkAllUpdates } from '@tamberlo/server/domain/update-checks';
-import {
-  insertBulkAudit,
-  insertBulkPlaces,
-  insertBulkUpdates,
-} from '@tamberlo/testing/bulk-updates';
 import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn } from './scratch-service';
+import { loadState } from './scratch-state';
 import { noteGoal } from './summary';
-import { summarise, timedGet, type Probed } from './timing';
+import { signIn } from './console-client';
+import { untilQuiet } from './processes';
+import { probedDuring, timedGet } from './timing';
 
 /** A state: its sites, towns and districts as many as the agency has. */
 const STATE = { districts: 30, ulbs: 300, locations: 50_000 } as const;
@@ -29,7 +23,7 @@ const UPDATES = 1_000_000;
 const AUDIT_ENTRIES = 300_000;
 /** How long one request may hold every other, at most. */
 const GOAL_MS = 50;
-/** How long `/healthz` is watched after the start and after each HEAD, for work left going. */
+/** How long `/healthz` is watched after each HEAD, for work it left going. */
 const WATCH_MS = 2000;
 const PASSWORD = 'bench every read 1';
 
@@ -88,18 +82,6 @@ function reads(origin: string): Read[] {
   return list;
 }
 
-/** `/healthz` one after the other until `work` is done, then for `after` ms more. */
-async function probedDuring(origin: string, work: Promise<unknown>, after = 0): Promise<Probed> {
-  let working = true;
-  const watched = work.finally(() => (working = false));
-  const times: number[] = [];
-  while (working) times.push(await timedGet(`${origin}/healthz`, agent));
-  const end = performance.now() + after;
-  while (performance.now() < end) times.push(await timedGet(`${origin}/healthz`, agent));
-  await watched;
-  return summarise(times);
-}
-
 /** curl reading the whole reply at loopback speed, a process of its own: its status and size. */
 async function readWhole(read: Read, cookie: string): Promise<string> {
   const { stdout } = await run('curl', [
@@ -117,48 +99,34 @@ async function readWhole(read: Read, cookie: string): Promise<string> {
   return `${(Number(bytes) / 1024).toFixed(0)} KB`;
 }
 
-async function signIn(origin: string, login: string): Promise<string> {
-  const res = await fetch(origin + CONSOLE_ROUTES.signIn, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin },
-    body: JSON.stringify({ login, password: PASSWORD }),
-  });
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  if (!res.ok || !cookie) throw new Error(`sign-in of ${login} answered ${res.status}`);
-  return cookie;
-}
-
 async function measure(label: string, adminUrl?: string): Promise<void> {
   const scratch = await scratchDb(adminUrl);
   try {
-    await insertBulkPlaces(scratch.db.kysely, STATE);
-    await insertBulkUpdates(
-      scratch.db,
-      UPDATES,
-      { first: 1, count: STATE.locations },
-      { photos: true },
-    );
-    await checkAllUpdates(scratch.db.kysely);
-    await insertBulkAudit(scratch.db, AUDIT_ENTRIES, 'bench.admin');
-    await addStaffUser(scratch.db.kysely, 'bench.admin', 'admin', PASSWORD);
-    if (scratch.db.kind === 'postgres') await sql`analyze`.execute(scratch.db.kysely);
+    await loadState(scratch, {
+      places: STATE,
+      updates: UPDATES,
+      checked: true,
+      auditEntries: AUDIT_ENTRIES,
+      staff: { login: 'bench.admin', role: 'admin', password: PASSWORD },
+    });
     await scratch.db.close();
     const service = await startServiceOn(scratch);
     try {
       const origin = service.origin;
-      const cookie = await signIn(origin, 'bench.admin');
-      const started = await probedDuring(origin, Promise.resolve(), WATCH_MS);
+      const probe = () => timedGet(`${origin}/healthz`, agent);
+      // The sweep at the start looks through every photo: a hold of its own, then the reads.
+      const { probed: started } = await probedDuring(probe, () => untilQuiet(service.pid));
       console.log(
-        `  ${label}: the first ${WATCH_MS / 1000} s after the start, longest /healthz ${started.max.toFixed(1)} ms`,
+        `  ${label}: during the sweep at the start, longest /healthz ${started.max.toFixed(1)} ms (${started.count} answered)`,
       );
-      let worst = { name: '', max: 0 };
+      const cookie = await signIn(origin, 'bench.admin', PASSWORD);
+      let worst = { name: 'the sweep at the start', max: started.max };
       for (const read of reads(origin)) {
         // A route's first answer compiles its schemas and statements: a cost once a process.
         if (!read.long && !read.head) await readWhole(read, cookie);
-        let size = '';
-        const probed = await probedDuring(
-          origin,
-          readWhole(read, cookie).then((s) => (size = s)),
+        const { probed, done: size } = await probedDuring(
+          probe,
+          () => readWhole(read, cookie),
           read.head ? WATCH_MS : 0,
         );
         if (probed.max > worst.max) worst = { name: read.name, max: probed.max };

@@ -3,7 +3,6 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import {
   ADMIN_ROUTES,
-  CONSOLE_ROUTES,
   PROJECT_CATEGORIES,
   SERVICE_PATH,
   catalogue,
@@ -14,6 +13,7 @@ import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
 import { insertBulkPlaces } from '@tamberlo/testing/bulk-updates';
 import { benchPostgresUrl } from './bench-postgres';
 import { scratchDb, startServiceOn } from './scratch-service';
+import { signIn } from './console-client';
 import { noteGoal } from './summary';
 import { summarise, timedGet, type Probed } from './timing';
 
@@ -52,17 +52,6 @@ function importFile(): string {
   return lines.join('\n');
 }
 
-async function signIn(origin: string): Promise<string> {
-  const res = await fetch(origin + CONSOLE_ROUTES.signIn, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin },
-    body: JSON.stringify({ login: LOGIN, password: PASSWORD }),
-  });
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  if (!res.ok || !cookie) throw new Error(`sign-in answered ${res.status}`);
-  return cookie;
-}
-
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const line = (p: Probed) => `p50 ${ms(p.p50)}, p99 ${ms(p.p99)}, max ${ms(p.max)} (${p.count})`;
 
@@ -90,7 +79,7 @@ async function onDatabase(label: string, adminUrl?: string): Promise<void> {
             queryPairs(catalogue.ulbs, { District: '3' }),
           ),
       };
-      const cookie = await signIn(origin);
+      const cookie = await signIn(origin, LOGIN, PASSWORD);
       let probes = 0;
       const idle = await probe(urls, () => probes++ >= IDLE_PROBES * 2);
       const csv = importFile();

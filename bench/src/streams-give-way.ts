@@ -2,26 +2,14 @@ import { execFile } from 'node:child_process';
 import { Agent } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
-import {
-  ADMIN_ROUTES,
-  catalogue,
-  CONSOLE_ROUTES,
-  CONSOLE_VIEW_ROUTES,
-  SERVICE_PATH,
-} from '@tamberlo/protocol';
-import { addStaffUser } from '@tamberlo/server/auth/staff-accounts';
-import { checkAllUpdates } from '@tamberlo/server/domain/update-checks';
-import {
-  insertBulkAudit,
-  insertBulkPlaces,
-  insertBulkUpdates,
-} from '@tamberlo/testing/bulk-updates';
+import { ADMIN_ROUTES, catalogue, CONSOLE_VIEW_ROUTES, SERVICE_PATH } from '@tamberlo/protocol';
 import { benchPostgresUrl } from './bench-postgres';
 import { untilQuiet } from './processes';
 import { scratchDb, startServiceOn, type ScratchDb } from './scratch-service';
+import { loadState } from './scratch-state';
 import { noteGoal } from './summary';
-import { summarise, timedGet, type Probed } from './timing';
+import { signIn } from './console-client';
+import { probedDuring, summarise, timedGet, type Probed } from './timing';
 
 const STATE = { districts: 10, ulbs: 100, locations: 10_000 } as const;
 const UPDATES = 1_000_000;
@@ -56,18 +44,6 @@ async function idle(origin: string): Promise<Probed> {
 interface Read {
   readonly bytes: number;
   readonly seconds: number;
-}
-
-/** `/healthz` one after the other until `work` is done; it is told how many were answered. */
-async function probedDuring<T>(
-  origin: string,
-  work: (answered: () => number) => Promise<T>,
-): Promise<{ probed: Probed; done: T }> {
-  let working = true;
-  const times: number[] = [];
-  const watched = work(() => times.length).finally(() => (working = false));
-  while (working) times.push(await probe(origin));
-  return { probed: summarise(times), done: await watched };
 }
 
 /** curl reading `url` at loopback speed, as a balancer on the same host would: a process of its own, so the bench's loop only times. */
@@ -119,34 +95,19 @@ async function bursts(
   return `${[...by].map(([status, n]) => `${n} × ${status}`).join(', ')} in ${made} bursts`;
 }
 
-async function signIn(origin: string, login: string): Promise<string> {
-  const res = await fetch(origin + CONSOLE_ROUTES.signIn, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin },
-    body: JSON.stringify({ login, password: PASSWORD }),
-  });
-  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  if (!res.ok || !cookie) throw new Error(`sign-in of ${login} answered ${res.status}`);
-  return cookie;
-}
-
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 async function measure(label: string, adminUrl?: string): Promise<void> {
   const scratch = await scratchDb(adminUrl);
   try {
     const loadStart = performance.now();
-    await insertBulkPlaces(scratch.db.kysely, STATE);
-    await insertBulkUpdates(
-      scratch.db,
-      UPDATES,
-      { first: 1, count: STATE.locations },
-      { photos: true },
-    );
-    await checkAllUpdates(scratch.db.kysely);
-    await insertBulkAudit(scratch.db, AUDIT_ENTRIES, 'bench.admin');
-    await addStaffUser(scratch.db.kysely, 'bench.admin', 'admin', PASSWORD);
-    if (scratch.db.kind === 'postgres') await sql`analyze`.execute(scratch.db.kysely);
+    await loadState(scratch, {
+      places: STATE,
+      updates: UPDATES,
+      checked: true,
+      auditEntries: AUDIT_ENTRIES,
+      staff: { login: 'bench.admin', role: 'admin', password: PASSWORD },
+    });
     await scratch.db.close();
     console.log(
       `  ${label}: ${UPDATES.toLocaleString('en')} updates over ${STATE.locations.toLocaleString('en')} sites and ${AUDIT_ENTRIES.toLocaleString('en')} audit entries loaded in ${((performance.now() - loadStart) / 1000).toFixed(0)} s`,
@@ -164,7 +125,7 @@ async function measureService(label: string, scratch: ScratchDb): Promise<void> 
     // The sweep at the start looks through every photo: the idle run comes after it.
     await untilQuiet(service.pid);
     const origin = service.origin;
-    const cookie = `cookie: ${await signIn(origin, 'bench.admin')}`;
+    const cookie = `cookie: ${await signIn(origin, 'bench.admin', PASSWORD)}`;
     const base = await idle(origin);
     console.log(
       `    idle: /healthz p50 ${ms(base.p50)}, p99 ${ms(base.p99)}, max ${ms(base.max)} (${base.count} one after the other)`,
@@ -193,7 +154,10 @@ async function measureService(label: string, scratch: ScratchDb): Promise<void> 
       );
     };
     for (const [name, url, headers] of reads) {
-      const { probed, done } = await probedDuring(origin, () => readWhole(url, headers));
+      const { probed, done } = await probedDuring(
+        () => probe(origin),
+        () => readWhole(url, headers),
+      );
       report(
         `the ${name} (${(done.bytes / 1024 / 1024).toFixed(0)} MB in ${done.seconds.toFixed(1)} s)`,
         probed,
@@ -202,17 +166,19 @@ async function measureService(label: string, scratch: ScratchDb): Promise<void> 
     const head = await fetch(reads[0]?.[1] ?? '', { method: 'HEAD' });
     // Whatever a HEAD set going would go on meanwhile.
     const { probed: afterHead } = await probedDuring(
-      origin,
+      () => probe(origin),
       () => new Promise((resolve) => setTimeout(resolve, 3000)),
     );
     report(`3 s after a HEAD of the survey list (answered ${head.status})`, afterHead);
-    const { probed: summaries, done: answered } = await probedDuring(origin, (probes) =>
-      bursts(
-        origin + CONSOLE_VIEW_ROUTES.summary,
-        cookie.slice('cookie: '.length),
-        SUMMARIES,
-        () => probes() >= SUMMARY_PROBES,
-      ),
+    const { probed: summaries, done: answered } = await probedDuring(
+      () => probe(origin),
+      (probes) =>
+        bursts(
+          origin + CONSOLE_VIEW_ROUTES.summary,
+          cookie.slice('cookie: '.length),
+          SUMMARIES,
+          () => probes() >= SUMMARY_PROBES,
+        ),
     );
     report(`${SUMMARIES} summaries at once from one user (${answered})`, summaries);
   } finally {

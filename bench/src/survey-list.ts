@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { catalogue, formAddress, queryPairs, SERVICE_PATH } from '@tamberlo/protocol';
-import { insertBulkPlaces, insertBulkUpdates } from '@tamberlo/testing/bulk-updates';
 import { scratchDb, startServiceOn } from './scratch-service';
+import { loadState } from './scratch-state';
 import { benchPostgresUrl } from './bench-postgres';
 
 const UPDATES = 100_000;
@@ -51,13 +51,7 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 async function measure(label: string, adminUrl?: string): Promise<void> {
   const scratch = await scratchDb(adminUrl);
   try {
-    await insertBulkPlaces(scratch.db.kysely, STATE);
-    await insertBulkUpdates(
-      scratch.db,
-      UPDATES,
-      { first: 1, count: STATE.locations },
-      { photos: true },
-    );
+    await loadState(scratch, { places: STATE, updates: UPDATES });
     await scratch.db.close();
     const service = await startServiceOn(scratch, { REPLY_CACHE_MS: '0' });
     const origin = service.origin;

@@ -59,3 +59,23 @@ export function summarise(times: readonly number[]): Probed {
     max: sorted.at(-1) ?? NaN,
   };
 }
+
+/**
+ * `probe` one after the other while `work` runs, and `afterMs` more for whatever it left
+ * going: how long the probes waited, and what the work gave. `work` may ask how many probes
+ * were answered so far. Its failure is told once the probes have stopped.
+ */
+export async function probedDuring<T>(
+  probe: () => Promise<number>,
+  work: (answered: () => number) => Promise<T>,
+  afterMs = 0,
+): Promise<{ probed: Probed; done: T }> {
+  let working = true;
+  const times: number[] = [];
+  const watched = work(() => times.length).finally(() => (working = false));
+  watched.catch(() => undefined);
+  while (working) times.push(await probe());
+  const end = performance.now() + afterMs;
+  while (performance.now() < end) times.push(await probe());
+  return { probed: summarise(times), done: await watched };
+}
