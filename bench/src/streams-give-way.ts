@@ -17,6 +17,13 @@ const AUDIT_ENTRIES = 1_000_000;
 /** The idle run: this many `/healthz` one after the other. */
 const IDLE_PROBES = 3000;
 const GOAL_RATIO = 2;
+/**
+ * Forty requests at once are not a stream: every other request waits its turn behind those
+ * that came with it, however little each does. What they must not do is hold the service:
+ * the longest wait meanwhile, at most this; the share (four at once, the rest 429) is what
+ * bounds them.
+ */
+const SUMMARIES_GOAL_MS = 50;
 /** Summaries one user asks for at once. */
 const SUMMARIES = 40;
 /**
@@ -180,7 +187,17 @@ async function measureService(label: string, scratch: ScratchDb): Promise<void> 
           () => probes() >= SUMMARY_PROBES,
         ),
     );
-    report(`${SUMMARIES} summaries at once from one user (${answered})`, summaries);
+    const what = `${SUMMARIES} summaries at once from one user`;
+    noteGoal({
+      bench: 'streams give way',
+      figure: `${label}: longest /healthz wait during ${what}`,
+      value: `${summaries.max.toFixed(1)} ms`,
+      goal: `< ${SUMMARIES_GOAL_MS} ms`,
+      met: summaries.max < SUMMARIES_GOAL_MS,
+    });
+    console.log(
+      `    during ${what} (${answered}): /healthz p50 ${ms(summaries.p50)}, p99 ${ms(summaries.p99)}, max ${ms(summaries.max)} (${summaries.count} answered meanwhile); p99 ratio to idle ${(summaries.p99 / base.p99).toFixed(2)}; longest wait ${summaries.max < SUMMARIES_GOAL_MS ? 'met' : 'MISSED'} (goal under ${SUMMARIES_GOAL_MS} ms)`,
+    );
   } finally {
     await service.stop();
   }
