@@ -9,17 +9,18 @@ export interface Started {
 }
 
 /**
- * Starts `node --import tsx script` and resolves once it prints a line matching `ready`, the
- * line it writes when it listens; rejects when it ends first. Its output is read to the end,
- * so that a process that logs never blocks on a full pipe.
+ * Starts `node --import tsx [nodeArgs] script` and resolves once it prints a line matching
+ * `ready`, the line it writes when it listens; rejects when it ends first. Its output is read
+ * to the end, so that a process that logs never blocks on a full pipe.
  */
 export async function startNode(
   script: string,
   args: readonly string[],
   env: Readonly<Record<string, string>>,
   ready: RegExp,
+  nodeArgs: readonly string[] = [],
 ): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
