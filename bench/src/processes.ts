@@ -8,6 +8,19 @@ export interface Started {
   stop(): Promise<void>;
 }
 
+export interface NodeOptions {
+  /** Options of node itself, before the script. */
+  readonly nodeArgs?: readonly string[];
+  /**
+   * A session of its own. Linux's scheduler shares a busy machine's CPU between sessions
+   * (autogroup), not between processes: every process started from the bench's session
+   * shares one share with the bench and each other, so a second service process would get
+   * no more CPU than the first alone had. In a session of its own, each gets its share as a
+   * process on a machine of its own would.
+   */
+  readonly ownSession?: boolean;
+}
+
 /**
  * Starts `node --import tsx [nodeArgs] script` and resolves once it prints a line matching
  * `ready`, the line it writes when it listens; rejects when it ends first. Its output is read
@@ -18,11 +31,14 @@ export async function startNode(
   args: readonly string[],
   env: Readonly<Record<string, string>>,
   ready: RegExp,
-  nodeArgs: readonly string[] = [],
+  options: NodeOptions = {},
 ): Promise<Started> {
+  const nodeArgs = options.nodeArgs ?? [];
   const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, script, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
+    // Detached is setsid(2) on Linux; the bench still stops it by its pid.
+    detached: options.ownSession === true,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const line = await new Promise<string>((resolve, reject) => {

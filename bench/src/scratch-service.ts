@@ -115,7 +115,7 @@ export async function startSeededService(settings: {
         ...settings.env,
       },
       SERVING_LINE,
-      settings.nodeArgs,
+      { nodeArgs: settings.nodeArgs },
     );
     return {
       origin,
