@@ -63,7 +63,18 @@ class Tally {
   }
 }
 
-const BASE_PHOTO = demoPhoto(new SeededRandom(5), 0.6);
+/**
+ * Photos of scenes of their own, each sent again and again over a run with a comment of its
+ * own (other bytes, the same picture). The service pairs each upload with every kept photo it
+ * looks like: one picture sent by every official made each upload dearer than the last (the
+ * 2,000th was paired with 1,999 others), a load no agency's officials make, and the rate fell
+ * phase after phase with it.
+ */
+const PHOTOS = Array.from({ length: 128 }, (_, i) =>
+  demoPhoto(new SeededRandom(1000 + i), (i % 10) / 10),
+);
+let photosSent = 0;
+const nextPhoto = (): Buffer => PHOTOS[photosSent++ % PHOTOS.length] ?? Buffer.alloc(0);
 
 async function getJson(
   url: string,
@@ -120,7 +131,7 @@ async function official(
     if (!token) continue;
     const names: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const bytes = withComment(BASE_PHOTO, randomBytes(32));
+      const bytes = withComment(nextPhoto(), randomBytes(32));
       const name = await t.upload?.time(() =>
         uploadPhoto(origin, { uploadCode: `${place.sectionId}2`, token, bytes }, options),
       );
@@ -384,6 +395,10 @@ export class LoadTarget {
     await stopService();
     const run = this.run;
     const faults = await lostOrDoubled(this.db, this.photos, run, this.updatesBefore);
+    const likeness = await this.db.kysely
+      .selectFrom('photo_likeness')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const elapsed = this.loadedMs / 1000;
     let errors = 0;
     const processes = this.pids.length;
@@ -399,7 +414,7 @@ export class LoadTarget {
     }
     const rate = median(this.phases);
     console.log(
-      `    all      ${rate.toFixed(1).padStart(8)} req/s with every client at work (${this.phases.map((r) => r.toFixed(0)).join(', ')} in its phases), ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and the store, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}`,
+      `    all      ${rate.toFixed(1).padStart(8)} req/s with every client at work (${this.phases.map((r) => r.toFixed(0)).join(', ')} in its phases), ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and the store, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}; ${Number(likeness.n)} pairs of photos found alike`,
     );
     if (processes > 0) {
       console.log(
