@@ -24,6 +24,7 @@ import { noteGoal } from './summary';
 const GOAL = 1.6;
 /** Each setup's LOAD_SECONDS is cut into phases of about this length, taken in turn. */
 const PHASE_S = 20;
+const WARM_UP_S = 10;
 
 /** `count` service processes behind nginx, on a new PostgreSQL database and photo store. */
 interface Setup {
@@ -105,6 +106,9 @@ async function inTurn(
   try {
     for (const count of counts)
       setups.push(await behindBalancer(nginx, adminUrl, count, storeName));
+    // Unmeasured first, each: the first setup's first phase ran at 0.6 of its next ones
+    // (code not yet compiled, the database's pages not yet read), a round's ratio of 2.8.
+    for (const setup of setups) await setup.target.phase(WARM_UP_S, true);
     const phases = Math.max(1, Math.round(loadSeconds() / PHASE_S));
     for (let round = 0; round < phases; round++) {
       for (let i = 0; i < setups.length; i++) {
@@ -132,7 +136,7 @@ function ratioOf(more: LoadFigures, fewer: LoadFigures): number {
  */
 export async function balancedLoad(): Promise<void> {
   console.log(
-    `process scaling (LOAD_SECONDS=${loadSeconds()} for each, in phases of about ${PHASE_S} s taken in turn, the first ${SETTLING_S} s of each not counted; loopback):`,
+    `process scaling (LOAD_SECONDS=${loadSeconds()} for each, in phases of about ${PHASE_S} s taken in turn after ${WARM_UP_S} s unmeasured, the first ${SETTLING_S} s of each not counted; loopback):`,
   );
   const adminUrl = await benchPostgresUrl();
   if (!isPostgresUrl(adminUrl)) throw new Error('BENCH_DATABASE_URL is not a postgres:// address');

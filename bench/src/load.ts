@@ -64,13 +64,14 @@ class Tally {
 }
 
 /**
- * Photos of scenes of their own, each sent again and again over a run with a comment of its
- * own (other bytes, the same picture). The service pairs each upload with every kept photo it
- * looks like: one picture sent by every official made each upload dearer than the last (the
- * 2,000th was paired with 1,999 others), a load no agency's officials make, and the rate fell
- * phase after phase with it.
+ * Pictures of scenes of their own, sent in turn, each time with a comment of its own (other
+ * bytes, the same picture). The service pairs each upload with every kept photo it looks like:
+ * one picture sent by every official made each upload dearer than the last (the 2,000th was
+ * paired with 1,999 others), a load no agency's officials make, and the rate fell phase after
+ * phase with it. 512 take a few seconds to draw, before any load; a setup's few thousand
+ * uploads still send each a few times.
  */
-const PHOTOS = Array.from({ length: 128 }, (_, i) =>
+const PHOTOS = Array.from({ length: 512 }, (_, i) =>
   demoPhoto(new SeededRandom(1000 + i), (i % 10) / 10),
 );
 let photosSent = 0;
@@ -349,8 +350,11 @@ export class LoadTarget {
     return new LoadTarget(label, origin, db, photos, pids, await placesOf(db), Number(before.n));
   }
 
-  /** The officials and readers at work for `seconds`; its rate once they all were. */
-  async phase(seconds: number): Promise<number> {
+  /**
+   * The officials and readers at work for `seconds`; its rate once they all were, kept among
+   * the phases' unless it is a warm-up.
+   */
+  async phase(seconds: number, warmUp = false): Promise<number> {
     const cpuBefore = this.pids.map(cpuOf);
     const clientBefore = process.cpuUsage();
     const started = performance.now();
@@ -382,7 +386,7 @@ export class LoadTarget {
     );
     this.cpu.client += (client.user + client.system) / 1e6;
     const rate = counted / window;
-    this.phases.push(rate);
+    if (!warmUp) this.phases.push(rate);
     return rate;
   }
 
