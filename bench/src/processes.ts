@@ -14,11 +14,35 @@ export interface NodeOptions {
   /**
    * A session of its own. Linux's scheduler shares a busy machine's CPU between sessions
    * (autogroup), not between processes: every process started from the bench's session
-   * shares one share with the bench and each other, so a second service process would get
-   * no more CPU than the first alone had. In a session of its own, each gets its share as a
-   * process on a machine of its own would.
+   * shares one share with the bench and the others, so on a busy machine a second service
+   * process adds no share of its own. In a session of its own, each gets one, as a process on
+   * a machine of its own would have its cores.
    */
   readonly ownSession?: boolean;
+}
+
+/** Children in sessions of their own: a Ctrl-C of the bench reaches only its own session. */
+const ownSessions = new Set<ChildProcess>();
+let endedWithTheBench = false;
+
+function endOwnSessions(): void {
+  for (const child of ownSessions) child.kill('SIGTERM');
+}
+
+function keepTrackOf(child: ChildProcess): void {
+  if (!endedWithTheBench) {
+    endedWithTheBench = true;
+    process.once('exit', endOwnSessions);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        endOwnSessions();
+        // Ended as the signal would have ended it.
+        process.kill(process.pid, signal);
+      });
+    }
+  }
+  ownSessions.add(child);
+  child.once('exit', () => ownSessions.delete(child));
 }
 
 /**
@@ -40,6 +64,7 @@ export async function startNode(
     // Detached is setsid(2) on Linux; the bench still stops it by its pid.
     detached: options.ownSession === true,
   });
+  if (options.ownSession === true) keepTrackOf(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const line = await new Promise<string>((resolve, reject) => {
     let partial = '';
