@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -36,6 +36,8 @@ interface Place {
 /** Times of one kind of request, and its failures. */
 class Tally {
   readonly ms: number[] = [];
+  /** When each of `ms` ended (performance.now()), for the rate within a window. */
+  readonly doneAt: number[] = [];
   errors = 0;
 
   async time<T>(work: () => Promise<T | undefined>): Promise<T | undefined> {
@@ -43,7 +45,11 @@ class Tally {
     try {
       const result = await work();
       if (result === undefined) this.errors += 1;
-      else this.ms.push(performance.now() - started);
+      else {
+        const now = performance.now();
+        this.ms.push(now - started);
+        this.doneAt.push(now);
+      }
       return result;
     } catch {
       this.errors += 1;
@@ -57,7 +63,19 @@ class Tally {
   }
 }
 
-const BASE_PHOTO = demoPhoto(new SeededRandom(5), 0.6);
+/**
+ * Pictures of scenes of their own, sent in turn, each time with a comment of its own (other
+ * bytes, the same picture). The service pairs each upload with every kept photo it looks like:
+ * one picture sent by every official made each upload dearer than the last (the 2,000th was
+ * paired with 1,999 others), a load no agency's officials make, and the rate fell phase after
+ * phase with it. 512 take a few seconds to draw, before any load; a setup's few thousand
+ * uploads still send each a few times.
+ */
+const PHOTOS = Array.from({ length: 512 }, (_, i) =>
+  demoPhoto(new SeededRandom(1000 + i), (i % 10) / 10),
+);
+let photosSent = 0;
+const nextPhoto = (): Buffer => PHOTOS[photosSent++ % PHOTOS.length] ?? Buffer.alloc(0);
 
 async function getJson(
   url: string,
@@ -114,7 +132,7 @@ async function official(
     if (!token) continue;
     const names: string[] = [];
     for (let i = 0; i < 2; i++) {
-      const bytes = withComment(BASE_PHOTO, randomBytes(32));
+      const bytes = withComment(nextPhoto(), randomBytes(32));
       const name = await t.upload?.time(() =>
         uploadPhoto(origin, { uploadCode: `${place.sectionId}2`, token, bytes }, options),
       );
@@ -259,9 +277,165 @@ async function lostOrDoubled(db: Db, photos: PhotoReader, run: Run, updatesBefor
 
 /** What one run of the load got through, all kinds of request together. */
 export interface LoadFigures {
+  /** Requests a second while every client was at work, the median of the phases. */
   readonly requestsPerSecond: number;
+  /** The same, each phase. */
+  readonly phases: readonly number[];
   readonly errors: number;
   readonly accepted: number;
+}
+
+/**
+ * Requests ended in a phase's first seconds are not counted in its rate: every client starts
+ * at once, with a login, which is no steady mix. Nor are those ended after it: then fewer
+ * and fewer clients are still at work.
+ */
+export const SETTLING_S = 5;
+
+/**
+ * CPU seconds of a process's main thread and of the whole process, and the seconds its main
+ * thread was ready to run but waited for a core (a machine with no core to spare), from
+ * Linux's account.
+ */
+function cpuOf(pid: number): { main: number; all: number; starved: number } {
+  const ticks = (file: string) => {
+    const stat = readFileSync(file, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in USER_HZ (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  const [, waitedNs] = readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ');
+  return {
+    main: ticks(`/proc/${pid}/task/${pid}/stat`),
+    all: ticks(`/proc/${pid}/stat`),
+    starved: Number(waitedNs ?? 0) / 1e9,
+  };
+}
+
+/** One service (or several behind a balancer) under the load, phase after phase. */
+export class LoadTarget {
+  private readonly run: Run = {
+    tallies: Object.fromEntries(
+      ['login', 'upload', 'update', 'charts', 'survey'].map((k) => [k, new Tally()]),
+    ),
+    accepted: [],
+    photos: [],
+  };
+  private readonly phases: number[] = [];
+  private loadedMs = 0;
+  private readonly cpu = { main: 0, all: 0, starved: 0, client: 0 };
+
+  private constructor(
+    private readonly label: string,
+    private readonly origin: string,
+    private readonly db: Db,
+    private readonly photos: PhotoReader,
+    /** The service processes, for the CPU they use. */
+    private readonly pids: readonly number[],
+    private readonly places: readonly Place[],
+    private readonly updatesBefore: number,
+  ) {}
+
+  static async on(
+    label: string,
+    origin: string,
+    db: Db,
+    photos: PhotoReader,
+    pids: readonly number[] = [],
+  ): Promise<LoadTarget> {
+    const before = await db.kysely
+      .selectFrom('status_updates')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return new LoadTarget(label, origin, db, photos, pids, await placesOf(db), Number(before.n));
+  }
+
+  /**
+   * The officials and readers at work for `seconds`; its rate once they all were, kept among
+   * the phases' unless it is a warm-up.
+   */
+  async phase(seconds: number, warmUp = false): Promise<number> {
+    const cpuBefore = this.pids.map(cpuOf);
+    const clientBefore = process.cpuUsage();
+    const started = performance.now();
+    const until = started + seconds * 1000;
+    const from = started + Math.min(SETTLING_S, seconds / 4) * 1000;
+    const places = this.places;
+    await Promise.all([
+      ...Array.from({ length: OFFICIALS }, (_, i) => {
+        const place = places[(i * 37) % places.length];
+        return place
+          ? official(this.origin, place, phoneOf(i), until, this.run)
+          : Promise.resolve();
+      }),
+      ...Array.from({ length: READERS }, () => reader(this.origin, places, until, this.run)),
+    ]);
+    this.loadedMs += performance.now() - started;
+    let counted = 0;
+    for (const tally of Object.values(this.run.tallies)) {
+      counted += tally.doneAt.filter((t) => t >= from && t <= until).length;
+    }
+    const window = (until - from) / 1000;
+    const cpuAfter = this.pids.map(cpuOf);
+    const client = process.cpuUsage(clientBefore);
+    this.cpu.main += cpuAfter.reduce((n, c, i) => n + c.main - (cpuBefore[i]?.main ?? 0), 0);
+    this.cpu.all += cpuAfter.reduce((n, c, i) => n + c.all - (cpuBefore[i]?.all ?? 0), 0);
+    this.cpu.starved += cpuAfter.reduce(
+      (n, c, i) => n + c.starved - (cpuBefore[i]?.starved ?? 0),
+      0,
+    );
+    this.cpu.client += (client.user + client.system) / 1e6;
+    const rate = counted / window;
+    if (!warmUp) this.phases.push(rate);
+    return rate;
+  }
+
+  /**
+   * Its figures printed; then, once `stopService` has stopped what answered, every accepted
+   * update and photo checked to be in the database and the store exactly once. Throws when
+   * one is lost or doubled.
+   */
+  async finish(stopService: () => Promise<void>): Promise<LoadFigures> {
+    await stopService();
+    const run = this.run;
+    const faults = await lostOrDoubled(this.db, this.photos, run, this.updatesBefore);
+    const likeness = await this.db.kysely
+      .selectFrom('photo_likeness')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const elapsed = this.loadedMs / 1000;
+    let errors = 0;
+    const processes = this.pids.length;
+    const busy = (seconds: number) => `${((100 * seconds) / elapsed).toFixed(0)} %`;
+    console.log(
+      `  ${this.label}, ${this.phases.length} phase${this.phases.length === 1 ? '' : 's'}, ${elapsed.toFixed(0)} s, ${OFFICIALS} officials and ${READERS} readers:`,
+    );
+    for (const [name, tally] of Object.entries(run.tallies)) {
+      errors += tally.errors;
+      console.log(
+        `    ${name.padEnd(8)} ${(tally.ms.length / elapsed).toFixed(1).padStart(8)} req/s  p50 ${tally.quantile(0.5).toFixed(0).padStart(5)} ms  p99 ${tally.quantile(0.99).toFixed(0).padStart(6)} ms  errors ${tally.errors}`,
+      );
+    }
+    const rate = median(this.phases);
+    console.log(
+      `    all      ${rate.toFixed(1).padStart(8)} req/s with every client at work (${this.phases.map((r) => r.toFixed(0)).join(', ')} in its phases), ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and the store, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}; ${Number(likeness.n)} pairs of photos found alike`,
+    );
+    if (processes > 0) {
+      console.log(
+        `    CPU (of one core, while loaded): service main thread${processes === 1 ? '' : 's'} ${busy(this.cpu.main / processes)}${processes === 1 ? '' : ' each'} (and ${busy(this.cpu.starved / processes)} ready but waiting for a core), service process${processes === 1 ? '' : 'es'} ${busy(this.cpu.all)} in all; the load's own client ${busy(this.cpu.client)}`,
+      );
+    }
+    if (faults.length > 0) throw new Error(`${this.label}: accepted data lost or doubled`);
+    return { requestsPerSecond: rate, phases: this.phases, errors, accepted: run.accepted.length };
+  }
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[Math.floor(middle)] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 /**
@@ -275,49 +449,11 @@ export async function driveLoad(
   db: Db,
   photos: PhotoReader,
   stopService: () => Promise<void>,
+  pids: readonly number[] = [],
 ): Promise<LoadFigures> {
-  const places = await placesOf(db);
-  const before = await db.kysely
-    .selectFrom('status_updates')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const run: Run = {
-    tallies: Object.fromEntries(
-      ['login', 'upload', 'update', 'charts', 'survey'].map((k) => [k, new Tally()]),
-    ),
-    accepted: [],
-    photos: [],
-  };
-  const seconds = loadSeconds();
-  const started = performance.now();
-  const until = started + seconds * 1000;
-  await Promise.all([
-    ...Array.from({ length: OFFICIALS }, (_, i) => {
-      const place = places[(i * 37) % places.length];
-      return place ? official(origin, place, phoneOf(i), until, run) : Promise.resolve();
-    }),
-    ...Array.from({ length: READERS }, () => reader(origin, places, until, run)),
-  ]);
-  const elapsed = (performance.now() - started) / 1000;
-  await stopService();
-  const faults = await lostOrDoubled(db, photos, run, Number(before.n));
-  let requests = 0;
-  let errors = 0;
-  console.log(
-    `  ${label}, ${elapsed.toFixed(0)} s, ${OFFICIALS} officials and ${READERS} readers:`,
-  );
-  for (const [name, tally] of Object.entries(run.tallies)) {
-    requests += tally.ms.length;
-    errors += tally.errors;
-    console.log(
-      `    ${name.padEnd(8)} ${(tally.ms.length / elapsed).toFixed(1).padStart(8)} req/s  p50 ${tally.quantile(0.5).toFixed(0).padStart(5)} ms  p99 ${tally.quantile(0.99).toFixed(0).padStart(6)} ms  errors ${tally.errors}`,
-    );
-  }
-  console.log(
-    `    all      ${(requests / elapsed).toFixed(1).padStart(8)} req/s, ${errors} errors; ${run.accepted.length} updates and ${run.photos.length} photos accepted: ${faults.length === 0 ? 'every one in the database and the store, exactly once' : `${faults.length} lost or doubled: ${faults.slice(0, 5).join('; ')}`}`,
-  );
-  if (faults.length > 0) throw new Error(`${label}: accepted data lost or doubled`);
-  return { requestsPerSecond: requests / elapsed, errors, accepted: run.accepted.length };
+  const target = await LoadTarget.on(label, origin, db, photos, pids);
+  await target.phase(loadSeconds());
+  return target.finish(stopService);
 }
 
 async function measure(label: string, adminUrl?: string): Promise<void> {
@@ -343,7 +479,9 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
   );
   const db = openDatabase(databaseUrl);
   try {
-    await driveLoad(label, origin, db, store.photos, () => service.stop());
+    await driveLoad(label, origin, db, store.photos, () => service.stop(), [
+      service.child.pid ?? 0,
+    ]);
   } finally {
     await service.stop();
     await store.stop();

@@ -92,6 +92,10 @@ export async function startSeededService(settings: {
   readonly appDist?: string;
   readonly demoPassword: string;
   readonly logLevel: string;
+  /** Settings a bench adds for its own probes. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Options of node itself, before the service's script. */
+  readonly nodeArgs?: readonly string[];
 }): Promise<SeededService> {
   const scratch = await scratchDb();
   await scratch.db.close();
@@ -108,8 +112,10 @@ export async function startSeededService(settings: {
         APP_DIST: settings.appDist ?? path.join(scratch.dir, 'dist'),
         DEMO_PASSWORD: settings.demoPassword,
         LOG_LEVEL: settings.logLevel,
+        ...settings.env,
       },
       SERVING_LINE,
+      { nodeArgs: settings.nodeArgs },
     );
     return {
       origin,
