@@ -28,6 +28,20 @@ import { flagThresholds } from './update-checks';
  */
 export const BANDS_TO_MEET = 2;
 
+/**
+ * Kept photos compared with a new one, at most: those sharing the most bands. A picture sent
+ * again and again, or a site photographed from one spot week after week, shares its bands
+ * with every earlier one: each upload would read and measure them all.
+ */
+export const CANDIDATES_AT_MOST = 256;
+
+/**
+ * Near photos kept as pairs with a new one, the nearest, then the earliest kept: without a
+ * bound the n-th copy of a picture would add n-1 pairs, kept for ever. The flag reads the
+ * nearest photo of an earlier update.
+ */
+export const NEAR_KEPT = 8;
+
 /** A kept photo file near a new photo, and how near (bits of the 256). */
 export interface NearPhoto {
   readonly fileName: string;
@@ -35,15 +49,22 @@ export interface NearPhoto {
 }
 
 /**
- * The kept photo files within LIKENESS_KEPT_BITS of a new photo: those sharing enough bands
- * with its probes, found through the bands' index, then measured exactly here.
+ * The kept photo files within LIKENESS_KEPT_BITS of a new photo, the nearest first (then the
+ * earliest kept): those sharing enough bands with its probes, found through the bands' index,
+ * then measured exactly here.
  */
 export async function nearPhotos(db: Queryable, print: PhotoPrint): Promise<NearPhoto[]> {
   const keys = [...new Set(print.probes.flatMap(bandKeys))];
-  const candidates = await fingerprintsSharingBands(db, keys, BANDS_TO_MEET);
+  const candidates = await fingerprintsSharingBands(db, keys, BANDS_TO_MEET, CANDIDATES_AT_MOST);
   return candidates
-    .map((c) => ({ fileName: c.fileName, distance: nearest(hashFromHex(c.hash), print.probes) }))
-    .filter((p) => p.distance <= LIKENESS_KEPT_BITS);
+    .map((c) => ({
+      id: c.id,
+      fileName: c.fileName,
+      distance: nearest(hashFromHex(c.hash), print.probes),
+    }))
+    .filter((p) => p.distance <= LIKENESS_KEPT_BITS)
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .map(({ fileName, distance }) => ({ fileName, distance }));
 }
 
 /**
@@ -59,6 +80,7 @@ export async function recordFingerprint(
   if (await hasFingerprint(db, fileName)) return 0;
   const pairs = (await nearPhotos(db, print))
     .filter((p) => p.fileName !== fileName)
+    .slice(0, NEAR_KEPT)
     .map((p) => ({ fileName, likeFileName: p.fileName, distance: p.distance }));
   const keep = async (trx: Queryable) => {
     if (await insertFingerprint(trx, fileName, hashToHex(print.kept), bandKeys(print.kept))) {

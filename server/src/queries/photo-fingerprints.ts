@@ -3,6 +3,8 @@ import type { Queryable } from './db';
 import { isOneOf } from './id-sets';
 
 export interface KeptFingerprint {
+  /** In the order fingerprints were kept. */
+  readonly id: number;
   readonly fileName: string;
   /** 64 hex digits. */
   readonly hash: string;
@@ -18,15 +20,17 @@ export async function hasFingerprint(db: Queryable, fileName: string): Promise<b
 }
 
 /**
- * The kept fingerprints holding at least `atLeast` of these band keys: one range of the
- * bands' index for each key, counted by fingerprint, then the few that count enough by their
- * key. Two statements: in one, PostgreSQL guesses thousands of counted ones and reads the
- * whole table of fingerprints to join them.
+ * The kept fingerprints holding at least `atLeast` of these band keys, at most `atMost` of
+ * them, those sharing the most first, then the earliest kept: one range of the bands' index
+ * for each key, counted by fingerprint, then the few that count enough by their key. Two
+ * statements: in one, PostgreSQL guesses thousands of counted ones and reads the whole table
+ * of fingerprints to join them.
  */
 export async function fingerprintsSharingBands(
   db: Queryable,
   keys: readonly number[],
   atLeast: number,
+  atMost: number,
 ): Promise<KeptFingerprint[]> {
   if (keys.length === 0) return [];
   const counted = await db
@@ -35,6 +39,9 @@ export async function fingerprintsSharingBands(
     .where(isOneOf(db, 'band_key', keys))
     .groupBy('fingerprint_id')
     .having((h) => h.fn.countAll(), '>=', atLeast)
+    .orderBy((eb) => eb.fn.countAll(), 'desc')
+    .orderBy('fingerprint_id')
+    .limit(atMost)
     .execute();
   const found: KeptFingerprint[] = [];
   // In pieces, each well within either database's bound on the values of one statement.
@@ -42,10 +49,10 @@ export async function fingerprintsSharingBands(
     const ids = counted.slice(from, from + IDS_AT_ONCE).map((r) => r.fingerprint_id);
     const rows = await db
       .selectFrom('photo_fingerprints')
-      .select(['file_name', 'hash'])
+      .select(['id', 'file_name', 'hash'])
       .where(isOneOf(db, 'id', ids))
       .execute();
-    for (const r of rows) found.push({ fileName: r.file_name, hash: r.hash });
+    for (const r of rows) found.push({ id: r.id, fileName: r.file_name, hash: r.hash });
   }
   return found;
 }
