@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { Agent } from 'node:http';
+import { setTimeout as pause } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import {
   ADMIN_ROUTES,
@@ -26,6 +27,8 @@ const GOAL_MS = 50;
 /** How long `/healthz` is watched after each HEAD, for work it left going. */
 const WATCH_MS = 2000;
 const PASSWORD = 'bench every read 1';
+/** Between two probes during the sweep at the start. */
+const PACE_MS = 5;
 
 const run = promisify(execFile);
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -115,7 +118,9 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       const origin = service.origin;
       const probe = () => timedGet(`${origin}/healthz`, agent);
       // The sweep at the start looks through every photo: a hold of its own, then the reads.
-      const { probed: started } = await probedDuring(probe, () => untilQuiet(service.pid));
+      // Probes a few milliseconds apart, so that they leave the service quiet once it is done.
+      const paced = () => probe().then(async (ms) => (await pause(PACE_MS), ms));
+      const { probed: started } = await probedDuring(paced, () => untilQuiet(service.pid));
       console.log(
         `  ${label}: during the sweep at the start, longest /healthz ${started.max.toFixed(1)} ms (${started.count} answered)`,
       );
