@@ -7,8 +7,8 @@ import {
 } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 
-/** A kept file, answered from a cache by its exact address. */
-interface KeptFileRule {
+/** Where a static route takes its answer from: a cache, by the request's exact address. */
+interface RouterRule {
   readonly condition: {
     readonly urlPattern: {
       readonly baseURL: string;
@@ -19,14 +19,6 @@ interface KeptFileRule {
   };
   readonly source: { readonly cacheName: string };
 }
-
-/** Whatever a page asks for but a page itself: straight to the network. */
-interface PassRule {
-  readonly condition: { readonly not: { readonly requestMode: 'navigate' } };
-  readonly source: 'network';
-}
-
-type RouterRule = KeptFileRule | PassRule;
 
 /** The install event where the browser lets a worker declare routes it answers without running. */
 interface RoutingInstallEvent extends ExtendableEvent {
@@ -74,8 +66,8 @@ function startCacheName(): string {
  * or without a network, never waits for the worker. Hashed files are kept under their own
  * address already; the others (the page, its icons, the manifest) are kept under an address
  * with their revision, so this version copies them under their own into a cache of its own.
- * The fetch handler stays for browsers without routes and for a page address not listed (one
- * with a query). Returns the copying, to run once the files are kept.
+ * The fetch handler stays for browsers without routes and for any address not listed (a page
+ * address with a query). Returns the copying, to run once the files are kept.
  */
 function routeStart(event: ExtendableEvent): () => Promise<void> {
   const scope = self.registration.scope;
@@ -85,7 +77,7 @@ function routeStart(event: ExtendableEvent): () => Promise<void> {
   const copies = UNHASHED.map(([url]) => url);
   if (copies.includes(page)) copies.push(scope);
   if (!('addRoutes' in event)) return () => Promise.resolve();
-  const rule = (url: string, cacheName: string): KeptFileRule => ({
+  const rule = (url: string, cacheName: string): RouterRule => ({
     condition: {
       urlPattern: { baseURL: scope, pathname: new URL(url).pathname, search: '' },
       requestMethod: 'GET',
@@ -95,10 +87,6 @@ function routeStart(event: ExtendableEvent): () => Promise<void> {
   const routed = (event as RoutingInstallEvent).addRoutes([
     ...KEPT.filter(([url, key]) => url === key).map(([url]) => rule(url, cacheNames.precache)),
     ...copies.map((url) => rule(url, startCache)),
-    // The service's replies, its photos and the console never pass through the worker, so
-    // they never wait for it to start. Page addresses not listed above (one with a query)
-    // still reach the fetch handler, which answers them from the kept page.
-    { condition: { not: { requestMode: 'navigate' } }, source: 'network' },
   ]);
   return async () => {
     await routed;
