@@ -100,13 +100,16 @@ function installable(mode: string): PluginOption[] {
         scope: './',
         icons: ICONS.map(({ fileName, sizes, type }) => ({ src: fileName, sizes, type })),
       },
-      // The worker is our own (sw/sw.ts), on Workbox's precaching: it also declares the
-      // static routes by which a browser answers a start without starting it.
-      strategies: 'injectManifest',
-      srcDir: 'sw',
-      filename: 'sw.ts',
-      injectManifest: {
+      workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png}'],
+        // The page itself is kept under its own address and the folder's; any other address
+        // of the origin (the service, its photos, the console) goes to the network untouched.
+        navigateFallback: null,
+        runtimeCaching: [],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
       },
     }),
   ];

@@ -17,7 +17,7 @@ function gzipSize(bytes: Buffer): number {
 /** The files the worker keeps for a start without a network: raw and gzip bytes. */
 async function precacheSize(): Promise<{ files: number; bytes: number; gzip: number }> {
   const worker = await readFile(join(DIST, WORKER_FILE), 'utf8');
-  const files = new Set([...worker.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1] ?? ''));
+  const files = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? ''));
   let bytes = 0;
   let gzip = 0;
   for (const file of files) {

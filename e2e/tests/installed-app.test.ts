@@ -2,7 +2,6 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { SERVICE_PATH } from '@tamberlo/protocol';
 import { phoneBrowserOptions } from '@tamberlo/testing/chromium';
 import { watchPolicy } from '../support/policy-guard';
 import { DEMO_PASSWORD, REPO_ROOT, expect, test } from '../support/server';
@@ -85,22 +84,6 @@ function fromWorker(page: Page): Promise<boolean> {
   return page.evaluate(() => navigator.serviceWorker.controller !== null);
 }
 
-/**
- * The page and the files it loaded that the worker's static routes did not answer straight
- * from its caches: a started browser answers those without starting the worker.
- */
-function notRouted(page: Page): Promise<string[]> {
-  return page.evaluate(
-    (service) =>
-      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
-        .filter((entry) => new URL(entry.name).origin === location.origin)
-        .filter((entry) => !new URL(entry.name).pathname.startsWith(service))
-        .filter((entry) => Reflect.get(entry, 'workerFinalSourceType') !== 'cache')
-        .map((entry) => entry.name),
-    SERVICE_PATH,
-  );
-}
-
 /** What marks the build being served: a new deployment carries a new mark. */
 async function deploy(mark: string): Promise<void> {
   // What a new build changes for the worker: the page (here a mark in it), and its
@@ -113,7 +96,7 @@ async function deploy(mark: string): Promise<void> {
   await writeFile(page, html);
   const worker = join(served, 'sw.js');
   const list = await readFile(worker, 'utf8');
-  const next = list.replace(/("revision":")[^"]*(","url":"index\.html")/, `$1${mark}$2`);
+  const next = list.replace(/(\{url:"index\.html",revision:")[^"]*"/, `$1${mark}"`);
   if (next === list) throw new Error('the worker lists no index.html');
   await writeFile(worker, next);
 }
@@ -163,7 +146,6 @@ test('started again without a network, the app opens from the phone: the start s
     const kept = await offline.goto('/');
     await expect(offline.locator('main#index .start-picture')).toBeVisible();
     expect(await fromWorker(offline)).toBe(true);
-    expect(await notRouted(offline)).toEqual([]);
     // The kept page keeps the service's policy with it.
     expect(kept?.headers()['content-security-policy']).toContain("script-src 'self';");
     await toMenu(offline);
@@ -237,8 +219,6 @@ test('a new version deployed while a form is half filled offline: nothing typed 
     await next.goto('/');
     await expect(next.locator('main#index')).toBeVisible();
     await expect.poll(() => markOf(next)).toBe('3');
-    // The new version's routes, to its own copy of the page.
-    expect(await notRouted(next)).toEqual([]);
     await expect(dialog(next)).toHaveCount(0);
     expect(updatesOf(db, '1001')).toHaveLength(before + 1);
     expect(phone.refused).toEqual([]);
