@@ -17,6 +17,18 @@ const ENTRIES = 100_000;
 const JUMP_FRAMES = 1_500;
 const STEADY_FRAMES = 300;
 const PHOTOS_PER_ENTRY = 3;
+/** The list's reply is some 31 MB; every other reply of the screen is far below this. */
+const LIST_BYTES_AT_LEAST = 10_000_000;
+
+/** In the page, from the start of its navigation: the list's reply read, and its first entry. */
+interface ReadMarks {
+  textRead: number;
+  /** The reply's length, in UTF-16 code units (its text is plain ASCII). */
+  length: number;
+  parseStart: number;
+  parsed: number;
+  firstEntry: number;
+}
 /** A 1x1 GIF: what a photo costs does not matter here, only whether it is asked for. */
 const PIXEL = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 const STATUSES = [
@@ -237,15 +249,38 @@ const p = (values: readonly number[], q: number) => {
  */
 async function longList(page: Page, photos: Set<string>): Promise<void> {
   const total = ENTRIES * PHOTOS_PER_ENTRY;
-  await page.evaluate(() => {
-    const w = window as unknown as { __firstEntryAt?: number };
+  await page.evaluate((least) => {
+    const w = window as unknown as { __read?: ReadMarks };
+    const marks: ReadMarks = { textRead: 0, length: 0, parseStart: 0, parsed: 0, firstEntry: 0 };
+    w.__read = marks;
+    // The reply's reading is timed where the app reads it, in this run: its body taken as
+    // text, then parsed. Only a body of the list's size is timed: no smaller reply is.
+    const text = Response.prototype.text;
+    Response.prototype.text = async function (this: Response) {
+      const body = await text.call(this);
+      if (body.length >= least) {
+        marks.textRead = performance.now();
+        marks.length = body.length;
+      }
+      return body;
+    };
+    const parse = JSON.parse;
+    JSON.parse = ((source: string, reviver?: Parameters<typeof JSON.parse>[1]) => {
+      const start = performance.now();
+      const value: unknown = parse(source, reviver);
+      if (source.length >= least) {
+        marks.parseStart = start;
+        marks.parsed = performance.now();
+      }
+      return value;
+    }) as typeof JSON.parse;
     new MutationObserver((_records, observer) => {
       if (document.querySelector('#surveyList .survey-entry')) {
-        w.__firstEntryAt = performance.now();
+        marks.firstEntry = performance.now();
         observer.disconnect();
       }
     }).observe(document.body, { childList: true, subtree: true });
-  });
+  }, LIST_BYTES_AT_LEAST);
   await page.locator('#statesdashboard button').click();
   await page.locator('#surveyList .survey-entry').first().waitFor();
   const shown = await page.evaluate(() => {
@@ -253,28 +288,28 @@ async function longList(page: Page, photos: Set<string>): Promise<void> {
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('Get_MORVEKA_SurveyDetails'))
       .at(-1) as PerformanceResourceTiming | undefined;
-    const firstEntryAt = (window as unknown as { __firstEntryAt?: number }).__firstEntryAt ?? 0;
+    const marks = (window as unknown as { __read?: ReadMarks }).__read;
     return {
-      afterReplyMs: firstEntryAt - (reply?.responseEnd ?? 0),
+      arrived: reply?.responseEnd ?? 0,
+      marks,
       entries: document.querySelectorAll('#surveyList .survey-entry').length,
       count: document.querySelector('#surveyCount')?.textContent ?? '',
     };
   });
-  const body = JSON.stringify({ data: surveyRows('http://x') });
-  // Reading the reply is the browser's decoding of its bytes and the JSON parse.
-  const parseMs = await page.evaluate((text) => {
-    const bytes = new TextEncoder().encode(text);
-    const start = performance.now();
-    JSON.parse(new TextDecoder().decode(bytes));
-    return performance.now() - start;
-  }, body);
+  const marks = shown.marks;
+  if (!marks || marks.parsed === 0 || marks.textRead === 0) {
+    throw new Error("the list's reply was not seen being read");
+  }
   await photosSettled(photos);
   console.log(
-    `  the state's list of ${ENTRIES.toLocaleString('en')} updates (${(body.length / 1024 / 1024).toFixed(1)} MB), "${shown.count}", ${shown.entries} entries made:`,
+    `  the state's list of ${ENTRIES.toLocaleString('en')} updates (${(marks.length / 1024 / 1024).toFixed(1)} MB), "${shown.count}", ${shown.entries} entries made:`,
   );
-  const rowsMs = shown.afterReplyMs - parseMs;
+  const afterArrived = marks.firstEntry - shown.arrived;
+  const taken = marks.textRead - shown.arrived;
+  const parseMs = marks.parsed - marks.parseStart;
+  const rowsMs = marks.firstEntry - marks.parsed;
   console.log(
-    `    first entries ${shown.afterReplyMs.toFixed(0)} ms after the reply arrived, of which reading and parsing the reply ${parseMs.toFixed(0)} ms; the rest ${rowsMs.toFixed(0)} ms: ratio to the 100 ms goal ${(rowsMs / 100).toFixed(2)}`,
+    `    first entries ${afterArrived.toFixed(0)} ms after the reply arrived: the page had its text after ${taken.toFixed(0)} ms, parsed in ${parseMs.toFixed(0)} ms; after it was read ${rowsMs.toFixed(0)} ms: ratio to the 100 ms goal ${(rowsMs / 100).toFixed(2)}`,
   );
   noteGoal({
     bench: 'app monitoring',

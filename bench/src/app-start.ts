@@ -44,7 +44,8 @@ const STARTS: readonly Start[] = [
  * The app started as an official starts it: the browser (the phone's app) started afresh on
  * a kept profile, the app's page opened, until the start screen is painted. Offline, the
  * worker alone serves it; online, it is measured with and without the worker against the
- * same service. Rounds take the starts in turn, so that the machine's load falls on all.
+ * same service. Rounds take the starts in turn, each kind in each place of a round in turn,
+ * so that the machine's load falls on all alike.
  */
 export async function appStart(): Promise<void> {
   const service = await startSeededService({
@@ -75,7 +76,12 @@ export async function appStart(): Promise<void> {
     }
     const times: number[][] = STARTS.map(() => []);
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [index, start] of STARTS.entries()) {
+      // Each kind of start takes each place of the round in turn: the start that follows
+      // another browser's closing, and the one that follows a pause, are not always the same.
+      const order = STARTS.map((_, place) => (place + round) % STARTS.length);
+      for (const index of order) {
+        const start = STARTS[index];
+        if (!start) continue;
         const context = await launch(start, profiles[index] ?? '');
         try {
           const page = context.pages()[0] ?? (await context.newPage());
