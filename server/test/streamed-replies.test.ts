@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setImmediate as turn } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import type { KyselyPlugin } from 'kysely';
+import type { KyselyPlugin, QueryId } from 'kysely';
 import {
   ADMIN_ROUTES,
   catalogue,
@@ -34,17 +34,29 @@ const UPDATES = 50_000;
 const AUDIT_ENTRIES = 200_000;
 const HEAVY_PER_USER = 2;
 
+/** The reads of the tables that long replies list: sent by the service, and not yet answered. */
+interface Reads {
+  count: number;
+  underWay: number;
+}
+
 /** Counts the reads of the tables that long replies list, as the service sends them. */
-function watchingReads(reads: { count: number }): (db: Db) => Db {
+function watchingReads(reads: Reads): (db: Db) => Db {
   const rowTables = /"name":"(status_updates|update_checks|audit)"/;
+  const counted = new Set<QueryId>();
   const plugin: KyselyPlugin = {
     transformQuery(args) {
       if (args.node.kind === 'SelectQueryNode' && rowTables.test(JSON.stringify(args.node))) {
         reads.count++;
+        reads.underWay++;
+        counted.add(args.queryId);
       }
       return args.node;
     },
-    transformResult: (args) => Promise.resolve(args.result),
+    transformResult(args) {
+      if (counted.delete(args.queryId)) reads.underWay--;
+      return Promise.resolve(args.result);
+    },
   };
   return (db) => ({ kind: db.kind, kysely: db.kysely.withPlugin(plugin), close: () => db.close() });
 }
@@ -57,11 +69,15 @@ async function someTurns(service: TestService): Promise<void> {
   }
 }
 
-/** Once the reads have stopped coming: the same count over several turns of requests. */
-async function readsSettled(service: TestService, reads: { count: number }): Promise<number> {
+/**
+ * Once the reads have stopped coming: the same count over several turns of requests, and
+ * none under way. A read sent to a busy database a moment ago may be the first of two; one
+ * that failed is never answered, so a count still for long enough settles too.
+ */
+async function readsSettled(service: TestService, reads: Reads): Promise<number> {
   for (let seen = -1, still = 0; ;) {
     await someTurns(service);
-    if (reads.count === seen && ++still >= 3) return seen;
+    if (reads.count === seen && ++still >= (reads.underWay === 0 ? 3 : 20)) return seen;
     if (reads.count !== seen) still = 0;
     seen = reads.count;
   }
@@ -108,7 +124,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
   let viewer: string;
   let otherViewer: string;
   let admin: string;
-  const reads = { count: 0 };
+  const reads: Reads = { count: 0, underWay: 0 };
 
   beforeAll(async () => {
     service = await startService(
@@ -234,8 +250,11 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       const waiting = (await readsSettled(service, reads)) - before;
       open.end();
       const after = (await readsSettled(service, reads)) - before;
-      // Far from the whole reply...
-      expect([name, waiting < batches / 2]).toEqual([name, true]);
+      // Far from the whole reply. A workbook is zipped about ten to one: the loopback's
+      // socket buffers take in most of this one before they are full, so it is held to
+      // stopping short of its end; the plain replies to half.
+      const share = name === 'an XLSX export' ? 0.9 : 0.5;
+      expect([name, waiting < batches * share]).toEqual([name, true]);
       // ...and not one batch more once the client is gone.
       expect([name, after - waiting <= 1]).toEqual([name, true]);
     }
