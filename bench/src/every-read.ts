@@ -119,7 +119,11 @@ async function measure(label: string, adminUrl?: string): Promise<void> {
       const probe = () => timedGet(`${origin}/healthz`, agent);
       // The sweep at the start looks through every photo: a hold of its own, then the reads.
       // Probes a few milliseconds apart, so that they leave the service quiet once it is done.
-      const paced = () => probe().then(async (ms) => (await pause(PACE_MS), ms));
+      const paced = async () => {
+        const ms = await probe();
+        await pause(PACE_MS);
+        return ms;
+      };
       const { probed: started } = await probedDuring(paced, () => untilQuiet(service.pid));
       console.log(
         `  ${label}: during the sweep at the start, longest /healthz ${started.max.toFixed(1)} ms (${started.count} answered)`,

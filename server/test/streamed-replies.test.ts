@@ -153,23 +153,30 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
   type Who = 'anyone' | 'viewer' | 'admin';
   const cookieOf = (who: Who) => ({ anyone: '', viewer, admin })[who];
   const updateBatches = UPDATES / LONG_READ_BATCH[kind.name];
-  /** Name, address, who asks, type, and how many batches the whole reply reads at the least. */
-  const REPLIES: readonly (readonly [string, string, Who, string, number])[] = [
+  /**
+   * Name, address, who asks, type, how many batches the whole reply reads at the least, and
+   * the share of them a client that stops reading may let it read. A workbook is zipped about
+   * ten to one: the loopback's socket buffers take in most of this one before they are full,
+   * so it is held to stopping short of its end; the plain replies to half.
+   */
+  const REPLIES: readonly (readonly [string, string, Who, string, number, number])[] = [
     [
       'the survey list',
       address(catalogue.surveyDetails, {}),
       'anyone',
       'application/json; charset=utf-8',
       updateBatches,
+      0.5,
     ],
-    ['a CSV export', exportOf('csv'), 'viewer', 'text/csv; charset=utf-8', updateBatches],
-    ['a GeoJSON export', exportOf('geojson'), 'viewer', 'application/geo+json', updateBatches],
+    ['a CSV export', exportOf('csv'), 'viewer', 'text/csv; charset=utf-8', updateBatches, 0.5],
+    ['a GeoJSON export', exportOf('geojson'), 'viewer', 'application/geo+json', updateBatches, 0.5],
     [
       'an XLSX export',
       exportOf('xlsx'),
       'viewer',
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
       updateBatches,
+      0.9,
     ],
     [
       'the audit CSV',
@@ -177,6 +184,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       'admin',
       'text/csv; charset=utf-8',
       AUDIT_ENTRIES / AUDIT_CSV_BATCH[kind.name],
+      0.5,
     ],
   ];
 
@@ -240,7 +248,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
   });
 
   it('reads no further than a client takes, and stops when it goes away', async () => {
-    for (const [name, path, who, , batches] of REPLIES) {
+    for (const [name, path, who, , batches, share] of REPLIES) {
       const before = reads.count;
       const open = await held(origin + path, cookieOf(who));
       open.res.resume();
@@ -250,10 +258,7 @@ describe.each(DATABASES)('long streamed replies on $name', (kind) => {
       const waiting = (await readsSettled(service, reads)) - before;
       open.end();
       const after = (await readsSettled(service, reads)) - before;
-      // Far from the whole reply. A workbook is zipped about ten to one: the loopback's
-      // socket buffers take in most of this one before they are full, so it is held to
-      // stopping short of its end; the plain replies to half.
-      const share = name === 'an XLSX export' ? 0.9 : 0.5;
+      // Far from the whole reply...
       expect([name, waiting < batches * share]).toEqual([name, true]);
       // ...and not one batch more once the client is gone.
       expect([name, after - waiting <= 1]).toEqual([name, true]);
